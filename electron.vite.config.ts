@@ -1,0 +1,65 @@
+import { readdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { defineConfig } from "electron-vite";
+import react from "@vitejs/plugin-react";
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const here = (...p: string[]) => path.join(root, ...p);
+
+// The release channel is fixed when the client is built (see README).
+const channel = process.env.TANDREL_RELEASE_CHANNEL ?? "dev";
+if (!["stable", "staging", "dev"].includes(channel)) {
+  throw new Error(`TANDREL_RELEASE_CHANNEL must be stable, staging or dev, not "${channel}"`);
+}
+const define = { __TANDREL_CHANNEL__: JSON.stringify(channel) };
+
+const entriesOf = (dir: string, suffix: string): Record<string, string> =>
+  Object.fromEntries(
+    readdirSync(here(dir))
+      .filter((f) => f.endsWith(suffix))
+      .map((f) => [f.slice(0, -suffix.length), here(dir, f)]),
+  );
+
+export default defineConfig({
+  main: {
+    define,
+    build: {
+      outDir: here("out/main"),
+      // Workspace packages are bundled; only real npm dependencies stay external.
+      externalizeDeps: { exclude: ["@tandrel/contracts", "@tandrel/i18n", "@tandrel/ui"] },
+      rollupOptions: {
+        input: {
+          index: here("src/main/index.ts"),
+          // Auxiliary process scripts, one bundle each.
+          ...entriesOf("src/worker", ".entry.ts"),
+        },
+        output: { format: "cjs", entryFileNames: "[name].cjs", chunkFileNames: "chunks/[name]-[hash].cjs" },
+      },
+    },
+  },
+  preload: {
+    define,
+    build: {
+      outDir: here("out/preload"),
+      // Sandboxed bridges cannot require anything but electron: one self-contained file each.
+      isolatedEntries: true,
+      externalizeDeps: false,
+      rollupOptions: {
+        input: entriesOf("src/page-bridge", ".preload.ts"),
+        external: ["electron"],
+        output: { format: "cjs", entryFileNames: "[name].cjs" },
+      },
+    },
+  },
+  renderer: {
+    define,
+    root: here("src/renderer"),
+    publicDir: here("src/renderer/public"),
+    plugins: [react()],
+    build: {
+      outDir: here("out/renderer"),
+      rollupOptions: { input: entriesOf("src/renderer", ".html") },
+    },
+  },
+});

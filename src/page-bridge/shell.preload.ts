@@ -1,0 +1,2 @@
+// The bridge script of shell and server pages.
+export {};

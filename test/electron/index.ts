@@ -1,0 +1,4 @@
+// The project's stand-in for the `electron` module under tests and scripts.
+// Each area lives in its own file; this index only gathers them.
+export { app, StandInApp } from "./app";
+export { resetStandIn, recordedCalls, onReset } from "./state";

@@ -1,0 +1,54 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vitest/config";
+
+const standIn = fileURLToPath(new URL("./test/electron/index.ts", import.meta.url));
+const alias = { electron: standIn };
+// Tests run as the development channel unless a test sets its own.
+const define = { __TANDREL_CHANNEL__: JSON.stringify("dev") };
+const setupFiles = ["./test/setup.ts"];
+
+// Fast unit tests, real-process tests and browser tests run as separate projects.
+export default defineConfig({
+  test: {
+    // CI asks for a JSON report beside the usual output (see scripts/report-count.mjs).
+    reporters: process.env.VITEST_REPORT ? ["default", "json"] : ["default"],
+    outputFile: process.env.VITEST_REPORT ? { json: process.env.VITEST_REPORT } : undefined,
+    projects: [
+      {
+        resolve: { alias },
+        define,
+        test: {
+          name: "unit",
+          environment: "node",
+          include: ["src/**/*.test.ts", "packages/*/src/**/*.test.ts", "test/**/*.test.ts"],
+          exclude: ["**/*.process.test.ts", "**/*.browser.test.ts", "**/node_modules/**"],
+          setupFiles,
+        },
+      },
+      {
+        resolve: { alias },
+        define,
+        test: {
+          name: "process",
+          environment: "node",
+          include: ["src/**/*.process.test.ts", "test/**/*.process.test.ts"],
+          setupFiles,
+          testTimeout: 30_000,
+        },
+      },
+      {
+        resolve: { alias },
+        define,
+        test: {
+          name: "browser",
+          environment: "node",
+          include: ["src/**/*.browser.test.ts", "test/**/*.browser.test.ts"],
+          setupFiles,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
