@@ -1,1 +1,5 @@
-export {};
+export * from "./locales";
+export * from "./messages";
+export * from "./translator";
+export * from "./format";
+export * from "./catalogs";

@@ -1,0 +1,75 @@
+// A translator over one locale's catalog: each message is compiled once, on its
+// first lookup, and the compiled form is reused for every later lookup.
+import { IntlMessageFormat } from "intl-messageformat";
+import { messageAt, type MessageTree } from "./messages";
+
+export type MessageValue = string | number | boolean | Date | null | undefined;
+export type MessageValues = Readonly<Record<string, MessageValue>>;
+
+export interface Translator {
+  readonly locale: string;
+  /** The text of a dotted key with the values filled in; the key itself when the catalog lacks it. */
+  t(key: string, values?: MessageValues): string;
+  has(key: string): boolean;
+}
+
+export interface TranslatorOptions {
+  /** Read `<tag>` as plain text; the desktop catalog has no rich-text tags. */
+  ignoreTag?: boolean;
+}
+
+type Compiled = { text: string } | { format: IntlMessageFormat; pattern: string } | null;
+
+export function createTranslator(locale: string, messages: MessageTree, options: TranslatorOptions = {}): Translator {
+  const ignoreTag = options.ignoreTag ?? true;
+  const compiled = new Map<string, Compiled>();
+
+  const compile = (key: string): Compiled => {
+    const pattern = messageAt(messages, key);
+    if (pattern === undefined) return null;
+    let format: IntlMessageFormat;
+    try {
+      format = new IntlMessageFormat(pattern, locale, undefined, { ignoreTag });
+    } catch {
+      // A pattern that does not parse is shown as written rather than breaking a menu.
+      return { text: pattern };
+    }
+    const ast = format.getAst();
+    // Plain text needs no formatting at all.
+    if (ast.length === 0) return { text: "" };
+    if (ast.length === 1 && ast[0]!.type === 0) return { text: (ast[0] as { value: string }).value };
+    return { format, pattern };
+  };
+
+  const t = (key: string, values?: MessageValues): string => {
+    let entry = compiled.get(key);
+    if (entry === undefined) {
+      entry = compile(key);
+      compiled.set(key, entry);
+    }
+    if (entry === null) return key;
+    if ("text" in entry) return entry.text;
+    try {
+      const out = entry.format.format(values as Record<string, string | number | boolean | Date | null | undefined>);
+      return typeof out === "string" ? out : Array.isArray(out) ? out.join("") : String(out);
+    } catch {
+      // A value the message needs is missing: show the pattern, never throw.
+      return entry.pattern;
+    }
+  };
+
+  const has = (key: string): boolean => messageAt(messages, key) !== undefined;
+
+  return { locale, t, has };
+}
+
+/** A translator that looks keys up under a prefix ("desktopApp.rail" + "serverWaiting"). */
+export function scopedTranslator(translator: Translator, prefix: string): Translator {
+  if (prefix === "") return translator;
+  const full = (key: string) => `${prefix}.${key}`;
+  return {
+    locale: translator.locale,
+    t: (key, values) => translator.t(full(key), values),
+    has: (key) => translator.has(full(key)),
+  };
+}

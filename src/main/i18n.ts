@@ -1,0 +1,118 @@
+// The client's locale and `t`, the main process's message lookup. The locale is
+// chosen on first use (stored setting, then the system's languages, then English)
+// and its translator is rebuilt only when the locale changes.
+import { app } from "electron";
+import {
+  createTranslator,
+  desktopAppMessages,
+  resolveShellLocale,
+  type Locale,
+  type MessageValues,
+  type Translator,
+} from "@tandrel/i18n";
+
+export type LocaleListener = () => void;
+
+export interface ShellI18nPorts {
+  settings: {
+    read(): Readonly<Record<string, unknown>>;
+    /** Merges the given top-level keys; throws when the file cannot be written. */
+    write(changes: Record<string, unknown>): unknown;
+  };
+  /** The system's preferred languages, in its order. */
+  preferredLanguages(): readonly string[];
+  warn?(line: string): void;
+}
+
+export interface ShellI18n {
+  shellLocale(): Locale;
+  t(key: string, values?: MessageValues): string;
+  setShellLocale(requested: unknown): void;
+  onLocaleChange(listener: LocaleListener): void;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createShellI18n(ports: ShellI18nPorts): ShellI18n {
+  const warn = ports.warn ?? ((line: string) => console.warn(line));
+  const listeners: LocaleListener[] = [];
+  let current: Translator | null = null;
+
+  const translatorFor = (locale: Locale): Translator => createTranslator(locale, desktopAppMessages(locale));
+
+  const translator = (): Translator => {
+    current ??= translatorFor(resolveShellLocale(ports.settings.read().locale, ...ports.preferredLanguages()));
+    return current;
+  };
+
+  const shellLocale = (): Locale => translator().locale as Locale;
+
+  const t = (key: string, values?: MessageValues): string => translator().t(key, values);
+
+  const setShellLocale = (requested: unknown): void => {
+    const next = resolveShellLocale(requested);
+    const previous = shellLocale();
+    try {
+      ports.settings.write({ locale: next });
+    } catch (error) {
+      // The change still applies for this run; the next start falls back to the system's languages.
+      warn(`[i18n] could not store the locale: ${message(error)}`);
+    }
+    if (next === previous) return;
+    current = translatorFor(next);
+    for (const listener of listeners.slice()) {
+      try {
+        listener();
+      } catch (error) {
+        warn(`[i18n] a locale listener failed: ${message(error)}`);
+      }
+    }
+  };
+
+  const onLocaleChange = (listener: LocaleListener): void => {
+    listeners.push(listener);
+  };
+
+  return { shellLocale, t, setShellLocale, onLocaleChange };
+}
+
+// ---- the process's one locale ----
+
+let processI18n: ShellI18n | null = null;
+
+function defaultPorts(): ShellI18nPorts {
+  return {
+    settings: { read: () => ({}), write: () => undefined },
+    preferredLanguages: () => app.getPreferredSystemLanguages(),
+  };
+}
+
+function theI18n(): ShellI18n {
+  processI18n ??= createShellI18n(defaultPorts());
+  return processI18n;
+}
+
+/** Start-up wires the settings store in before the first lookup; tests install fresh ports. */
+export function installShellI18n(ports: ShellI18nPorts): ShellI18n {
+  processI18n = createShellI18n(ports);
+  return processI18n;
+}
+
+export function shellLocale(): Locale {
+  return theI18n().shellLocale();
+}
+
+/** The text of a full desktop key (`menu.app.quit`) in the client's locale. */
+export function t(key: string, values?: MessageValues): string {
+  return theI18n().t(key, values);
+}
+
+export function setShellLocale(requested: unknown): void {
+  theI18n().setShellLocale(requested);
+}
+
+export function onLocaleChange(listener: LocaleListener): void {
+  theI18n().onLocaleChange(listener);
+}
