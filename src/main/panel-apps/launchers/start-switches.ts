@@ -1,0 +1,69 @@
+// Reading the client's start switches: the panel app to open, the hidden start,
+// the second start and the user-data folder. Pure: callers pass the arguments.
+import path from "node:path";
+
+export const PANEL_APP_SWITCH = "--panel-app";
+export const HIDDEN_FLAG = "--hidden";
+export const USER_DATA_SWITCH = "--tandrel-desktop-user-data";
+/** Ends the switches: what follows is not read as one. */
+export const END_OF_SWITCHES = "--";
+
+const PANEL_APP_PREFIX = `${PANEL_APP_SWITCH}=`;
+const USER_DATA_PREFIX = `${USER_DATA_SWITCH}=`;
+const INSTALL_ID = /^[a-z0-9][a-z0-9-]{7,63}$/;
+
+export type SecondStart = { readonly kind: "panel-app"; readonly installId: string } | { readonly kind: "main" };
+
+/** A lower-case letter or digit, then 7 to 63 lower-case letters, digits or hyphens. */
+export function isPanelAppInstallId(value: unknown): value is string {
+  return typeof value === "string" && INSTALL_ID.test(value);
+}
+
+// The text arguments that stand before the first "--".
+function switchArguments(argv: unknown): string[] {
+  if (!Array.isArray(argv)) return [];
+  const out: string[] = [];
+  for (const arg of argv) {
+    if (arg === END_OF_SWITCHES) break;
+    if (typeof arg === "string") out.push(arg);
+  }
+  return out;
+}
+
+/** The app named by the panel-app switch, when every occurrence names the same valid id. */
+export function panelAppInstallIdFromArgv(argv: readonly string[]): string | undefined {
+  let found: string | undefined;
+  for (const arg of switchArguments(argv)) {
+    if (arg.slice(0, PANEL_APP_PREFIX.length).toLowerCase() !== PANEL_APP_PREFIX) continue;
+    const value = arg.slice(PANEL_APP_PREFIX.length);
+    if (found !== undefined && found !== value) return undefined;
+    found = value;
+  }
+  return isPanelAppInstallId(found) ? found : undefined;
+}
+
+/** "--hidden" counts anywhere, also after "--"; so does being opened at login or for an app. */
+export function startsHidden(argv: readonly string[], openedAtLogin: boolean): boolean {
+  if (openedAtLogin === true) return true;
+  if (Array.isArray(argv) && argv.includes(HIDDEN_FLAG)) return true;
+  return panelAppInstallIdFromArgv(argv) !== undefined;
+}
+
+export function secondStart(argv: readonly string[]): SecondStart {
+  const installId = panelAppInstallIdFromArgv(argv);
+  return installId === undefined ? { kind: "main" } : { kind: "panel-app", installId };
+}
+
+/**
+ * The user-data switch's folder: only a switch given exactly once (two equal
+ * values count as two: a repeated switch is refused, not guessed at) whose
+ * value is an absolute path.
+ */
+export function userDataFromArgv(argv: readonly string[]): string | undefined {
+  const values = switchArguments(argv)
+    .filter((arg) => arg.startsWith(USER_DATA_PREFIX))
+    .map((arg) => arg.slice(USER_DATA_PREFIX.length));
+  if (values.length !== 1) return undefined;
+  const [value] = values;
+  return value !== undefined && value.length > 0 && path.isAbsolute(value) ? value : undefined;
+}

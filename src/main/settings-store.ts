@@ -1,0 +1,182 @@
+// The one shared persistent record: a JSON object in "settings.json" in the
+// user-data folder. Each top-level key belongs to one subsystem; the store
+// knows nothing of their contents. Read once, then answered from memory; every
+// change replaces the whole file through a flushed temporary file and a rename.
+import fs from "node:fs";
+import path from "node:path";
+import { app } from "electron";
+import { shellPlatform } from "./platform";
+
+/** The top-level keys and the subsystem that owns each. */
+export const SettingsKeys = {
+  servers: 1,
+  activeServerId: 1,
+  serverUrl: 1,
+  windowBounds: 1,
+  locale: 1,
+  openAtLogin: 1,
+  closeToTray: 1,
+  quickAsk: 1,
+  quickAskShortcut: 1,
+  quickAskVoiceShortcut: 1,
+  explainedTray: 1,
+  serverFeatures: 1,
+  welcomed: 1,
+  serverLife: 4,
+  localEngines: 4,
+  personalComputerTrust: 4,
+  cliTools: 4,
+  remoteComputer: 5,
+  panelApps: 6,
+  panelAppsComputer: 7,
+  coworkerDock: 8,
+  statusStrip: 8,
+  explainedStatusStrip: 8,
+  monitor: 9,
+  testPlan: 9,
+} as const;
+
+export type SettingsKey = keyof typeof SettingsKeys;
+
+/** The stored object. Readers get the cached object itself: never change it in place. */
+export type Settings = Readonly<Record<string, unknown>>;
+
+/** Keys to replace; a key given as undefined is removed from the file. */
+export type SettingsPatch = { readonly [K in SettingsKey]?: unknown };
+
+export const SETTINGS_FILE = "settings.json";
+
+interface Cache {
+  readonly file: string;
+  readonly settings: Settings;
+  /** The file exists but did not read as an object; it is kept aside before the first write. */
+  readonly damaged: boolean;
+}
+
+let cache: Cache | undefined;
+
+function settingsFile(): string {
+  return path.join(app.getPath("userData"), SETTINGS_FILE);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Nothing there (or not a file) is a first start; anything else that fails to
+// read as an object is damaged and must not be silently overwritten.
+function load(file: string): Cache {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const absent = code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
+    return { file, settings: {}, damaged: !absent };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    if (isPlainObject(parsed)) return { file, settings: parsed, damaged: false };
+  } catch {
+    // falls through to damaged
+  }
+  return { file, settings: {}, damaged: true };
+}
+
+/** The current settings; an empty object when nothing usable is stored. Never fails. */
+export function readSettings(): Settings {
+  const file = settingsFile();
+  if (cache?.file !== file) cache = load(file);
+  return cache.settings;
+}
+
+function stamp(now: Date): string {
+  return now.toISOString().replace(/[:.]/g, "-");
+}
+
+// Keeps a damaged file beside the settings under a name of its own, so that a
+// single bad byte does not cost every subsystem its records.
+function setDamagedAside(file: string): void {
+  let aside = `${file}.damaged-${stamp(new Date())}`;
+  for (let n = 1; fs.existsSync(aside); n++) aside = `${file}.damaged-${stamp(new Date())}-${n}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  if (shellPlatform() !== "win") {
+    try {
+      fs.chmodSync(aside, 0o600);
+    } catch {
+      // the copy is kept either way
+    }
+  }
+  process.stderr.write(
+    `[settings] ${SETTINGS_FILE} did not read as a settings object; kept it as ${path.basename(aside)} and started from defaults\n`,
+  );
+}
+
+function writeFlushed(target: string, text: string): void {
+  const fd = fs.openSync(target, "w", 0o600);
+  try {
+    fs.writeFileSync(fd, text, "utf8");
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// Makes the rename itself durable where folders can be flushed.
+function flushFolder(dir: string): void {
+  if (shellPlatform() === "win") return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // best effort: the file's own contents are already on disk
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Replaces the patched top-level keys and writes the whole object. Raises the
+ * failure of creating the folder, writing the temporary file or renaming it;
+ * after a failure the previous object stays in force.
+ */
+export function updateSettings(patch: SettingsPatch): Settings {
+  const current = readSettings();
+  const state = cache as Cache;
+  const next: Record<string, unknown> = { ...current };
+  for (const key of Object.keys(patch)) {
+    const value = (patch as Record<string, unknown>)[key];
+    if (value === undefined) delete next[key];
+    else Object.defineProperty(next, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+
+  const file = state.file;
+  const dir = path.dirname(file);
+  const created = fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (created !== undefined && shellPlatform() !== "win") fs.chmodSync(dir, 0o700);
+  if (state.damaged) {
+    setDamagedAside(file);
+    cache = { ...state, damaged: false };
+  }
+
+  const temporary = `${file}.tmp`;
+  writeFlushed(temporary, JSON.stringify(next, null, 2));
+  if (shellPlatform() !== "win") {
+    try {
+      fs.chmodSync(temporary, 0o600);
+    } catch {
+      // a temporary file left by an earlier run keeps its mode; the rename still goes ahead
+    }
+  }
+  fs.renameSync(temporary, file);
+  flushFolder(dir);
+
+  cache = { file, settings: next, damaged: false };
+  return next;
+}
