@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { dialog as electronDialog } from "electron";
-import { BaseWindow, dialog } from "./index";
+import { BaseWindow, dialog as electronDialog } from "electron";
+import { dialog } from "./index";
 import { escapeResponse } from "./dialog";
 
 describe("stand-in dialog", () => {

@@ -6,3 +6,4 @@ export { BaseWindow, BrowserWindow, View, WebContentsView, webContents, childCon
 export { screen } from "./screen";
 export { nativeTheme } from "./native-theme";
 import "./auto-ready";
+export { dialog, StandInDialog } from "./dialog";
