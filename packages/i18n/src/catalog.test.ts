@@ -1,0 +1,241 @@
+// The catalogs agree between the locales and hold only what the formatter and the
+// lookups expect. Each check names the locale, the catalog and the key it fails on.
+import { parse, TYPE, type MessageFormatElement } from "@formatjs/icu-messageformat-parser";
+import { describe, expect, it } from "vitest";
+import { CATALOG_VALUE_SETS } from "../../../test/catalog-value-sets";
+import { DESKTOP_APP_DOCUMENTS, DESKTOP_APP_FILES, DESKTOP_APP_NAMESPACES, KIT_DOCUMENTS } from "./catalogs";
+import { SUPPORTED_LOCALES, type Locale } from "./locales";
+import { CONTEXT_MEMBER, messageAt, type MessageTree } from "./messages";
+
+const LOCALES = Object.keys(SUPPORTED_LOCALES) as Locale[];
+const OTHER_LOCALES = LOCALES.filter((l) => l !== "en");
+
+interface Catalog {
+  name: "desktopApp" | "kit";
+  documents: Readonly<Record<Locale, MessageTree>>;
+  /** The desktop catalog has no rich-text tags; the kit's tags are part of its texts. */
+  ignoreTag: boolean;
+}
+
+const CATALOGS: Catalog[] = [
+  { name: "desktopApp", documents: DESKTOP_APP_DOCUMENTS, ignoreTag: true },
+  { name: "kit", documents: KIT_DOCUMENTS, ignoreTag: false },
+];
+
+/** Every message of a tree as [full key, text], in document order, notes left out. */
+function messages(tree: MessageTree, prefix = ""): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const [name, value] of Object.entries(tree)) {
+    if (name === CONTEXT_MEMBER) continue;
+    const key = prefix === "" ? name : `${prefix}.${name}`;
+    if (typeof value === "string") out.push([key, value]);
+    else out.push(...messages(value, key));
+  }
+  return out;
+}
+
+interface Shape {
+  /** "name:kind" of each argument, sorted and unique. */
+  args: string[];
+  tags: string[];
+  plurals: Array<{ name: string; options: string[]; ordinal: boolean }>;
+  typed: string[];
+}
+
+function shapeOf(ast: MessageFormatElement[]): Shape {
+  const args = new Set<string>();
+  const tags = new Set<string>();
+  const plurals: Shape["plurals"] = [];
+  const typed: string[] = [];
+  const walk = (elements: MessageFormatElement[]): void => {
+    for (const el of elements) {
+      switch (el.type) {
+        case TYPE.argument:
+          args.add(`${el.value}:simple`);
+          break;
+        case TYPE.plural:
+          args.add(`${el.value}:plural`);
+          plurals.push({ name: el.value, options: Object.keys(el.options), ordinal: el.pluralType === "ordinal" });
+          for (const option of Object.values(el.options)) walk(option.value);
+          break;
+        case TYPE.select:
+          args.add(`${el.value}:select`);
+          for (const option of Object.values(el.options)) walk(option.value);
+          break;
+        case TYPE.tag:
+          tags.add(el.value);
+          walk(el.children);
+          break;
+        case TYPE.number:
+        case TYPE.date:
+        case TYPE.time:
+          args.add(`${el.value}:typed`);
+          typed.push(el.value);
+          break;
+        default:
+          break;
+      }
+    }
+  };
+  walk(ast);
+  return { args: [...args].sort(), tags: [...tags].sort(), plurals, typed };
+}
+
+function parsed(catalog: Catalog, locale: Locale): Map<string, Shape | Error> {
+  const out = new Map<string, Shape | Error>();
+  for (const [key, text] of messages(catalog.documents[locale])) {
+    try {
+      out.set(key, shapeOf(parse(text, { ignoreTag: catalog.ignoreTag, requiresOtherClause: true })));
+    } catch (error) {
+      out.set(key, error as Error);
+    }
+  }
+  return out;
+}
+
+const pluralCategories = (locale: Locale) => new Intl.PluralRules(locale).resolvedOptions().pluralCategories as string[];
+
+describe.each(CATALOGS)("the $name catalog", (catalog) => {
+  const shapes = Object.fromEntries(LOCALES.map((l) => [l, parsed(catalog, l)])) as Record<Locale, Map<string, Shape | Error>>;
+
+  it("has the English keys, in English's order, in every locale", () => {
+    const english = messages(catalog.documents.en).map(([key]) => key);
+    for (const locale of OTHER_LOCALES) {
+      expect(Object.keys(catalog.documents[locale]).filter((n) => n !== CONTEXT_MEMBER), locale).toEqual(
+        Object.keys(catalog.documents.en).filter((n) => n !== CONTEXT_MEMBER),
+      );
+      expect(messages(catalog.documents[locale]).map(([key]) => key), locale).toEqual(english);
+    }
+  });
+
+  it("parses every text as an ICU message with an `other` branch in every choice", () => {
+    const failures = LOCALES.flatMap((locale) =>
+      [...shapes[locale]].filter(([, s]) => s instanceof Error).map(([key, s]) => `${locale} ${key}: ${(s as Error).message}`),
+    );
+    expect(failures).toEqual([]);
+  });
+
+  it("gives each message the same arguments and tags in every locale", () => {
+    const mismatches: string[] = [];
+    for (const locale of OTHER_LOCALES) {
+      for (const [key, shape] of shapes[locale]) {
+        const english = shapes.en.get(key);
+        if (!english || english instanceof Error || shape instanceof Error) continue;
+        if (shape.args.join() !== english.args.join() || shape.tags.join() !== english.tags.join()) {
+          mismatches.push(`${locale} ${key}: ${shape.args.join(" ")} ${shape.tags.join(" ")} ≠ ${english.args.join(" ")} ${english.tags.join(" ")}`);
+        }
+      }
+    }
+    expect(mismatches).toEqual([]);
+  });
+
+  it("uses only the plural categories of each locale, besides exact selectors", () => {
+    const wrong: string[] = [];
+    for (const locale of LOCALES) {
+      const allowed = new Set(pluralCategories(locale));
+      for (const [key, shape] of shapes[locale]) {
+        if (shape instanceof Error) continue;
+        for (const plural of shape.plurals) {
+          const bad = plural.options.filter((o) => !/^=\d+$/.test(o) && !allowed.has(o));
+          if (plural.ordinal || bad.length > 0) wrong.push(`${locale} ${key} {${plural.name}}: ${bad.join(" ") || "ordinal"}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it("keeps translators' notes in English only", () => {
+    for (const locale of OTHER_LOCALES) expect(Object.hasOwn(catalog.documents[locale], CONTEXT_MEMBER), locale).toBe(false);
+    const notes = catalog.documents.en[CONTEXT_MEMBER];
+    if (notes === undefined) return;
+    expect(typeof notes).toBe("object");
+    expect(Object.keys(catalog.documents.en)[0]).toBe(CONTEXT_MEMBER);
+    const empty = Object.entries(notes).filter(([, note]) => typeof note !== "string" || note.trim() === "");
+    expect(empty).toEqual([]);
+  });
+
+  it("has every key built from a registered value set, in every locale", () => {
+    const missing: string[] = [];
+    for (const set of CATALOG_VALUE_SETS.filter((s) => s.catalog === catalog.name)) {
+      for (const value of set.values) {
+        const key = [set.prefix, value, set.suffix].filter((part) => part !== undefined && part !== "").join(".");
+        for (const locale of LOCALES) if (messageAt(catalog.documents[locale], key) === undefined) missing.push(`${locale} ${key}`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it("writes Romanian s and t with the comma below, and ellipses as one character", () => {
+    const wrong = LOCALES.flatMap((locale) =>
+      messages(catalog.documents[locale])
+        .filter(([, text]) => /[şţŞŢ]/.test(text) || text.includes("..."))
+        .map(([key]) => `${locale} ${key}`),
+    );
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe("the desktopApp catalog's own form", () => {
+  const english = DESKTOP_APP_DOCUMENTS.en;
+
+  it("holds the namespaces in document order in every locale", () => {
+    for (const locale of LOCALES) {
+      expect(Object.keys(DESKTOP_APP_DOCUMENTS[locale]).filter((n) => n !== CONTEXT_MEMBER), locale).toEqual([...DESKTOP_APP_NAMESPACES]);
+    }
+  });
+
+  it("has keys of two to five segments and uses only simple, plural and select arguments", () => {
+    const wrong: string[] = [];
+    for (const locale of LOCALES) {
+      for (const [key, text] of messages(DESKTOP_APP_DOCUMENTS[locale])) {
+        const segments = key.split(".").length;
+        if (segments < 2 || segments > 5) wrong.push(`${locale} ${key}: ${segments} segments`);
+        if (text.includes("{brand}")) wrong.push(`${locale} ${key}: brand placeholder`);
+        let typed: string[] = [];
+        try {
+          typed = shapeOf(parse(text, { ignoreTag: true })).typed;
+        } catch {
+          // Reported by the parse check.
+        }
+        if (typed.length > 0) wrong.push(`${locale} ${key}: typed ${typed.join(" ")}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it("names only existing keys of the note's own namespace in translators' notes", () => {
+    const keys = new Set(messages(english).map(([key]) => key));
+    const wrong: string[] = [];
+    for (const namespace of DESKTOP_APP_NAMESPACES) {
+      const notes = DESKTOP_APP_FILES.en[namespace][CONTEXT_MEMBER];
+      if (notes === undefined) continue;
+      expect(Object.keys(DESKTOP_APP_FILES.en[namespace])[0], namespace).toBe(CONTEXT_MEMBER);
+      for (const key of Object.keys(notes)) {
+        if (!keys.has(key) || !key.startsWith(`${namespace}.`)) wrong.push(`${namespace}: ${key}`);
+      }
+    }
+    for (const locale of OTHER_LOCALES) {
+      for (const namespace of DESKTOP_APP_NAMESPACES) {
+        if (Object.hasOwn(DESKTOP_APP_FILES[locale][namespace], CONTEXT_MEMBER)) wrong.push(`${locale} ${namespace}: has notes`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it("keeps a straight apostrophe only inside an English word, where ICU leaves it alone", () => {
+    const wrong = messages(english)
+      .filter(([, text]) => /(^|[^\p{L}])'|'($|[^\p{L}])/u.test(text))
+      .map(([key]) => key);
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe("kit notes", () => {
+  it("sit under an entry of the English kit", () => {
+    const notes = KIT_DOCUMENTS.en[CONTEXT_MEMBER];
+    if (notes === undefined || typeof notes === "string") return;
+    // A kit note may describe a group or a key without a message of its own, but always one of a known entry.
+    const entries = new Set(Object.keys(KIT_DOCUMENTS.en).filter((n) => n !== CONTEXT_MEMBER));
+    expect(Object.keys(notes).filter((key) => !entries.has(key.split(".")[0]!))).toEqual([]);
+  });
+});
