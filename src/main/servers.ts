@@ -1,8 +1,8 @@
 // The live server list of the main process: built from the settings on first
 // use, stored on every change, and told to listeners in registration order.
 import { createHash } from "node:crypto";
+import { BRAND } from "@tandrel/contracts/brand";
 import {
-  ENGLISH_SERVER_NAMES,
   defaultServerName,
   initialServerList,
   type SavedServer,
@@ -10,9 +10,11 @@ import {
   type ServerNames,
 } from "../shared/server-list";
 import { normalizeServerUrl } from "../shared/url-policy";
+import { t } from "./i18n";
+import { readSettings, updateSettings } from "./settings-store";
 
 /** The service's cloud server, the built-in default. */
-export const DEFAULT_SERVER_ORIGIN = "https://app.tandrel.com";
+export const DEFAULT_SERVER_ORIGIN: string = normalizeServerUrl(BRAND.appUrl) ?? BRAND.appUrl;
 
 export function defaultServerOrigin(): string {
   return DEFAULT_SERVER_ORIGIN;
@@ -115,16 +117,30 @@ export function createServerList(ports: ServerListPorts): LiveServerList {
 
 let processList: LiveServerList | null = null;
 
-function defaultPorts(): ServerListPorts {
+/** The catalogs' default names in the client's locale. */
+export const catalogServerNames: ServerNames = {
+  cloud: () => t("servers.cloudName"),
+  local: () => t("servers.localName"),
+  // The port goes in as text, so that it is never formatted as a number ("3,050").
+  localWithPort: (port) => t("servers.localNameWithPort", { port }),
+};
+
+export function defaultServerListPorts(): ServerListPorts {
   return {
-    settings: { read: () => ({}), write: () => undefined },
+    settings: { read: readSettings, write: updateSettings },
     envServerUrl: () => process.env.TANDREL_DESKTOP_URL,
-    names: () => ENGLISH_SERVER_NAMES,
+    names: () => catalogServerNames,
   };
 }
 
 function theList(): LiveServerList {
-  processList ??= createServerList(defaultPorts());
+  processList ??= createServerList(defaultServerListPorts());
+  return processList;
+}
+
+/** A fresh process list (its listeners start empty); tests start each client this way. */
+export function installServerList(ports: ServerListPorts = defaultServerListPorts()): LiveServerList {
+  processList = createServerList(ports);
   return processList;
 }
 
