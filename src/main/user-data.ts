@@ -19,6 +19,6 @@ export function userDataOverride(
 }
 
 /** The folder to use: the override, else the product's folder under the application-data folder. */
-export function chooseUserDataDir(appDataDir: string, override: string | undefined = userDataOverride()): string {
+export function chooseUserDataDir(appDataDir: string, override: string | undefined): string {
   return override ?? path.join(appDataDir, PRODUCT_NAME);
 }
