@@ -94,9 +94,12 @@ function theI18n(): ShellI18n {
   return processI18n;
 }
 
-/** Start-up wires the settings store in before the first lookup; tests install fresh ports. */
-export function installShellI18n(ports: ShellI18nPorts): ShellI18n {
-  processI18n = createShellI18n(ports);
+/**
+ * Start-up wires the settings store in before the first lookup (and before any
+ * listener is added); the system's languages come from the runtime unless given.
+ */
+export function installShellI18n(ports: Partial<ShellI18nPorts>): ShellI18n {
+  processI18n = createShellI18n({ ...defaultPorts(), ...ports });
   return processI18n;
 }
 

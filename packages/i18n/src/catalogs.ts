@@ -182,12 +182,16 @@ function withoutNotes(tree: MessageTree): MessageTree {
 }
 
 /**
- * The kit's texts for a locale: English overlaid by the locale's catalog one top-level
- * entry at a time (an entry the locale has replaces English's whole), brand filled in.
+ * English kit texts overlaid by a locale's kit one top-level entry at a time: an entry
+ * the locale has replaces English's whole, one it lacks stays English. Brand filled in.
  */
+export function overlayKit(english: MessageTree, local: MessageTree, brand: string = DEFAULT_BRAND_NAME): MessageTree {
+  return fillBrand({ ...withoutNotes(english), ...withoutNotes(local) }, brand);
+}
+
+/** The kit's texts for a locale. */
 export function kitMessages(locale: Locale, brand: string = DEFAULT_BRAND_NAME): MessageTree {
-  const overlaid = { ...withoutNotes(KIT_DOCUMENTS.en), ...withoutNotes(KIT_DOCUMENTS[locale]) };
-  return fillBrand(overlaid, brand);
+  return overlayKit(KIT_DOCUMENTS.en, KIT_DOCUMENTS[locale], brand);
 }
 
 /** What a page's formatter is given: both catalogs under their root names. */

@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from "vitest";
+import { DESKTOP_APP_DOCUMENTS, desktopAppMessages } from "./catalogs";
+import { mergeMessages, messageAt, type MessageTree } from "./messages";
+import { createTranslator, scopedTranslator } from "./translator";
+
+const constructed = vi.hoisted(() => ({ count: 0 }));
+
+vi.mock("intl-messageformat", async (importOriginal) => {
+  const original = await importOriginal<typeof import("intl-messageformat")>();
+  class CountingFormat extends original.IntlMessageFormat {
+    constructor(...args: ConstructorParameters<typeof original.IntlMessageFormat>) {
+      super(...args);
+      constructed.count += 1;
+    }
+  }
+  return { ...original, IntlMessageFormat: CountingFormat };
+});
+
+const en = createTranslator("en", desktopAppMessages("en"));
+const ro = createTranslator("ro", desktopAppMessages("ro"));
+
+describe("plurals in the shell texts", () => {
+  it.each([
+    ["en", 1, "1 short step tells the team what works on this computer."],
+    ["en", 0, "0 short steps tell the team what works on this computer."],
+    ["en", 2, "2 short steps tell the team what works on this computer."],
+    ["ro", 1, "1 pas scurt îi spune echipei ce merge pe acest computer."],
+    ["ro", 0, "0 pași scurți îi spun echipei ce merge pe acest computer."],
+    ["ro", 2, "2 pași scurți îi spun echipei ce merge pe acest computer."],
+    ["ro", 19, "19 pași scurți îi spun echipei ce merge pe acest computer."],
+    ["ro", 20, "20 de pași scurți îi spun echipei ce merge pe acest computer."],
+    ["ro", 100, "100 de pași scurți îi spun echipei ce merge pe acest computer."],
+    ["ro", 101, "101 pași scurți îi spun echipei ce merge pe acest computer."],
+    ["ro", 120, "120 de pași scurți îi spun echipei ce merge pe acest computer."],
+  ])("welcome.testBuild.body in %s with %d", (locale, count, text) => {
+    expect((locale === "en" ? en : ro).t("welcome.testBuild.body", { count })).toBe(text);
+  });
+
+  it.each([
+    [en, 1, "1 waiting for you"],
+    [en, 5, "5 waiting for you"],
+    [ro, 1, "1 te așteaptă"],
+    [ro, 5, "5 te așteaptă"],
+  ])("tray.waiting %#", (translator, count, text) => {
+    expect(translator.t("tray.waiting", { count })).toBe(text);
+  });
+
+  it("rail.serverWaiting in Romanian shows the name, a comma and the count for few and other", () => {
+    expect(ro.t("rail.serverWaiting", { name: "Acme", count: 3 })).toBe("Acme, 3 în așteptare");
+    expect(ro.t("rail.serverWaiting", { name: "Acme", count: 20 })).toBe("Acme, 20 în așteptare");
+  });
+
+  it("formats # in the locale's digits", () => {
+    expect(en.t("tray.waiting", { count: 1234 })).toBe("1,234 waiting for you");
+    expect(ro.t("tray.waiting", { count: 12345 })).toBe("12.345 te așteaptă");
+  });
+});
+
+describe("arguments", () => {
+  it("fills every occurrence of an argument and passes numbers as given", () => {
+    expect(en.t("removeServer.detailEngine", { host: "acme.example" }).match(/acme\.example/g)).toHaveLength(2);
+    expect(en.t("server.full", { max: 12 })).toBe("The app holds 12 servers at most. Remove one first.");
+    expect(en.t("menu.app.quit", { name: "Tandrel Dev" })).toBe("Quit Tandrel Dev");
+  });
+
+  it("shows a straight apostrophe inside a word and exact selectors before categories, in both locales", () => {
+    const fixture: MessageTree = {
+      strip: { summary: "{count, plural, =0 {nobody's here} one {# is here} few {# are here} other {# are here}}" },
+    };
+    for (const locale of ["en", "ro"]) {
+      const translator = createTranslator(locale, fixture);
+      expect(translator.t("strip.summary", { count: 0 })).toBe("nobody's here");
+      expect(translator.t("strip.summary", { count: 1 })).toBe("1 is here");
+    }
+  });
+
+  it("never throws for a missing value or a missing key", () => {
+    expect(en.t("menu.app.quit")).toBe("Quit {name}");
+    expect(en.t("menu.app.nothing", { name: "x" })).toBe("menu.app.nothing");
+    expect(en.t("menu.app")).toBe("menu.app");
+    expect(en.t("")).toBe("");
+  });
+});
+
+describe("completed catalogs", () => {
+  it("look every Romanian key up in the Romanian document", () => {
+    const romanian = DESKTOP_APP_DOCUMENTS.ro;
+    const completed = desktopAppMessages("ro");
+    const walk = (tree: MessageTree, prefix: string): string[] =>
+      Object.entries(tree).flatMap(([k, v]) => (typeof v === "string" ? [`${prefix}${k}`] : walk(v, `${prefix}${k}.`)));
+    for (const key of walk(romanian, "")) expect(messageAt(completed, key), key).toBe(messageAt(romanian, key));
+  });
+
+  it("fall back to English for a key that a locale document lacks, and never hold notes", () => {
+    const romanian: MessageTree = { offline: { title: "Tandrel nu poate fi contactat" } };
+    const completed = mergeMessages({}, DESKTOP_APP_DOCUMENTS.en, romanian);
+    const translator = createTranslator("ro", completed);
+    expect(translator.t("offline.title")).toBe("Tandrel nu poate fi contactat");
+    expect(translator.t("offline.retry")).toBe("Try again");
+    expect(translator.t("menu.app.quit", { name: "Tandrel" })).toBe("Quit Tandrel");
+    expect(Object.hasOwn(completed, "_context")).toBe(false);
+    expect(Object.hasOwn(desktopAppMessages("en"), "_context")).toBe(false);
+    expect(en.t("_context.menu.app.about")).toBe("_context.menu.app.about");
+  });
+});
+
+describe("lookups", () => {
+  it("compile a message once per translator and key", () => {
+    const translator = createTranslator("ro", desktopAppMessages("ro"));
+    const before = constructed.count;
+    for (let count = 0; count < 50; count += 1) translator.t("welcome.testBuild.body", { count });
+    translator.t("menu.app.quit", { name: "a" });
+    translator.t("menu.app.quit", { name: "b" });
+    expect(constructed.count - before).toBe(2);
+  });
+
+  it("scope keys under a prefix, as pages do", () => {
+    const page = createTranslator("en", { desktopApp: desktopAppMessages("en") });
+    const rail = scopedTranslator(page, "desktopApp.rail");
+    expect(rail.t("serverWaiting", { name: "Acme", count: 1 })).toBe("Acme, 1 waiting for you");
+    expect(scopedTranslator(page, "desktopApp").t("offline.title")).toBe("Can’t reach Tandrel");
+  });
+});
