@@ -96,12 +96,13 @@ function stamp(now: Date): string {
 
 // Keeps a damaged file beside the settings under a name of its own, so that a
 // single bad byte does not cost every subsystem its records.
-function setDamagedAside(file: string): void {
+function moveDamagedAside(file: string): void {
   let aside = `${file}.damaged-${stamp(new Date())}`;
   for (let n = 1; fs.existsSync(aside); n++) aside = `${file}.damaged-${stamp(new Date())}-${n}`;
   try {
     fs.renameSync(file, aside);
   } catch (error) {
+    // Gone meanwhile: nothing left to lose. Any other failure stops the write.
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;
   }
@@ -159,9 +160,16 @@ export function updateSettings(patch: SettingsPatch): Settings {
   const file = state.file;
   const dir = path.dirname(file);
   const created = fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (created !== undefined && shellPlatform() !== "win") fs.chmodSync(dir, 0o700);
+  if (created !== undefined && shellPlatform() !== "win") {
+    try {
+      // mkdir's mode passes through the umask; the folder must be the owner's alone
+      fs.chmodSync(dir, 0o700);
+    } catch {
+      // created already; the write itself decides whether the folder is usable
+    }
+  }
   if (state.damaged) {
-    setDamagedAside(file);
+    moveDamagedAside(file);
     cache = { ...state, damaged: false };
   }
 
