@@ -7,3 +7,4 @@ export { screen } from "./screen";
 export { nativeTheme } from "./native-theme";
 import "./auto-ready";
 export { dialog, StandInDialog } from "./dialog";
+export { ipcMain, ipcRenderer, contextBridge, attachPage, StandInIpcMain, StandInIpcRenderer, StandInContextBridge } from "./ipc";

@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import { contextBridge as electronBridge, ipcMain as electronIpcMain, ipcRenderer as electronIpcRenderer } from "electron";
+import { invokeErrorMessage } from "../../src/shared/ipc-errors";
+import { attachPage, contextBridge, ipcMain, ipcRenderer, StandInIpcRenderer, type IpcSender } from "./ipc";
+import { recordedCalls } from "./state";
+
+function page(url = "https://server.example/"): IpcSender & { sent: unknown[][] } {
+  const mainFrame = { url, parent: null, top: null, isDestroyed: () => false, processId: 7, routingId: 1 };
+  const sent: unknown[][] = [];
+  return {
+    id: 1,
+    isDestroyed: () => false,
+    mainFrame,
+    getURL: () => url,
+    sent,
+    send(channel: string, ...args: unknown[]) {
+      sent.push([channel, ...args]);
+    },
+  };
+}
+
+describe("stand-in ipc", () => {
+  it("is what `electron` resolves to", () => {
+    expect(electronIpcMain).toBe(ipcMain);
+    expect(electronIpcRenderer).toBe(ipcRenderer);
+    expect(electronBridge).toBe(contextBridge);
+  });
+
+  it("allows one handler per channel, like Electron", () => {
+    ipcMain.handle("c", () => 1);
+    expect(() => ipcMain.handle("c", () => 2)).toThrow("Attempted to register a second handler for 'c'");
+    ipcMain.removeHandler("c");
+    expect(() => ipcMain.handle("c", () => 3)).not.toThrow();
+  });
+
+  it("answers a handler's value as a copy, after the call returns", async () => {
+    const seen: unknown[] = [];
+    const record = { n: 1 };
+    ipcMain.handle("c", (event, arg) => {
+      seen.push(event.sender.id, arg);
+      return record;
+    });
+    const answer = ipcMain.simulateInvoke("c", { sender: page() }, { a: 1 });
+    expect(seen).toEqual([]);
+    const value = await answer;
+    expect(value).toEqual({ n: 1 });
+    expect(value).not.toBe(record);
+    expect(seen).toEqual([1, { a: 1 }]);
+  });
+
+  it.each([
+    ["an Error", new Error("Refused"), "Error: Refused", "Refused"],
+    ["a TypeError", new TypeError("bad input"), "TypeError: bad input", "bad input"],
+    ["a thrown string", "Refused: not on screen", "Refused: not on screen", "Refused: not on screen"],
+    ["an Error without message", new Error(""), "Error", ""],
+  ])("wraps %s as ipcRenderer.invoke does and unwraps to the bare message", async (_label, thrown, tail, bare) => {
+    ipcMain.handle("kelto-shell:x:throws", () => {
+      throw thrown;
+    });
+    ipcMain.handle("kelto-shell:x:rejects", () => Promise.reject(thrown));
+    for (const channel of ["kelto-shell:x:throws", "kelto-shell:x:rejects"]) {
+      const error = await ipcMain.simulateInvoke(channel, { sender: page() }).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe(`Error invoking remote method '${channel}': ${tail}`);
+      expect(invokeErrorMessage(error)).toBe(bare);
+    }
+  });
+
+  it("fails a request on a channel without a handler", async () => {
+    await expect(ipcMain.simulateInvoke("nobody", { sender: page() })).rejects.toThrow(
+      "Error invoking remote method 'nobody': Error: No handler registered for 'nobody'",
+    );
+  });
+
+  it("refuses arguments and answers that cannot be cloned", async () => {
+    ipcMain.handle("c", () => ({ f: () => 1 }));
+    await expect(ipcMain.simulateInvoke("c", { sender: page() }, () => 1)).rejects.toThrow("An object could not be cloned.");
+    await expect(ipcMain.simulateInvoke("c", { sender: page() })).rejects.toThrow(
+      "Error invoking remote method 'c': Error: Failed to serialize arguments",
+    );
+  });
+
+  it("answers sendSync with the returnValue the listener set", () => {
+    ipcMain.on("sync", (event, arg) => {
+      event.returnValue = { got: arg, frame: event.senderFrame === null };
+    });
+    expect(ipcMain.simulateSendSync("sync", { sender: page() }, 5)).toEqual({ got: 5, frame: false });
+    expect(ipcMain.simulateSendSync("sync", { sender: page(), senderFrame: null }, 6)).toEqual({ got: 6, frame: true });
+    expect(ipcMain.simulateSendSync("nobody", { sender: page() })).toBeUndefined();
+    expect(recordedCalls("ipcMain").some((c) => c.method === "warning")).toBe(true);
+  });
+
+  it("connects an attached renderer to main-process handlers and events", async () => {
+    const sender = page();
+    const world = attachPage({ sender });
+    ipcMain.handle("c", (event) => event.sender.id);
+    const heard: unknown[] = [];
+    ipcRenderer.on("kelto-shell:event:rail-state", (_event, value) => heard.push(value));
+    await expect(ipcRenderer.invoke("c")).resolves.toBe(1);
+    sender.send!("kelto-shell:event:rail-state", { adding: true });
+    expect(heard).toEqual([{ adding: true }]);
+    expect(sender.sent).toEqual([["kelto-shell:event:rail-state", { adding: true }]]);
+    expect(world).toBe(contextBridge.mainWorld);
+  });
+
+  it("delivers web contents messages to the main frame's renderer only", () => {
+    const sender = page();
+    const sub = { url: "https://server.example/", parent: sender.mainFrame, top: sender.mainFrame, isDestroyed: () => false };
+    const inSubframe = new StandInIpcRenderer().attach({ sender, senderFrame: sub });
+    const heard: unknown[] = [];
+    inSubframe.on("e", () => heard.push("sub"));
+    new StandInIpcRenderer().attach({ sender }).on("e", () => heard.push("main"));
+    sender.send!("e");
+    expect(heard).toEqual(["main"]);
+  });
+
+  it("exposes copies into the main world, once per key, and remakes thrown errors", async () => {
+    attachPage({ sender: page() });
+    class Custom extends Error {
+      code = "E";
+    }
+    contextBridge.exposeInMainWorld("api", {
+      fail: () => Promise.reject(new Custom("nope")),
+      value: { a: [1] },
+    });
+    expect(() => contextBridge.exposeInMainWorld("api", {})).toThrow(
+      "Cannot bind an API on top of an existing property on the window object",
+    );
+    const api = contextBridge.mainWorld.api as { fail(): Promise<void>; value: { a: number[] } };
+    expect(api.value).toEqual({ a: [1] });
+    const error = await api.fail().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(Custom);
+    expect((error as Error).message).toBe("nope");
+  });
+
+  it("starts every test with no handlers and no page", () => {
+    expect(ipcMain.handledChannels()).toEqual([]);
+    expect(() => ipcRenderer.sendSync("x")).toThrow("not attached");
+  });
+});
