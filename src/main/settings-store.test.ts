@@ -161,6 +161,24 @@ describe("a damaged file", () => {
     expect(asides()).toHaveLength(1);
   });
 
+  it("stops the write when it cannot be kept aside, so it is never overwritten", () => {
+    fs.mkdirSync(dataDir);
+    fs.writeFileSync(file, "{bad");
+    const rename = fs.renameSync;
+    vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
+      throw Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" });
+    });
+
+    expect(() => updateSettings({ locale: "ro" })).toThrow(/EBUSY/);
+    expect(fs.readFileSync(file, "utf8")).toBe("{bad");
+    expect(readSettings()).toEqual({});
+
+    vi.mocked(fs.renameSync).mockImplementation(rename);
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    updateSettings({ locale: "ro" });
+    expect(asides()).toHaveLength(1);
+  });
+
   it("reads a file that starts with a byte-order mark", () => {
     fs.mkdirSync(dataDir);
     fs.writeFileSync(file, '\ufeff{"locale":"ro"}');
