@@ -737,10 +737,12 @@ export function childContents(window: StandInBaseWindow): StandInWebContents[] {
   return found;
 }
 
-export const BaseWindow = StandInBaseWindow;
-export const BrowserWindow = StandInBrowserWindow;
-export const View = StandInView;
-export const WebContentsView = StandInWebContentsView;
+export {
+  StandInBaseWindow as BaseWindow,
+  StandInBrowserWindow as BrowserWindow,
+  StandInView as View,
+  StandInWebContentsView as WebContentsView,
+};
 
 // Compile-time checks that what the stand-in offers keeps Electron's signatures.
 type Emitter =
