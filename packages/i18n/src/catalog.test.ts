@@ -165,10 +165,11 @@ describe.each(CATALOGS)("the $name catalog", (catalog) => {
     expect(missing).toEqual([]);
   });
 
-  it("writes Romanian s and t with the comma below, and ellipses as one character", () => {
+  it("writes Romanian s and t with the comma below, typographic quotes, and ellipses as one character", () => {
+    // Romanian opens quotes with „ and closes with ”; “ belongs to English.
     const wrong = LOCALES.flatMap((locale) =>
       messages(catalog.documents[locale])
-        .filter(([, text]) => /[şţŞŢ]/.test(text) || text.includes("..."))
+        .filter(([, text]) => /[şţŞŢ"]/.test(text) || text.includes("...") || (locale === "ro" && text.includes("\u201c")))
         .map(([key]) => `${locale} ${key}`),
     );
     expect(wrong).toEqual([]);
