@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { Session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, protocol, session } from "../../test/electron";
 import {
@@ -39,6 +40,9 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
   delete process.env.ELECTRON_RENDERER_URL;
 });
+
+// The stand-in partition offers only what the client uses of Electron's.
+const asSession = (partition: unknown) => partition as Session;
 
 const ask = (url: string, frames?: PanelFrames) => localPageHandler({ rendererDir: pages, panelFrames: frames })(new Request(url));
 
@@ -163,12 +167,12 @@ describe("the development server", () => {
     app.simulateReady();
     process.env.ELECTRON_RENDERER_URL = base;
     const dev = session.fromPartition("persist:dev");
-    serveLocalPages(dev);
+    serveLocalPages(asSession(dev));
     expect(await (await dev.protocol.simulateRequest("kelto-shell://app/x.html")).text()).toBe("dev /x.html");
 
     app.isPackaged = true;
     const packaged = session.fromPartition("persist:packaged");
-    serveLocalPages(packaged);
+    serveLocalPages(asSession(packaged));
     // The page folder of this checkout (src/renderer) holds rail.html.
     const res = await packaged.protocol.simulateRequest("kelto-shell://app/rail.html");
     expect(res.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
@@ -180,8 +184,8 @@ describe("serving in a partition", () => {
   it("installs one handler per partition and leaves other partitions alone", async () => {
     app.simulateReady();
     const shell = session.fromPartition("persist:no-server");
-    serveLocalPages(shell);
-    expect(() => serveLocalPages(shell)).not.toThrow();
+    serveLocalPages(asSession(shell));
+    expect(() => serveLocalPages(asSession(shell))).not.toThrow();
     expect(shell.protocol.isProtocolHandled("kelto-shell")).toBe(true);
     expect(session.fromPartition("status-strip").protocol.isProtocolHandled("kelto-shell")).toBe(false);
     const res = await shell.fetch("kelto-shell://elsewhere/rail.html");

@@ -7,4 +7,7 @@ export { screen } from "./screen";
 export { nativeTheme } from "./native-theme";
 import "./auto-ready";
 export { dialog, StandInDialog } from "./dialog";
+export { protocol, StandInProtocol } from "./protocol";
+export { session, desktopCapturer, StandInSession, StandInDownloadItem } from "./session";
+export { shell } from "./shell";
 export { ipcMain, ipcRenderer, contextBridge, attachPage, StandInIpcMain, StandInIpcRenderer, StandInContextBridge } from "./ipc";
