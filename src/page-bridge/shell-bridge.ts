@@ -181,7 +181,7 @@ export function createShellBridge(channels: BridgeChannels, bootstrap: AppBootst
   };
 
   const coworkerDock = {
-    publish(state: unknown): void {
+    publish(state?: unknown): void {
       tell(IPC.coworkerDockPublish, dockPublishRecord(state));
     },
     onOpen: (callback: Callback) => on(IPC_EVENTS.coworkerDockOpen, callback),
@@ -320,17 +320,20 @@ export function createShellBridge(channels: BridgeChannels, bootstrap: AppBootst
     locale,
     server,
     quickAsk,
-    coworkerDock: coworkerDock as typeof coworkerDock | undefined,
-    remoteComputer: remoteComputer as typeof remoteComputer | undefined,
+    coworkerDock,
+    remoteComputer,
     localEngine,
     statusStrip: statusStripBridge(channels),
-    panelApps: panelApps as typeof panelApps | undefined,
+    panelApps,
   };
   // Without its capability a group is missing from the object, not present and idle.
-  if (!capabilities.includes("remoteComputer")) delete shell.remoteComputer;
-  if (!capabilities.includes("panelApps")) delete shell.panelApps;
-  if (!capabilities.includes("coworkerDock")) delete shell.coworkerDock;
-  return shell;
+  const optional: Partial<Pick<typeof shell, OptionalGroup>> = shell;
+  if (!capabilities.includes("remoteComputer")) delete optional.remoteComputer;
+  if (!capabilities.includes("panelApps")) delete optional.panelApps;
+  if (!capabilities.includes("coworkerDock")) delete optional.coworkerDock;
+  return shell as KeltoShellOf<typeof shell>;
 }
 
+type OptionalGroup = "remoteComputer" | "panelApps" | "coworkerDock";
+type KeltoShellOf<Full> = Omit<Full, OptionalGroup> & Partial<Pick<Full, Extract<OptionalGroup, keyof Full>>>;
 export type KeltoShell = ReturnType<typeof createShellBridge>;
