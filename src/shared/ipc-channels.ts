@@ -1,5 +1,6 @@
 // The shell's channel tables. The main process and the bridge scripts name
 // channels only through these keys, so both sides read this one file.
+import type { DesktopShellChannel, DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
 
 /** Request channels: "kelto-shell:<area>:<operation>", plus the one synchronous bootstrap request. */
 export const IPC = {
@@ -133,3 +134,23 @@ export type IpcEventChannel = (typeof IPC_EVENTS)[IpcEventKey];
 /** Who sent a page request; null (no audience) means no shell channel serves the sender. */
 export type Audience = "app" | "local";
 export const AUDIENCES: readonly Audience[] = ["app", "local"];
+
+/** The bootstrap answer for a server page. */
+export interface AppBootstrapPayload {
+  readonly audience: "app";
+  readonly apiVersion: 1;
+  readonly version: string;
+  readonly platform: DesktopShellPlatform;
+  readonly channel: DesktopShellChannel;
+  readonly capabilities: readonly string[];
+}
+
+/** The bootstrap answer for one of the client's own pages. */
+export interface LocalBootstrapPayload {
+  readonly audience: "local";
+  readonly locale: string;
+  readonly platform: DesktopShellPlatform;
+}
+
+/** What a page's bridge receives before the page runs; null exposes nothing. */
+export type BootstrapPayload = AppBootstrapPayload | LocalBootstrapPayload | null;

@@ -1,0 +1,273 @@
+// The audience guard of the shell's request channels. Every request is judged
+// afresh from the sending FRAME (its current URL, and that it is the main frame
+// of the sending web contents), never from the web contents' URL, and nothing
+// is remembered between requests. Anything a page can make odd (a missing or
+// destroyed frame, a URL that is not text) gives no audience; it never throws.
+import { ipcMain, type IpcMainInvokeEvent, type WebContents } from "electron";
+import { LOCAL_ORIGIN, parseUrl } from "../shared/url-policy";
+import type { Audience } from "../shared/ipc-channels";
+import { thrownMessage } from "../shared/ipc-errors";
+
+export type { Audience };
+
+/** What the audience rule reads of the sending frame. */
+export interface FrameDescription {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export const REFUSED = "Refused";
+export const REFUSED_NOT_ON_SCREEN = "Refused: not on screen";
+export const REFUSED_NOT_QUICK_ASK = "Refused: not Quick ask";
+export const REFUSED_NOT_WELCOME = "Refused: not Welcome";
+export const REFUSED_NOT_DIAGNOSTICS = "Refused: not Diagnostics";
+
+type Contents = WebContents;
+
+/** What the guard asks of its neighbours, by area; each answers for a sending web contents. */
+export interface IpcGuardPorts {
+  /** Server views and registered windows. */
+  readonly views: {
+    /** The origin of the listed server that the contents belongs to, else null. */
+    serverOriginOf(contents: Contents): string | null;
+    isOnScreen(contents: Contents): boolean;
+    isShellPageOnScreen(contents: Contents): boolean;
+    /** The contents is a server's own view in the main window. */
+    isServerView(contents: Contents): boolean;
+  };
+  readonly presence: {
+    isStatusStripContents(contents: Contents): boolean;
+    isQuickAskContents(contents: Contents): boolean;
+    isDockContents(contents: Contents): boolean;
+  };
+  readonly panelApps: {
+    isPanelAppContents(contents: Contents): boolean;
+  };
+  readonly welcome: {
+    isWelcomeContents(contents: Contents): boolean;
+  };
+  readonly monitor: {
+    isDiagnosticsContents(contents: Contents): boolean;
+  };
+}
+
+// Until a neighbour is wired, it knows no server and no window: every narrower test refuses.
+const DEFAULT_PORTS: IpcGuardPorts = {
+  views: {
+    serverOriginOf: () => null,
+    isOnScreen: () => false,
+    isShellPageOnScreen: () => false,
+    isServerView: () => false,
+  },
+  presence: {
+    isStatusStripContents: () => false,
+    isQuickAskContents: () => false,
+    isDockContents: () => false,
+  },
+  panelApps: { isPanelAppContents: () => false },
+  welcome: { isWelcomeContents: () => false },
+  monitor: { isDiagnosticsContents: () => false },
+};
+
+let ports: IpcGuardPorts = DEFAULT_PORTS;
+
+type PartialPorts = { readonly [Area in keyof IpcGuardPorts]?: Partial<IpcGuardPorts[Area]> };
+
+/** Wires neighbours in, area by area; what is not given keeps its current answer. */
+export function setIpcGuardPorts(next: PartialPorts): void {
+  ports = {
+    views: { ...ports.views, ...next.views },
+    presence: { ...ports.presence, ...next.presence },
+    panelApps: { ...ports.panelApps, ...next.panelApps },
+    welcome: { ...ports.welcome, ...next.welcome },
+    monitor: { ...ports.monitor, ...next.monitor },
+  };
+}
+
+/** Back to the plain defaults (tests). */
+export function resetIpcGuardPorts(): void {
+  ports = DEFAULT_PORTS;
+}
+
+// A neighbour that throws answers "no": the guard fails closed.
+function ask(test: () => boolean): boolean {
+  try {
+    return test() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The frame's origin; a URL of the local scheme has an opaque origin, so it is built from protocol and host. */
+function originOf(url: string): string | null {
+  const parsed = parseUrl(url);
+  if (!parsed) return null;
+  if (parsed.origin !== "null") return parsed.origin;
+  if (parsed.host === "") return null;
+  return `${parsed.protocol}//${parsed.host}`;
+}
+
+/** The audience of a frame description, given the sender's server origin (or null) and the local origin. Pure. */
+export function senderAudience(
+  frame: FrameDescription | null,
+  serverOrigin: string | null,
+  localOrigin: string = LOCAL_ORIGIN,
+): Audience | null {
+  if (!frame || frame.isMainFrame !== true || typeof frame.url !== "string") return null;
+  const origin = originOf(frame.url);
+  if (origin === null) return null;
+  if (origin === localOrigin) return "local";
+  if (typeof serverOrigin === "string" && serverOrigin !== "" && origin === serverOrigin) return "app";
+  return null;
+}
+
+interface SenderEvent {
+  readonly sender?: unknown;
+  readonly senderFrame?: unknown;
+}
+
+interface FrameLike {
+  readonly url?: unknown;
+  readonly parent?: unknown;
+  readonly detached?: unknown;
+  isDestroyed?(): unknown;
+}
+
+function liveContents(event: unknown): Contents | null {
+  try {
+    const sender = (event as SenderEvent | null)?.sender as { isDestroyed?: () => unknown } | undefined;
+    if (!sender || typeof sender !== "object") return null;
+    if (typeof sender.isDestroyed !== "function" || sender.isDestroyed() !== false) return null;
+    return sender as unknown as Contents;
+  } catch {
+    return null;
+  }
+}
+
+/** The sending frame's URL and whether it is the main frame of the sending web contents; null when there is no live frame. */
+export function frameOf(event: unknown): FrameDescription | null {
+  try {
+    const frame = (event as SenderEvent | null)?.senderFrame as FrameLike | null | undefined;
+    if (!frame || typeof frame !== "object") return null;
+    if (typeof frame.isDestroyed === "function" && frame.isDestroyed() !== false) return null;
+    if (frame.detached === true) return null;
+    const url = frame.url;
+    if (typeof url !== "string") return null;
+    // The main frame is the very frame the contents holds as its main frame; a frame
+    // without a parent can still be another frame tree's root (a fenced frame).
+    const contents = liveContents(event) as { mainFrame?: unknown } | null;
+    const isMainFrame = frame.parent === null && contents !== null && contents.mainFrame === frame;
+    return { url, isMainFrame };
+  } catch {
+    return null;
+  }
+}
+
+/** The audience of a request from its sending web contents and frame, or null. */
+export function audienceOf(event: unknown): Audience | null {
+  const contents = liveContents(event);
+  if (!contents) return null;
+  // These pages have channel tables and guards of their own.
+  if (ask(() => ports.presence.isStatusStripContents(contents))) return null;
+  if (ask(() => ports.panelApps.isPanelAppContents(contents))) return null;
+  const frame = frameOf(event);
+  if (!frame) return null;
+  let serverOrigin: string | null = null;
+  try {
+    const origin = ports.views.serverOriginOf(contents);
+    serverOrigin = typeof origin === "string" ? origin : null;
+  } catch {
+    serverOrigin = null;
+  }
+  return senderAudience(frame, serverOrigin, LOCAL_ORIGIN);
+}
+
+export type RequestHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
+export type ArgsHandler = (...args: any[]) => unknown;
+
+// The page must get exactly the handler's message. A plain Error carrying only the
+// message travels as "Error: <message>", which the bridge unwraps without guessing;
+// it also answers values that Electron could not (a thrown null never answers).
+function failWith(error: unknown): never {
+  throw new Error(thrownMessage(error));
+}
+
+async function run(handler: () => unknown): Promise<unknown> {
+  try {
+    return await handler();
+  } catch (error) {
+    failWith(error);
+  }
+}
+
+/**
+ * Registers the one handler of a request channel for the admitted audiences. Other senders
+ * fail with "Refused" and the handler does not run; a handler's error fails the request with its message.
+ */
+export function handle(channel: string, audiences: readonly Audience[], handler: RequestHandler): void {
+  guarded(channel, audiences, null, handler);
+}
+
+type Check = { readonly test: (contents: Contents) => boolean; readonly refusal: string };
+
+function guarded(channel: string, audiences: readonly Audience[], check: Check | null, handler: RequestHandler): void {
+  const admitted = new Set<Audience>(audiences);
+  ipcMain.handle(channel, (event, ...args) => {
+    const audience = audienceOf(event);
+    if (audience === null || !admitted.has(audience)) return Promise.reject(new Error(REFUSED));
+    if (check && !ask(() => check.test(event.sender))) return Promise.reject(new Error(check.refusal));
+    return run(() => handler(event, ...args));
+  });
+}
+
+/** `handle` for server pages on screen; others are refused with "Refused: not on screen". */
+export function handleOnScreen(channel: string, handler: RequestHandler): void {
+  guarded(channel, ["app"], { test: (c) => ports.views.isOnScreen(c), refusal: REFUSED_NOT_ON_SCREEN }, handler);
+}
+
+/** `handle` for the quick-ask window's page; others are refused with "Refused: not Quick ask". */
+export function handleFromQuickAsk(channel: string, handler: RequestHandler): void {
+  guarded(channel, ["app"], { test: (c) => ports.presence.isQuickAskContents(c), refusal: REFUSED_NOT_QUICK_ASK }, handler);
+}
+
+/** `handle` for the welcome window's page; the handler gets the arguments only. */
+export function handleFromWelcome(channel: string, handler: ArgsHandler): void {
+  guarded(
+    channel,
+    ["local"],
+    { test: (c) => ports.welcome.isWelcomeContents(c), refusal: REFUSED_NOT_WELCOME },
+    (_event, ...args) => handler(...args),
+  );
+}
+
+/** `handle` for the diagnostics window's page; the handler gets the arguments only. */
+export function handleFromDiagnostics(channel: string, handler: ArgsHandler): void {
+  guarded(
+    channel,
+    ["local"],
+    { test: (c) => ports.monitor.isDiagnosticsContents(c), refusal: REFUSED_NOT_DIAGNOSTICS },
+    (_event, ...args) => handler(...args),
+  );
+}
+
+/**
+ * `handle` with audience "app" whose handler runs only for the dock window's page; any other
+ * admitted page is ignored and answered `ignored` (nothing, or null for a read).
+ */
+export function handleFromDock(channel: string, handler: RequestHandler, ignored: unknown = undefined): void {
+  handle(channel, ["app"], (event, ...args) =>
+    ask(() => ports.presence.isDockContents(event.sender)) ? handler(event, ...args) : ignored,
+  );
+}
+
+/** `handle` with audience "app" whose handler runs only for a server's own view in the main window; others are ignored. */
+export function handleFromServerView(channel: string, handler: RequestHandler): void {
+  handle(channel, ["app"], (event, ...args) =>
+    ask(() => ports.views.isServerView(event.sender)) ? handler(event, ...args) : undefined,
+  );
+}
+
+/** The sender is on screen as a server page or as a shell page (the update install's test). */
+export function isOnScreenPage(contents: Contents): boolean {
+  return ask(() => ports.views.isOnScreen(contents)) || ask(() => ports.views.isShellPageOnScreen(contents));
+}
