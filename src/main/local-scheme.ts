@@ -9,10 +9,12 @@ import { LOCAL_ORIGIN, LOCAL_SCHEME, isLoopbackHost, isSameOrigin, parseUrl } fr
 
 export { LOCAL_ORIGIN, LOCAL_SCHEME };
 
-/** The built pages: the folder `renderer` beside the main bundle's own folder (out/main → out/renderer). */
-export const RENDERER_DIR = path.join(__dirname, "..", "renderer");
+// The main bundle's own folder (out/main); code split into out/main/chunks still counts from there.
+const MAIN_DIR = path.basename(__dirname) === "chunks" ? path.dirname(__dirname) : __dirname;
+/** The built pages: the folder `renderer` beside the main process's own folder (out/renderer). */
+export const RENDERER_DIR = path.join(MAIN_DIR, "..", "renderer");
 /** Images shipped with the client, copied beside the bundle by the build (out/resources). */
-export const RESOURCES_DIR = path.join(__dirname, "..", "resources");
+export const RESOURCES_DIR = path.join(MAIN_DIR, "..", "resources");
 export const TRAY_RESOURCES_DIR = path.join(RESOURCES_DIR, "tray");
 export const APP_ICON_PATH = path.join(RESOURCES_DIR, "icon.png");
 
