@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { attachPage, ipcMain, ipcRenderer, type IpcTarget } from "../../test/electron/ipc";
+import { attachPage, ipcMain, ipcRenderer, subframeOf, type IpcTarget } from "../../test/electron/ipc";
 import { StandInWebContents } from "../../test/electron/windows";
 import { IPC, type AppBootstrapPayload } from "../shared/ipc-channels";
 import { BASE_CAPABILITIES } from "../shared/capabilities";
@@ -78,7 +78,7 @@ describe("bootstrap", () => {
 
   it("answers null to every sender without an audience", () => {
     registerBootstrapHandler();
-    const subframe = { url: `${SERVER}/`, parent: view.mainFrame, top: view.mainFrame, isDestroyed: () => false };
+    const subframe = subframeOf(view, `${SERVER}/`);
     const gone = page(`${SERVER}/`);
     gone.destroy();
     const rows: Array<[string, IpcTarget]> = [

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ipcMain, ipcRenderer, attachPage, type IpcSenderFrame, type IpcTarget } from "../../test/electron/ipc";
+import { ipcMain, ipcRenderer, attachPage, subframeOf, type IpcTarget } from "../../test/electron/ipc";
 import { StandInWebContents } from "../../test/electron/windows";
 import { invokeErrorMessage } from "../shared/ipc-errors";
 import {
@@ -58,10 +58,6 @@ function world() {
   };
 }
 
-function subframe(contents: StandInWebContents, url: string): IpcSenderFrame {
-  return { url, parent: contents.mainFrame, top: contents.mainFrame, isDestroyed: () => false };
-}
-
 const event = (target: IpcTarget) => ({
   sender: target.sender,
   senderFrame: "senderFrame" in target ? target.senderFrame : target.sender.mainFrame,
@@ -113,7 +109,7 @@ describe("audienceOf", () => {
     const view = w.page(`${SERVER}/`, { kind: "view", server: SERVER });
     const rows: Array<[string, IpcTarget, "app" | "local" | null]> = [
       ["a server view's main frame", { sender: view }, "app"],
-      ["a server view's subframe on the server's own origin", { sender: view, senderFrame: subframe(view, `${SERVER}/`) }, null],
+      ["a server view's subframe on the server's own origin", { sender: view, senderFrame: subframeOf(view, `${SERVER}/`) }, null],
       ["the dock of the server", { sender: w.page(`${SERVER}/coworker-dock`, { kind: "dock", server: SERVER }) }, "app"],
       ["the rail page", { sender: w.page(LOCAL, { kind: "rail" }) }, "local"],
       ["the offline page in a server view", { sender: w.page("kelto-shell://app/offline.html", { server: SERVER }) }, "local"],
@@ -206,7 +202,7 @@ describe("frameOf", () => {
     const contents = new StandInWebContents();
     contents.mainFrame.url = LOCAL;
     expect(frameOf(event({ sender: contents }))).toEqual({ url: LOCAL, isMainFrame: true });
-    expect(frameOf(event({ sender: contents, senderFrame: subframe(contents, LOCAL) }))).toEqual({
+    expect(frameOf(event({ sender: contents, senderFrame: subframeOf(contents, LOCAL) }))).toEqual({
       url: LOCAL,
       isMainFrame: false,
     });
@@ -236,7 +232,7 @@ describe("handle", () => {
     const rows: Array<[string, IpcTarget, string]> = [
       ["settings from the offline page", { sender: offline }, "kelto-shell:settings:get"],
       ["local retry from the server page", { sender: view }, "kelto-shell:local:retry"],
-      ["settings from a subframe", { sender: view, senderFrame: subframe(view, `${SERVER}/`) }, "kelto-shell:settings:get"],
+      ["settings from a subframe", { sender: view, senderFrame: subframeOf(view, `${SERVER}/`) }, "kelto-shell:settings:get"],
       ["settings from the status strip", { sender: w.page(LOCAL, { kind: "strip" }) }, "kelto-shell:settings:get"],
       ["local retry from a panel-app window", { sender: w.page(LOCAL, { kind: "panelApp" }) }, "kelto-shell:local:retry"],
       ["settings without a sender frame", { sender: view, senderFrame: null }, "kelto-shell:settings:get"],

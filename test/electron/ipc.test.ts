@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { contextBridge as electronBridge, ipcMain as electronIpcMain, ipcRenderer as electronIpcRenderer } from "electron";
 import { invokeErrorMessage } from "../../src/shared/ipc-errors";
-import { attachPage, contextBridge, ipcMain, ipcRenderer, StandInIpcRenderer, type IpcSender } from "./ipc";
+import { attachPage, contextBridge, ipcMain, ipcRenderer, StandInIpcRenderer, subframeOf, type IpcSender } from "./ipc";
 import { recordedCalls } from "./state";
 
 function page(url = "https://server.example/"): IpcSender & { sent: unknown[][] } {
@@ -108,8 +108,7 @@ describe("stand-in ipc", () => {
 
   it("delivers web contents messages to the main frame's renderer only", () => {
     const sender = page();
-    const sub = { url: "https://server.example/", parent: sender.mainFrame, top: sender.mainFrame, isDestroyed: () => false };
-    const inSubframe = new StandInIpcRenderer().attach({ sender, senderFrame: sub });
+    const inSubframe = new StandInIpcRenderer().attach({ sender, senderFrame: subframeOf(sender, "https://server.example/") });
     const heard: unknown[] = [];
     inSubframe.on("e", () => heard.push("sub"));
     new StandInIpcRenderer().attach({ sender }).on("e", () => heard.push("main"));

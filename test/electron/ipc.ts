@@ -34,6 +34,11 @@ export interface IpcTarget {
   readonly senderFrame?: IpcSenderFrame | null;
 }
 
+/** A subframe of the sender's main frame showing `url`, for requests sent from inside a page. */
+export function subframeOf(sender: IpcSender, url: string): IpcSenderFrame {
+  return { url, parent: sender.mainFrame, top: sender.mainFrame, isDestroyed: () => false };
+}
+
 type InvokeListener = (event: Electron.IpcMainInvokeEvent, ...args: any[]) => Promise<any> | any;
 
 const NOT_CLONEABLE = "An object could not be cloned.";
