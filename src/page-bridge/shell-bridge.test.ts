@@ -512,6 +512,7 @@ describe("channels used", () => {
       }
     };
     visit(api);
+    expect(ipc.sent.filter((s) => s.kind !== "invoke")).toEqual([]);
     return { requests: new Set(ipc.sent.map((s) => s.channel)), events };
   }
 
