@@ -1,0 +1,86 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { app, BrowserWindow, protocol, session } from "./index";
+
+describe("stand-in sessions", () => {
+  it("are not available before readiness, then one object per name", () => {
+    expect(() => session.fromPartition("persist:a")).toThrow(/when app is ready/);
+    app.simulateReady();
+    const a = session.fromPartition("persist:a");
+    expect(session.fromPartition("persist:a")).toBe(a);
+    expect(session.fromPartition("")).toBe(session.defaultSession);
+    expect(a.isPersistent()).toBe(true);
+    expect(session.fromPartition("memory").isPersistent()).toBe(false);
+  });
+
+  it("allow one handler per scheme and answer requests through it", async () => {
+    app.simulateReady();
+    const s = session.fromPartition("persist:a");
+    s.protocol.handle("demo", (request) => new Response(`got ${new URL(request.url).pathname}`));
+    expect(() => s.protocol.handle("demo", () => new Response(""))).toThrow(/Failed to register protocol/);
+    expect(await (await s.fetch("demo://host/x")).text()).toBe("got /x");
+    expect(session.defaultSession.protocol.isProtocolHandled("demo")).toBe(false);
+    s.protocol.unhandle("demo");
+    expect(() => s.protocol.unhandle("demo")).toThrow(/Failed to unhandle/);
+    // The module-level methods act on the default session.
+    protocol.handle("demo", () => new Response("default"));
+    expect(session.defaultSession.protocol.isProtocolHandled("demo")).toBe(true);
+  });
+
+  it("let windows load custom-scheme addresses through their partition's handler", async () => {
+    app.simulateReady();
+    session.fromPartition("persist:a").protocol.handle("demo", (request) =>
+      new URL(request.url).host === "ok" ? new Response("fine") : new Response("Not found", { status: 404 }),
+    );
+    const window = new BrowserWindow({ show: false, webPreferences: { partition: "persist:a" } });
+    await window.loadURL("demo://ok/page.html");
+    expect(window.webContents.getURL()).toBe("demo://ok/page.html");
+    await expect(window.loadURL("demo://other/page.html")).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+  });
+
+  it("refuse privileged schemes after readiness or a second time", () => {
+    protocol.registerSchemesAsPrivileged([{ scheme: "demo", privileges: { standard: true } }]);
+    expect(() => protocol.registerSchemesAsPrivileged([{ scheme: "other" }])).toThrow(/only once/);
+    app.simulateReady();
+    expect(() => protocol.registerSchemesAsPrivileged([{ scheme: "late" }])).toThrow(/before app is ready/);
+  });
+
+  it("refuse spellchecker languages they do not offer", () => {
+    app.simulateReady();
+    expect(() => session.defaultSession.setSpellCheckerLanguages(["en-US", "xx"])).toThrow(/Invalid language code/);
+    session.defaultSession.setSpellCheckerLanguages(["ro", "en-GB"]);
+    expect(session.defaultSession.getSpellCheckerLanguages()).toEqual(["ro", "en-GB"]);
+  });
+
+  it("throw like Electron when display capture answers without the video it was asked for", async () => {
+    app.simulateReady();
+    const s = session.defaultSession;
+    s.setDisplayMediaRequestHandler((_request, callback) => callback({}));
+    await expect(async () => s.simulateDisplayMediaRequest({ videoRequested: true })).rejects.toThrow(/no video stream/);
+  });
+
+  it("write a download to a part file and move it to the save path at the end", () => {
+    app.simulateReady();
+    const dir = mkdtempSync(path.join(os.tmpdir(), "standin-download-"));
+    try {
+      const s = session.defaultSession;
+      s.on("will-download", (_event, item) => item.setSavePath(path.join(dir, "sub", item.getFilename())));
+      const item = s.simulateDownload({ filename: "a.bin", data: "abcdef" });
+      const file = path.join(dir, "sub", "a.bin");
+      item.setSavePath(path.join(dir, "ignored.bin")); // only honoured during will-download
+      item.simulateProgress(2);
+      expect(readFileSync(`${file}.crdownload`, "utf8")).toBe("ab");
+      expect(existsSync(file)).toBe(false);
+      item.simulateComplete();
+      expect(readFileSync(file, "utf8")).toBe("abcdef");
+      expect([item.getState(), item.getReceivedBytes(), item.getTotalBytes()]).toEqual(["completed", 6, 6]);
+
+      const unsaved = session.fromPartition("other").simulateDownload({ filename: "b.bin" });
+      expect(unsaved.dialogShown).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
