@@ -1,0 +1,138 @@
+// The bridge script as a page loads it: bundled into one file, run with a
+// require that offers only `electron` (here the stand-in), answered by the
+// real start request and by handlers behind the real audience guard.
+import { build } from "esbuild";
+import * as electron from "../../test/electron/index";
+import { attachPage, ipcMain, WebContentsView } from "../../test/electron/index";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { registerBootstrapHandler } from "../main/bootstrap";
+import { handle, handleFromWelcome, handleOnScreen, resetIpcGuardPorts, setIpcGuardPorts } from "../main/ipc-guard";
+import { IPC, IPC_EVENTS } from "../shared/ipc-channels";
+
+const SERVER = "https://work.example";
+let bundle = "";
+
+beforeAll(async () => {
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL("./shell.preload.ts", import.meta.url))],
+    bundle: true,
+    write: false,
+    format: "cjs",
+    // A sandboxed preload has no Node builtins: resolving one fails the build.
+    platform: "browser",
+    external: ["electron"],
+    logLevel: "silent",
+  });
+  bundle = result.outputFiles[0]!.text;
+});
+
+afterEach(() => {
+  resetIpcGuardPorts();
+});
+
+/** A page whose main frame shows `url`; the bridge script runs in it. */
+function openPage(url: string) {
+  const contents = new WebContentsView().webContents;
+  contents.mainFrame.url = url;
+  const world = attachPage({ sender: contents });
+  const required: string[] = [];
+  const requireInPage = (name: string): unknown => {
+    required.push(name);
+    if (name !== "electron") throw new Error(`a sandboxed preload cannot require ${name}`);
+    return electron;
+  };
+  const module = { exports: {} };
+  new Function("require", "module", "exports", bundle)(requireInPage, module, module.exports);
+  expect(required).toEqual(["electron"]);
+  return { world, contents };
+}
+
+const loadPage = (url: string): Record<string, unknown> => openPage(url).world;
+
+function serve(): void {
+  setIpcGuardPorts({ views: { serverOriginOf: () => SERVER, isOnScreen: () => false } });
+  registerBootstrapHandler();
+}
+
+type Shell = {
+  settings: { get(): Promise<unknown>; set(patch: unknown): Promise<unknown> };
+  links: { openExternal(url: unknown): Promise<unknown> };
+  badge: { set(count: unknown): void };
+  update: { onState(callback: (state: unknown) => void): () => void };
+};
+
+describe("the bridge script in a page", () => {
+  it("is one self-contained file: it asks only for electron", () => {
+    expect(bundle).not.toMatch(/\bnode:/);
+    expect(bundle.match(/require\(["'][^"']+["']\)/g)).toEqual(['require("electron")']);
+  });
+
+  it("gives a server page keltoShell, answered through the guard, with bare refusals", async () => {
+    serve();
+    const settings = { openAtLogin: false, closeToTray: true };
+    handle(IPC.settingsGet, ["app"], () => settings);
+    const seenPatch = vi.fn();
+    handleOnScreen(IPC.settingsSet, (_event, patch) => seenPatch(patch));
+    handleOnScreen(IPC.linksOpenExternal, () => true);
+    handle(IPC.badgeSet, ["app"], () => {
+      throw new TypeError("should not matter");
+    });
+
+    const world = loadPage(`${SERVER}/app`);
+    expect(Object.keys(world)).toEqual(["keltoShell"]);
+    const shell = world.keltoShell as Shell;
+
+    await expect(shell.settings.get()).resolves.toEqual(settings);
+    const refusal = await shell.links.openExternal("https://elsewhere.example").catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(Error);
+    expect((refusal as Error).message).toBe("Refused: not on screen");
+    await expect(shell.settings.set({ openAtLogin: true })).rejects.toThrow(/^Refused: not on screen$/);
+    expect(seenPatch).not.toHaveBeenCalled();
+    expect(shell.badge.set(3)).toBeUndefined();
+  });
+
+  it("hands a handler's own failure to the page as its bare message", async () => {
+    serve();
+    setIpcGuardPorts({ views: { isOnScreen: () => true } });
+    handleOnScreen(IPC.settingsSet, (_event, patch: { keepAwake: unknown }) => {
+      throw new TypeError(`no keep-awake choice ${String(patch.keepAwake)}`);
+    });
+    const shell = loadPage(`${SERVER}/`).keltoShell as Shell;
+    await expect(shell.settings.set({ keepAwake: "always", other: 1 })).rejects.toThrow(/^no keep-awake choice always$/);
+  });
+
+  it("delivers the main process's events to the page's callback with the value alone", () => {
+    serve();
+    const { world, contents } = openPage(`${SERVER}/`);
+    const shell = world.keltoShell as Shell;
+    const seen: unknown[][] = [];
+    const stop = shell.update.onState((...args: unknown[]) => seen.push(args));
+    contents.send(IPC_EVENTS.updateState, { status: "ready", version: "2.0.0" });
+    stop();
+    contents.send(IPC_EVENTS.updateState, { status: "idle" });
+    expect(seen).toEqual([[{ status: "ready", version: "2.0.0" }]]);
+  });
+
+  it("gives a local page keltoShellLocal with the start answer's locale, and refuses it server channels", async () => {
+    serve();
+    handle(IPC.localRailState, ["local"], () => ({ servers: [] }));
+    handleFromWelcome(IPC.welcomeSnapshot, () => ({}));
+    const world = loadPage("kelto-shell://app/rail.html");
+    expect(Object.keys(world)).toEqual(["keltoShellLocal"]);
+    const local = world.keltoShellLocal as {
+      locale: string;
+      rail: { state(): Promise<unknown> };
+      welcome: { snapshot(): Promise<unknown> };
+    };
+    expect(local.locale).toBe("en");
+    await expect(local.rail.state()).resolves.toEqual({ servers: [] });
+    await expect(local.welcome.snapshot()).rejects.toThrow(/^Refused: not Welcome$/);
+  });
+
+  it("installs nothing in a page outside both audiences", () => {
+    serve();
+    expect(loadPage("https://other.example/")).toEqual({});
+    expect(ipcMain.listenerCount(IPC.bootstrap)).toBe(1);
+  });
+});
