@@ -2,10 +2,11 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import os from "node:os";
 import path from "node:path";
 import type { WebContents } from "electron";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, BrowserWindow, session, shell, type StandInSession } from "../../test/electron";
 import type { StandInWebContents } from "../../test/electron/windows";
 import { IPC_EVENTS } from "../shared/ipc-channels";
+import { setShellPlatformForTests } from "./platform";
 import { createDownloads, safeFilename, uniqueDownloadPath, type DownloadPorts } from "./downloads";
 
 describe("file names of downloads", () => {
@@ -180,6 +181,25 @@ describe("a download in a server page", () => {
       ["interrupted", 40],
       ["interrupted", 40],
     ]);
+  });
+
+  it("on macOS tells the dock, and counts names that differ only in case as one", () => {
+    const dock = { downloadFinished: vi.fn() };
+    Object.assign(app, { dock });
+    setShellPlatformForTests("mac");
+    try {
+      const { page } = serverPage();
+      track({ server: new Set([page]) });
+      const upper = partition.simulateDownload({ contents: page, filename: "Report.pdf", data: "A" });
+      const lower = partition.simulateDownload({ contents: page, filename: "report.pdf", data: "b" });
+      expect(path.basename(lower.getSavePath())).toBe("report (1).pdf");
+      upper.simulateComplete();
+      lower.simulateComplete();
+      expect(dock.downloadFinished.mock.calls).toEqual([[upper.getSavePath()], [lower.getSavePath()]]);
+    } finally {
+      setShellPlatformForTests(undefined);
+      Object.assign(app, { dock: undefined });
+    }
   });
 
   it("does nothing for ids it does not hold", () => {
