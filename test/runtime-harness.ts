@@ -5,7 +5,8 @@ import { session } from "./electron/session";
 import { ENGLISH_SERVER_NAMES, type ServerList } from "../src/shared/server-list";
 import { isSameOrigin } from "../src/shared/url-policy";
 import { createServerList, partitionFor, serverIdFor } from "../src/main/servers";
-import { createAppRuntime, defaultGuardNavigation, type RuntimePorts } from "../src/main/app-runtime";
+import { createAppRuntime, type RuntimePorts } from "../src/main/app-runtime";
+import { policyGuardNavigation } from "../src/main/start-ports";
 import type { Platform } from "../src/main/window-rules";
 
 export interface ManualClock {
@@ -137,7 +138,7 @@ export function makeHarness(options: HarnessOptions = {}) {
       bridgeScript: () => undefined,
     },
     navigation: {
-      guardNavigation: defaultGuardNavigation((url) => seen.external.push(url)),
+      guardNavigation: policyGuardNavigation((url) => seen.external.push(url)),
       forgetServer: () => {},
     },
     findBar: { close: () => void seen.findBarCloses++ },

@@ -21,7 +21,8 @@ import {
   type SavedServer,
   type ServerList,
 } from "../shared/server-list";
-import { decideNavigation, decideWindowOpen, hostOf, isSameOrigin } from "../shared/url-policy";
+import { hostOf, isSameOrigin } from "../shared/url-policy";
+import { SHELL_PARTITION } from "./sessions";
 import { isRecoverableOfflineUrl, shouldAutoReloadCrash, shouldThrottleContents } from "./performance";
 import {
   BOUNDS_SAVE_DELAY_MS,
@@ -46,7 +47,6 @@ import {
   type WindowBounds,
 } from "./window-rules";
 
-export const SHELL_PARTITION = "persist:no-server";
 export const LINK_WAIT_MS = 600_000;
 export const MAX_WAITING = 9999;
 
@@ -140,19 +140,6 @@ export interface RuntimePorts {
   clipboard: { writeText(text: string): void };
   openExternal(url: string): void;
   warn(line: string): void;
-}
-
-/** Default navigation policing until the full rule exists: off-origin navigations are cancelled, windows refused or sent out. */
-export function defaultGuardNavigation(openExternal: (url: string) => void) {
-  return (contents: WebContents, origin: string, isOnScreen: () => boolean): void => {
-    contents.on("will-navigate", (event) => {
-      if (decideNavigation(event.url, origin) !== "stay") event.preventDefault();
-    });
-    contents.setWindowOpenHandler(({ url }) => {
-      if (isOnScreen() && decideWindowOpen(url, origin) === "external") openExternal(url);
-      return { action: "deny" };
-    });
-  };
 }
 
 function lockDown(contents: WebContents): void {
@@ -358,6 +345,8 @@ export function createAppRuntime(ports: RuntimePorts) {
     }
     return null;
   };
+
+  const isServerView = (contents: WebContents): boolean => alive(contents) && entryOfContents(contents) !== null;
 
   const ownsItsWindow = (contents: WebContents): boolean => {
     if (!alive(contents)) return false;
@@ -1062,6 +1051,7 @@ export function createAppRuntime(ports: RuntimePorts) {
     registeredServerOf,
     isWindowlessPage,
     registeredContentsOf,
+    isServerView,
     ownsItsWindow,
     isOnScreen,
     isShellPageOnScreen,

@@ -1,7 +1,395 @@
-// The main process's entry: `boot()` runs the load-time steps. Tests call it
-// on a fresh runtime; the main file only calls it.
-import { app } from "electron";
+// The main process's entry: `boot()` runs the load-time steps, and `start` runs
+// once the runtime is ready, in a fixed order. Tests call `boot()` on a fresh
+// runtime with their own neighbours; the main file only calls it.
+import path from "node:path";
+import * as electron from "electron";
+import { app, webContents, type BrowserWindow, type WebContents } from "electron";
+import { migrateProcessEnvironment } from "@tandrel/contracts/environment";
+import type { SavedServer } from "../shared/server-list";
+import { hostOf } from "../shared/url-policy";
+import { createAppRuntime, systemClock, type AppRuntime, type Clock, type RuntimePorts } from "./app-runtime";
+import { installShellI18n, onLocaleChange, setShellLocale, t } from "./i18n";
+import { APP_ID, DESKTOP_ENTRY_NAME, PRODUCT_NAME, SCHEME, shellUserAgent } from "./identity";
+import { setIpcGuardPorts } from "./ipc-guard";
+import { localPageUrl, registerLocalScheme, resolveServerUrl } from "./local-scheme";
+import { installAppRuntime } from "./main-window";
+import { secondStart, startsHidden } from "./panel-apps/launchers/start-switches";
+import { applyPerformanceSwitches } from "./performance";
+import { shellPlatform } from "./platform";
+import { installServerList, makeServer, onServerListChange, partitionFor, serverList, setServerList } from "./servers";
+import { createSessions } from "./sessions";
+import { readSettings, updateSettings } from "./settings-store";
+import {
+  defaultStartPorts,
+  withOverrides,
+  type QuitWiring,
+  type StartPortOverrides,
+  type StartPorts,
+  type TrayActions,
+} from "./start-ports";
+import { chooseUserDataDir, userDataOverride } from "./user-data";
 
-export function boot(): void {
-  void app.whenReady();
+export interface BootOptions {
+  /** Neighbours by area; what is not given keeps its default. */
+  ports?: StartPortOverrides;
+  /** The clock of the window layer's timers. */
+  clock?: Clock;
+  /** Start arguments; the process's own by default. */
+  argv?: readonly string[];
+  env?: Record<string, string | undefined>;
+  cwd?: string;
 }
+
+export interface Booted {
+  runtime: AppRuntime;
+  ports: StartPorts;
+  userDataDir: string;
+  userDataHardened: boolean;
+  /** Whether this copy holds the single-instance lock. */
+  holdsLock: boolean;
+  isReady(): boolean;
+  waitingLinks(): readonly string[];
+}
+
+const MAX_SECOND_START_ARGS = 256;
+const MAX_ARG_CHARS = 32_768;
+
+/** The second copy's own arguments, carried as the lock's additional data; Electron may reorder the event's list. */
+function secondStartArgv(additionalData: unknown, fallback: readonly string[]): readonly string[] {
+  const argv = (additionalData as { argv?: unknown } | null | undefined)?.argv;
+  if (Array.isArray(argv) && argv.length <= MAX_SECOND_START_ARGS && argv.every((a) => typeof a === "string" && a.length <= MAX_ARG_CHARS)) {
+    return argv as string[];
+  }
+  return Array.isArray(fallback) ? fallback.filter((a) => typeof a === "string").slice(0, MAX_SECOND_START_ARGS) : [];
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function boot(options: BootOptions = {}): Booted {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const cwd = options.cwd ?? process.cwd();
+  const ports = withOverrides(defaultStartPorts(), options.ports);
+  const warn = (line: string) => process.stderr.write(`${line}\n`);
+
+  // 1. Nothing reads the environment before this.
+  migrateProcessEnvironment(env);
+  // 2, 3. Engine switches go in before readiness.
+  ports.serverLife.stayOutOfKeychain(app.commandLine);
+  applyPerformanceSwitches(app.commandLine);
+  // 4. Identity.
+  app.setName(PRODUCT_NAME);
+  const platform = shellPlatform();
+  if (platform === "win") app.setAppUserModelId(APP_ID);
+  if (platform === "linux") (app as unknown as { setDesktopName?(name: string): void }).setDesktopName?.(DESKTOP_ENTRY_NAME);
+  // 5, 6. The data folder, owner-only.
+  const userDataDir = chooseUserDataDir(app.getPath("appData"), userDataOverride(env, argv, cwd));
+  app.setPath("userData", userDataDir);
+  const userDataHardened = ports.serverLife.hardenUserDataDir(userDataDir);
+  installShellI18n({ settings: { read: readSettings, write: updateSettings } });
+  installServerList();
+  // 7.
+  registerLocalScheme();
+
+  // The window layer and the partitions, wired to their neighbours.
+  let runtime: AppRuntime;
+  const sessions = createSessions({
+    serverOfContents: (c) => runtime.serverOfContents(c),
+    contentsForSession: (p) => runtime.contentsForSession(p),
+    mainWindow: () => runtime.getMainWindow(),
+  });
+  const bridge = path.join(__dirname, "..", "preload", "shell.cjs");
+  const runtimePorts: RuntimePorts = {
+    platform: shellPlatform,
+    clock: options.clock ?? systemClock,
+    env: (name) => env[name],
+    isReady: () => app.isReady(),
+    productName: PRODUCT_NAME,
+    settings: { read: readSettings, update: updateSettings },
+    servers: { serverList, setServerList, makeServer, partitionFor },
+    pages: {
+      prepareSession: (partition, origin) => void sessions.prepareSession(partition, origin ?? null),
+      localPageUrl: (page, params) => localPageUrl(page as Parameters<typeof localPageUrl>[0], params),
+      resolveServerUrl,
+      bridgeScript: () => bridge,
+    },
+    navigation: { guardNavigation: ports.navigation.guardNavigation, forgetServer: ports.navigation.forgetServer },
+    findBar: { close: () => ports.findBar.closeFindBar() },
+    tray: {
+      hasTray: () => ports.tray.hasTray(),
+      explainBackgroundOnce: () => ports.tray.explainBackgroundOnce(),
+      attachContextMenu: (c) => ports.tray.attachContextMenu(c),
+    },
+    notifications: {
+      setBadge: (n) => ports.desktopSettings.setBadge(n),
+      closeNotificationsOf: (key) => ports.desktopSettings.closeNotificationsOf(key),
+      closeToTray: () => ports.desktopSettings.desktopSettings().closeToTray !== false,
+    },
+    locale: { setShellLocale },
+    clipboard: { writeText: (text) => electron.clipboard?.writeText(text) },
+    openExternal: (url) => void ports.navigation.openExternal(url).catch(() => {}),
+    warn,
+  };
+  runtime = createAppRuntime(runtimePorts);
+  installAppRuntime(runtime);
+  setIpcGuardPorts({
+    views: {
+      serverOriginOf: (c) => runtime.serverOriginOf(c),
+      isOnScreen: (c) => runtime.isOnScreen(c),
+      isShellPageOnScreen: (c) => runtime.isShellPageOnScreen(c),
+      isServerView: (c) => runtime.isServerView(c),
+    },
+  });
+
+  // 8, 9. Links wait until start has finished.
+  let ready = false;
+  const waitingLinks: string[] = [];
+  const receiveLink = (raw: string): void => {
+    if (typeof raw !== "string") return;
+    if (!ready) waitingLinks.push(raw);
+    else ports.deepLinks.receiveLink(raw);
+  };
+  app.on("open-url", (event, url) => {
+    event.preventDefault();
+    receiveLink(url);
+  });
+
+  // 10. Every page gets the leave rule and may not embed web views.
+  const guardContents = (contents: WebContents) => {
+    ports.leaveRule.applyLeaveRule(contents);
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+  };
+  for (const contents of webContents.getAllWebContents()) guardContents(contents);
+  app.on("web-contents-created", (_event, contents) => guardContents(contents));
+
+  // 11. One running copy.
+  const holdsLock = app.requestSingleInstanceLock({ argv: [...argv] });
+  let stopPowerWatcher: (() => void) | null = null;
+  let testBuildInMenu = false;
+
+  const onSecondStart = (args: readonly string[]): void => {
+    const kind = secondStart(args);
+    if (kind.kind === "panel-app") {
+      ports.panelApps.openPanelAppFromLauncher(kind.installId);
+      return;
+    }
+    runtime.showMainWindow();
+    const link = ports.deepLinks.deepLinkInArgv(args, SCHEME);
+    if (link !== null) receiveLink(link);
+  };
+
+  // ---- start ----
+
+  const buildMenu = (): void => {
+    testBuildInMenu = ports.monitor.testPlanAvailable();
+    ports.menu.build();
+  };
+  const opensOnServer = (feature: "team" | "templateMap" | "desktopSettings") => {
+    const featurePath = ports.serverChecks.activeFeaturePath(feature);
+    return featurePath === null ? undefined : () => void runtime.openActivePath(featurePath);
+  };
+  const trayActions = (): TrayActions => ({
+    ...(ports.updater.updatesEnabled()
+      ? { checkForUpdates: () => void ports.updater.checkForUpdates(true, ports.serverLife.offerInstall).catch(() => {}) }
+      : {}),
+    quit: () => app.quit(),
+    statusItems: () => ports.serverLife.serverTrayItems(),
+    newWindow: () => ports.navigation.openNewWindow(),
+    openTeam: () => opensOnServer("team"),
+    openMarketMap: () => opensOnServer("templateMap"),
+    addServer: () => {
+      ports.findBar.closeFindBar();
+      runtime.showMainWindow();
+      runtime.showServerPicker();
+    },
+    servers: () => {
+      const list = serverList();
+      return list.servers.length > 1 ? { list: list.servers, activeId: list.activeId, show: (id: string) => void runtime.showServer(id) } : undefined;
+    },
+    openDiagnostics: () => ports.monitor.openDiagnostics({}),
+    reportProblem: () => ports.monitor.openDiagnostics({ writeNote: true }),
+    testBuild: () => (ports.monitor.testPlanAvailable() ? () => ports.monitor.openDiagnostics({ showPlan: true }) : undefined),
+    newerBuild: () => {
+      const newer = ports.monitor.newerBuild();
+      return newer ? { version: ports.monitor.versionWithBuild(newer.version, newer.build), open: () => ports.monitor.openDiagnostics({}) } : undefined;
+    },
+    extraItems: () => [
+      ...ports.presence.statusStripTrayItems(),
+      ...ports.remoteComputer.remoteComputerTrayItems(),
+      ...ports.panelApps.panelAppsTrayItems(),
+    ],
+  });
+
+  const registerScheme = (): void => {
+    if (app.isPackaged) {
+      app.setAsDefaultProtocolClient(SCHEME);
+      return;
+    }
+    const script = argv[1];
+    if (platform === "win" && typeof script === "string" && script !== "") {
+      app.setAsDefaultProtocolClient(SCHEME, process.execPath, [path.resolve(cwd, script)]);
+    }
+  };
+
+  const startedHidden = (): boolean =>
+    startsHidden(argv, platform === "mac" && app.getLoginItemSettings().wasOpenedAtLogin === true);
+
+  // One failing neighbour must not keep the main window from opening: each step is kept apart.
+  const step = (name: string, run: () => void): void => {
+    try {
+      run();
+    } catch (error) {
+      warn(`[start] ${name} failed: ${message(error)}`);
+    }
+  };
+
+  const start = (): void => {
+    step("user agent", () => {
+      app.userAgentFallback = shellUserAgent(app.userAgentFallback);
+    });
+    step("coworker dock", () => ports.presence.startCoworkerDock());
+    step("monitor", () => ports.monitor.startMonitor());
+    step("data folder check", () => {
+      const problem = ports.serverLife.openFolderProblem(userDataDir, userDataHardened);
+      if (problem) ports.monitor.record("main.error", problem, "warn");
+    });
+    step("channel handlers", () => ports.handlers.registerIpcHandlers());
+    step("diagnostics handlers", () => ports.monitor.registerDiagnosticsHandlers());
+    step("welcome handlers", () => ports.welcome.registerWelcomeHandlers());
+    step("quick-ask shortcuts", () => {
+      const settings = ports.desktopSettings.desktopSettings();
+      ports.presence.restoreQuickAskShortcuts({
+        text: settings.quickAskShortcut ?? null,
+        voice: settings.quickAskVoiceShortcut ?? null,
+      });
+    });
+    step("application menu", () => {
+      buildMenu();
+      onLocaleChange(buildMenu);
+      onLocaleChange(() => ports.tray.refreshTray());
+      onServerListChange(buildMenu);
+      ports.serverChecks.onServerFeaturesChange(buildMenu);
+      ports.presence.onQuickAskShortcutChange(buildMenu);
+      ports.monitor.onReporterChange(() => {
+        if (ports.monitor.testPlanAvailable() !== testBuildInMenu) buildMenu();
+      });
+    });
+    let relaunch = { hidden: false, inactive: false };
+    step("relaunch marker", () => {
+      relaunch = ports.serverLife.relaunchedBy();
+    });
+    step("main window", () => {
+      const window: BrowserWindow = runtime.createMainWindow({
+        hidden: startedHidden() || relaunch.hidden,
+        inactive: relaunch.inactive,
+      });
+      ports.welcome.welcomeOnFirstRun(window);
+    });
+    step("tray", () => ports.tray.createTray(trayActions()));
+    step("remote computer", () => {
+      ports.remoteComputer.onRemoteComputerChange(() => ports.tray.refreshTray());
+      ports.remoteComputer.startRemoteComputer();
+    });
+    step("status strip", () => ports.presence.startStatusStrip());
+    step("panel apps", () => ports.panelApps.startPanelApps({ keepsRunning: () => ports.remoteComputer.hasLinkedComputers() }));
+    step("removal hooks", () => {
+      ports.removal.beforeServerRemoved((server: SavedServer) => ports.serverLife.forgetEnginesOf(server.origin));
+      ports.removal.describeServerRemoval((server: SavedServer) =>
+        ports.serverLife.localEnginesOf(server.origin).length > 0 ? t("removeServer.detailEngine", { host: hostOf(server.origin) }) : null,
+      );
+    });
+    step("server life", () => {
+      const resumedEngines = ports.serverLife.enginesToResume();
+      const resumed = ports.serverLife.resumeLocalEngines().catch(() => {});
+      ports.serverLife.startServerLife({ resumed, resumedEngines, exitOnceStopped: quitWires.exitOnceStopped });
+    });
+    step("power watcher", () => {
+      stopPowerWatcher = ports.power.watchPowerLifecycle({
+        onSuspend: () => {
+          runtime.setSystemSuspended(true);
+          ports.presence.releaseIdleQuickAsk();
+          ports.monitor.handleSystemSuspend();
+        },
+        onResume: (seconds) => {
+          runtime.setSystemSuspended(false);
+          ports.monitor.handleSystemResume(seconds);
+          runtime.recoverAfterWake();
+          ports.monitor.nudgeFlush();
+        },
+        onPowerSourceChange: (onBattery) => ports.monitor.setBatteryMode(onBattery),
+      });
+    });
+    step("server checks", () => {
+      for (const server of serverList().servers) {
+        void ports.serverChecks.verifyServer(server).catch((error) => warn(`[servers] check of ${server.origin} failed: ${message(error)}`));
+      }
+    });
+    step("updater", () => ports.updater.startUpdater({ stageForAnyQuit: ports.serverLife.stageUpdatesForAnyQuit() }));
+    step("newer build", () => ports.monitor.watchForNewerBuild({ onChange: buildMenu, open: () => ports.monitor.openDiagnostics({}) }));
+    step("link scheme", registerScheme);
+    ready = true;
+    for (const link of waitingLinks.splice(0)) step("queued link", () => ports.deepLinks.receiveLink(link));
+  };
+
+  if (!holdsLock) {
+    app.quit();
+  } else {
+    app.on("second-instance", (_event, eventArgv, _cwd, additionalData) => onSecondStart(secondStartArgv(additionalData, eventArgv)));
+    const link = ports.deepLinks.deepLinkInArgv(argv, SCHEME);
+    if (link !== null) waitingLinks.push(link);
+    void app.whenReady().then(start);
+  }
+
+  // 12. Activation shows the main window or makes one (once the runtime can).
+  app.on("activate", () => {
+    if (runtime.getMainWindow()) runtime.showMainWindow();
+    else if (app.isReady() && !runtime.isQuitting()) runtime.createMainWindow();
+  });
+
+  // 13. The quit path.
+  const wiring: QuitWiring = {
+    allowQuit: (event) => ports.serverLife.allowQuit(event),
+    jobsSettled: () => ports.remoteComputer.jobsSettledForQuit(),
+    askAgain: () => ports.serverLife.askAgainForJobs(),
+    markQuitting: () => runtime.markQuitting(),
+    quitWillHappen: () => {
+      ports.serverLife.quitWillHappen();
+      ports.updater.quitIsCertain();
+      if (stopPowerWatcher) {
+        const stop = stopPowerWatcher;
+        stopPowerWatcher = null;
+        stop();
+      }
+      ports.shortcuts.releaseAll();
+    },
+    workLeft: () => ports.serverLife.workLeft(),
+    stop: () => ports.serverLife.stopWork(ports.serverLife.quitReason()),
+    quit: () => app.quit(),
+    exit: () => {
+      ports.monitor.recordQuit();
+      app.exit(0);
+    },
+  };
+  const quitWires = ports.serverLife.wireQuit(app, wiring);
+
+  // 14. The last window: quit, except on macOS or while computers are linked.
+  app.on("window-all-closed", () => {
+    if (platform !== "mac" && !ports.remoteComputer.hasLinkedComputers()) app.quit();
+  });
+
+  // 15.
+  testBuildInMenu = false;
+
+  return {
+    runtime,
+    ports,
+    userDataDir,
+    userDataHardened,
+    holdsLock,
+    isReady: () => ready,
+    waitingLinks: () => waitingLinks.slice(),
+  };
+}
+

@@ -1,0 +1,283 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { app, BrowserWindow, recordedCalls } from "../../test/electron/index";
+import { manualClock } from "../../test/runtime-harness";
+import { boot, type BootOptions } from "./entry";
+import { setShellPlatformForTests } from "./platform";
+import type { StartPortOverrides } from "./start-ports";
+
+let dir: string;
+const savedEnv = { ...process.env };
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tandrel-entry-"));
+  process.env.TANDREL_DESKTOP_USER_DATA = path.join(dir, "data");
+  // A loopback address nothing listens on: views fail fast and show the offline page.
+  process.env.TANDREL_DESKTOP_URL = "http://127.0.0.1:9";
+});
+afterEach(() => {
+  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+  Object.assign(process.env, savedEnv);
+  setShellPlatformForTests(undefined);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function bootWith(ports: StartPortOverrides, extra: Partial<BootOptions> = {}) {
+  return boot({ argv: ["tandrel", "."], clock: manualClock(), ports, ...extra });
+}
+
+describe("start", () => {
+  it("runs its steps in order, against the neighbours' ports", async () => {
+    const calls: string[] = [];
+    // Operations the order test records; the rest keep their defaults.
+    const ports: StartPortOverrides = {
+      serverLife: {
+        openFolderProblem: () => (calls.push("serverLife.openFolderProblem"), { name: "DataFolderNotPrivate", message: "m" }),
+        relaunchedBy: () => (calls.push("serverLife.relaunchedBy"), { hidden: false, inactive: false }),
+        enginesToResume: () => (calls.push("serverLife.enginesToResume"), []),
+        resumeLocalEngines: () => (calls.push("serverLife.resumeLocalEngines"), Promise.resolve()),
+        startServerLife: () => void calls.push("serverLife.startServerLife"),
+        stageUpdatesForAnyQuit: () => (calls.push("serverLife.stageUpdatesForAnyQuit"), true),
+      },
+      presence: {
+        startCoworkerDock: () => void calls.push("presence.startCoworkerDock"),
+        restoreQuickAskShortcuts: () => void calls.push("presence.restoreQuickAskShortcuts"),
+        onQuickAskShortcutChange: () => void calls.push("presence.onQuickAskShortcutChange"),
+        startStatusStrip: () => void calls.push("presence.startStatusStrip"),
+      },
+      monitor: {
+        startMonitor: () => void calls.push("monitor.startMonitor"),
+        record: (kind) => void calls.push(`monitor.record ${kind}`),
+        registerDiagnosticsHandlers: () => void calls.push("monitor.registerDiagnosticsHandlers"),
+        onReporterChange: () => void calls.push("monitor.onReporterChange"),
+        watchForNewerBuild: () => void calls.push("monitor.watchForNewerBuild"),
+      },
+      handlers: { registerIpcHandlers: () => void calls.push("handlers.registerIpcHandlers") },
+      welcome: {
+        registerWelcomeHandlers: () => void calls.push("welcome.registerWelcomeHandlers"),
+        welcomeOnFirstRun: () => void calls.push("welcome.welcomeOnFirstRun"),
+      },
+      menu: { build: () => void calls.push("menu.build") },
+      tray: { createTray: () => void calls.push("tray.createTray") },
+      remoteComputer: {
+        onRemoteComputerChange: () => void calls.push("remoteComputer.onRemoteComputerChange"),
+        startRemoteComputer: () => void calls.push("remoteComputer.startRemoteComputer"),
+      },
+      panelApps: { startPanelApps: () => void calls.push("panelApps.startPanelApps") },
+      removal: {
+        beforeServerRemoved: () => void calls.push("removal.beforeServerRemoved"),
+        describeServerRemoval: () => void calls.push("removal.describeServerRemoval"),
+      },
+      power: { watchPowerLifecycle: () => (calls.push("power.watchPowerLifecycle"), () => {}) },
+      serverChecks: {
+        onServerFeaturesChange: () => void calls.push("serverChecks.onServerFeaturesChange"),
+        verifyServer: () => (calls.push("serverChecks.verifyServer"), Promise.resolve(null)),
+      },
+      updater: { startUpdater: () => void calls.push("updater.startUpdater") },
+      deepLinks: { receiveLink: (raw) => void calls.push(`deepLinks.receiveLink ${raw}`) },
+    };
+    const booted = bootWith(ports, { argv: ["tandrel", "tandrel-desktop-dev://open/x"] });
+    expect(calls).toEqual([]);
+    app.simulateReady();
+    await flush();
+    expect(calls).toEqual([
+      "presence.startCoworkerDock",
+      "monitor.startMonitor",
+      "serverLife.openFolderProblem",
+      "monitor.record main.error",
+      "handlers.registerIpcHandlers",
+      "monitor.registerDiagnosticsHandlers",
+      "welcome.registerWelcomeHandlers",
+      "presence.restoreQuickAskShortcuts",
+      "menu.build",
+      "serverChecks.onServerFeaturesChange",
+      "presence.onQuickAskShortcutChange",
+      "monitor.onReporterChange",
+      "serverLife.relaunchedBy",
+      "welcome.welcomeOnFirstRun",
+      "tray.createTray",
+      "remoteComputer.onRemoteComputerChange",
+      "remoteComputer.startRemoteComputer",
+      "presence.startStatusStrip",
+      "panelApps.startPanelApps",
+      "removal.beforeServerRemoved",
+      "removal.describeServerRemoval",
+      "serverLife.enginesToResume",
+      "serverLife.resumeLocalEngines",
+      "serverLife.startServerLife",
+      "power.watchPowerLifecycle",
+      // The environment's server and the default cloud server.
+      "serverChecks.verifyServer",
+      "serverChecks.verifyServer",
+      "serverLife.stageUpdatesForAnyQuit",
+      "updater.startUpdater",
+      "monitor.watchForNewerBuild",
+      "deepLinks.receiveLink tandrel-desktop-dev://open/x",
+    ]);
+    expect(booted.isReady()).toBe(true);
+    expect(booted.runtime.getMainWindow()).not.toBeNull();
+    // The client token replaces the runtime's own in the fallback user agent.
+    expect(app.userAgentFallback).toMatch(/KeltoDesktop\/\S+ \(linux; dev\)$/);
+    expect(app.userAgentFallback).not.toMatch(/Electron\//);
+  });
+
+  it("loads nothing before readiness and sets the engine switches, name and data folder at load", () => {
+    process.env.KELTO_DESKTOP_USER_DATA = path.join(dir, "legacy");
+    delete process.env.TANDREL_DESKTOP_USER_DATA;
+    setShellPlatformForTests("linux");
+    const booted = bootWith({});
+    expect(booted.userDataDir).toBe(path.join(dir, "legacy"));
+    expect(process.env.KELTO_DESKTOP_USER_DATA).toBeUndefined();
+    expect(app.getPath("userData")).toBe(path.join(dir, "legacy"));
+    expect(app.getName()).toBe("Tandrel Dev");
+    expect(app.desktopName).toBe("tandrel-dev.desktop");
+    expect(app.commandLine.getSwitchValue("disk-cache-size")).toBe("52428800");
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    expect(booted.isReady()).toBe(false);
+  });
+
+  it("keeps every step apart: a neighbour that throws does not keep the main window from opening", async () => {
+    const booted = bootWith({ monitor: { startMonitor: () => { throw new Error("down"); } } });
+    app.simulateReady();
+    await flush();
+    expect(booted.runtime.getMainWindow()).not.toBeNull();
+    expect(booted.isReady()).toBe(true);
+  });
+
+  it("checks every listed server, not only the active one", async () => {
+    const checked: string[] = [];
+    const servers = ["http://127.0.0.1:9", "http://127.0.0.1:10"].map((origin) => ({ origin }));
+    fs.mkdirSync(path.join(dir, "data"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "data", "settings.json"), JSON.stringify({ servers: servers.map((s) => ({ id: "x", name: "n", ...s })) }));
+    delete process.env.TANDREL_DESKTOP_URL;
+    bootWith({ serverChecks: { verifyServer: (s) => (checked.push(s.origin), Promise.resolve(null)) } });
+    app.simulateReady();
+    await flush();
+    expect(checked).toEqual(["http://127.0.0.1:9", "http://127.0.0.1:10"]);
+  });
+
+  it.each([
+    { what: "--hidden", argv: ["tandrel", "--hidden"], relaunch: { hidden: false, inactive: false }, hidden: true },
+    { what: "a panel-app switch", argv: ["tandrel", "--panel-app=abcdefgh"], relaunch: { hidden: false, inactive: false }, hidden: true },
+    { what: "a hidden relaunch", argv: ["tandrel"], relaunch: { hidden: true, inactive: false }, hidden: true },
+    { what: "a plain start", argv: ["tandrel"], relaunch: { hidden: false, inactive: false }, hidden: false },
+  ])("$what: hidden $hidden", async ({ argv, relaunch, hidden }) => {
+    const clock = manualClock();
+    const booted = boot({ argv, clock, ports: { serverLife: { relaunchedBy: () => relaunch } } });
+    app.simulateReady();
+    await flush();
+    clock.advance(1500);
+    expect(booted.runtime.getMainWindow()!.isVisible()).toBe(!hidden);
+  });
+
+  it("shows an inactive relaunch without focus", async () => {
+    const clock = manualClock();
+    const booted = boot({ argv: ["tandrel"], clock, ports: { serverLife: { relaunchedBy: () => ({ hidden: false, inactive: true }) } } });
+    app.simulateReady();
+    await flush();
+    clock.advance(1500);
+    const w = booted.runtime.getMainWindow()!;
+    expect(w.isVisible()).toBe(true);
+    expect(w.isFocused()).toBe(false);
+  });
+});
+
+describe("single instance and second starts", () => {
+  it("a copy without the lock quits, queues nothing and never starts", async () => {
+    app.simulateLockHeldElsewhere();
+    let started = 0;
+    const booted = bootWith({ presence: { startCoworkerDock: () => void started++ } });
+    expect(booted.holdsLock).toBe(false);
+    expect(recordedCalls("app").some((c) => c.method === "quit")).toBe(true);
+    app.simulateReady();
+    await flush();
+    expect(started).toBe(0);
+    expect(app.listenerCount("second-instance")).toBe(0);
+  });
+
+  it("reads the second copy's arguments from the lock's data; a panel-app start opens the app only", async () => {
+    const opened: string[] = [];
+    const links: string[] = [];
+    const booted = bootWith({
+      panelApps: { openPanelAppFromLauncher: (id) => void opened.push(id) },
+      deepLinks: { receiveLink: (raw) => void links.push(raw) },
+    }, { argv: ["tandrel", "--hidden"] });
+    app.simulateReady();
+    await flush();
+    const w = booted.runtime.getMainWindow()!;
+    expect(w.isVisible()).toBe(false);
+    // Electron may reorder the event's own list; the data carries the real one.
+    app.simulateSecondInstance(["tandrel", "--panel-app=zzzzzzzz"], dir, { argv: ["tandrel", "--panel-app=abcdefgh", "tandrel-desktop-dev://x"] });
+    expect(opened).toEqual(["abcdefgh"]);
+    expect(links).toEqual([]);
+    expect(w.isVisible()).toBe(false);
+    app.simulateSecondInstance(["tandrel"], dir, { argv: ["tandrel", "TANDREL-DESKTOP-DEV://open/y"] });
+    expect(w.isVisible()).toBe(true);
+    expect(links).toEqual(["TANDREL-DESKTOP-DEV://open/y"]);
+  });
+
+  it("queues links until start has finished, the start argument's first", async () => {
+    const links: string[] = [];
+    bootWith({ deepLinks: { receiveLink: (raw) => void links.push(raw) } }, { argv: ["tandrel", "tandrel-desktop-dev://first"] });
+    expect(app.simulateOpenUrl("tandrel-desktop-dev://second")).toBe(true);
+    app.simulateSecondInstance(["tandrel"], dir, { argv: ["tandrel", "tandrel-desktop-dev://third"] });
+    expect(links).toEqual([]);
+    app.simulateReady();
+    await flush();
+    expect(links).toEqual(["tandrel-desktop-dev://first", "tandrel-desktop-dev://second", "tandrel-desktop-dev://third"]);
+    app.simulateOpenUrl("tandrel-desktop-dev://fourth");
+    expect(links.at(-1)).toBe("tandrel-desktop-dev://fourth");
+  });
+});
+
+describe("activation, the last window and the quit", () => {
+  it("activation shows the window, or makes one when it was closed", async () => {
+    setShellPlatformForTests("linux");
+    const booted = bootWith({}, { argv: ["tandrel", "--hidden"] });
+    app.simulateReady();
+    await flush();
+    app.simulateActivate();
+    expect(booted.runtime.getMainWindow()!.isVisible()).toBe(true);
+    booted.runtime.markQuitting();
+    booted.runtime.getMainWindow()!.close();
+    booted.runtime.markQuitting(false);
+    app.simulateActivate();
+    expect(booted.runtime.getMainWindow()).not.toBeNull();
+  });
+
+  it.each([
+    { platform: "linux" as const, linked: false, quits: true },
+    { platform: "win" as const, linked: true, quits: false },
+    { platform: "mac" as const, linked: false, quits: false },
+  ])("closing the last window on $platform, linked $linked: quits $quits", ({ platform, linked, quits }) => {
+    setShellPlatformForTests(platform);
+    bootWith({ remoteComputer: { hasLinkedComputers: () => linked } });
+    app.simulateWindowAllClosed();
+    expect(recordedCalls("app").some((c) => c.method === "quit")).toBe(quits);
+  });
+
+  it("a quit stops the power watcher, releases shortcuts and marks quitting; waiting jobs hold it", async () => {
+    const calls: string[] = [];
+    let settled = false;
+    const booted = bootWith({
+      power: { watchPowerLifecycle: () => () => void calls.push("power stopped") },
+      remoteComputer: { jobsSettledForQuit: () => settled },
+      serverLife: { askAgainForJobs: () => void calls.push("ask again"), quitWillHappen: () => void calls.push("quit will happen") },
+      updater: { quitIsCertain: () => void calls.push("update certain") },
+      shortcuts: { releaseAll: () => void calls.push("shortcuts released") },
+    });
+    app.simulateReady();
+    await flush();
+    app.quit();
+    expect(calls).toEqual(["ask again"]);
+    expect(booted.runtime.isQuitting()).toBe(false);
+    settled = true;
+    app.quit();
+    expect(booted.runtime.isQuitting()).toBe(true);
+    expect(calls.slice(1)).toEqual(["quit will happen", "update certain", "power stopped", "shortcuts released"]);
+  });
+});

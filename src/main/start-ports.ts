@@ -1,0 +1,340 @@
+// The neighbours that start-up calls, by area. Areas that are not built yet have
+// small permissive defaults here (nothing starts, nothing is held, the client can
+// quit), so that each later area plugs in by replacing its record, not by
+// touching the order of start-up.
+import * as electron from "electron";
+import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
+import type { SavedServer } from "../shared/server-list";
+import { decideNavigation, decideWindowOpen } from "../shared/url-policy";
+
+export interface TrayItem {
+  label?: string;
+  type?: "normal" | "checkbox" | "radio" | "separator";
+  checked?: boolean;
+  enabled?: boolean;
+  id?: string;
+  click?: () => void;
+}
+
+export type TrayItems = () => TrayItem[];
+
+/** What the tray calls at each build of its menu. */
+export interface TrayActions {
+  checkForUpdates?: () => void;
+  quit: () => void;
+  statusItems: TrayItems;
+  newWindow: () => void;
+  openTeam: () => (() => void) | undefined;
+  openMarketMap: () => (() => void) | undefined;
+  addServer: () => void;
+  servers: () => { list: readonly SavedServer[]; activeId: string | null; show: (id: string) => void } | undefined;
+  openDiagnostics: () => void;
+  reportProblem: () => void;
+  testBuild: () => (() => void) | undefined;
+  newerBuild: () => { version: string; open: () => void } | undefined;
+  extraItems: TrayItems;
+}
+
+/** The nine operations the quit wiring calls; see `wireQuit`. */
+export interface QuitWiring {
+  allowQuit(event: { preventDefault(): void }): boolean;
+  jobsSettled(): boolean;
+  askAgain(): void;
+  markQuitting(): void;
+  quitWillHappen(): void;
+  workLeft(): boolean;
+  stop(): Promise<void>;
+  quit(): void;
+  exit(): void;
+}
+
+export interface QuitWires {
+  exitOnceStopped(): void;
+}
+
+export interface PowerHooks {
+  onSuspend(): void;
+  onResume(sleptSeconds: number): void;
+  onPowerSourceChange(onBattery: boolean): void;
+}
+
+export interface FolderProblem {
+  name: string;
+  message: string;
+}
+
+export interface DesktopSettingsView {
+  closeToTray: boolean;
+  quickAskShortcut?: string | null;
+  quickAskVoiceShortcut?: string | null;
+}
+
+export interface StartPorts {
+  serverLife: {
+    stayOutOfKeychain(commandLine: CommandLine): void;
+    hardenUserDataDir(dir: string): boolean;
+    openFolderProblem(dir: string, hardened: boolean): FolderProblem | null;
+    relaunchedBy(): { hidden: boolean; inactive: boolean };
+    enginesToResume(): unknown[];
+    resumeLocalEngines(): Promise<void>;
+    startServerLife(options: { resumed: Promise<void>; resumedEngines: unknown[]; exitOnceStopped: () => void }): void;
+    wireQuit(target: App, wiring: QuitWiring): QuitWires;
+    allowQuit(event: { preventDefault(): void }): boolean;
+    askAgainForJobs(): void;
+    quitWillHappen(): void;
+    quitReason(): "quit" | "system" | "update";
+    workLeft(): boolean;
+    stopWork(reason: "quit" | "system" | "update"): Promise<void>;
+    forgetEnginesOf(origin: string): Promise<void>;
+    localEnginesOf(origin: string): unknown[];
+    serverTrayItems: TrayItems;
+    stageUpdatesForAnyQuit(): boolean;
+    offerInstall(): Promise<void>;
+  };
+  remoteComputer: {
+    hasLinkedComputers(): boolean;
+    startRemoteComputer(): void;
+    onRemoteComputerChange(listener: () => void): void;
+    jobsSettledForQuit(): boolean;
+    remoteComputerTrayItems: TrayItems;
+  };
+  panelApps: {
+    startPanelApps(options: { keepsRunning: () => boolean }): void;
+    openPanelAppFromLauncher(installId: string): void;
+    panelAppsTrayItems: TrayItems;
+  };
+  presence: {
+    startCoworkerDock(): void;
+    startStatusStrip(): void;
+    restoreQuickAskShortcuts(shortcuts: { text: string | null; voice: string | null }): void;
+    onQuickAskShortcutChange(listener: () => void): void;
+    releaseIdleQuickAsk(): void;
+    statusStripTrayItems: TrayItems;
+  };
+  monitor: {
+    startMonitor(): void;
+    record(kind: string, data: unknown, level?: "info" | "warn"): void;
+    recordQuit(): void;
+    onReporterChange(listener: () => void): void;
+    handleSystemSuspend(): void;
+    handleSystemResume(sleptSeconds: number): void;
+    nudgeFlush(): void;
+    setBatteryMode(onBattery: boolean): void;
+    registerDiagnosticsHandlers(): void;
+    openDiagnostics(options: { writeNote?: boolean; showPlan?: boolean }): void;
+    testPlanAvailable(): boolean;
+    watchForNewerBuild(hooks: { onChange: () => void; open: () => void }): void;
+    newerBuild(): { version: string; build: string; notes?: string } | null;
+    versionWithBuild(version: string, build: string): string;
+  };
+  handlers: { registerIpcHandlers(): void };
+  welcome: { registerWelcomeHandlers(): void; welcomeOnFirstRun(mainWindow: BrowserWindow): void };
+  menu: { build(): void };
+  tray: {
+    createTray(actions: TrayActions): void;
+    refreshTray(): void;
+    hasTray(): boolean;
+    explainBackgroundOnce(): void;
+    attachContextMenu(contents: WebContents): void;
+  };
+  updater: {
+    updatesEnabled(): boolean;
+    startUpdater(options: { stageForAnyQuit: boolean }): void;
+    checkForUpdates(interactive: boolean, offerInstall?: () => Promise<void>): Promise<void>;
+    quitIsCertain(): void;
+  };
+  power: { watchPowerLifecycle(hooks: PowerHooks): () => void };
+  serverChecks: {
+    verifyServer(server: SavedServer): Promise<unknown>;
+    onServerFeaturesChange(listener: () => void): void;
+    /** The path of a feature on the active server, when that server offers it. */
+    activeFeaturePath(feature: "team" | "templateMap" | "desktopSettings"): string | null;
+  };
+  deepLinks: {
+    /** Handles one link once the client is ready. */
+    receiveLink(raw: string): void;
+    deepLinkInArgv(argv: readonly string[], scheme: string): string | null;
+  };
+  removal: {
+    beforeServerRemoved(hook: (server: SavedServer) => Promise<void>): void;
+    describeServerRemoval(detail: (server: SavedServer) => string | null): void;
+  };
+  desktopSettings: {
+    desktopSettings(): DesktopSettingsView;
+    setBadge(count: number): void;
+    closeNotificationsOf(serverKey: string): void;
+  };
+  findBar: { closeFindBar(): void };
+  navigation: {
+    guardNavigation(contents: WebContents, origin: string, isOnScreen: () => boolean): void;
+    forgetServer(serverId: string): void;
+    openNewWindow(): void;
+    openExternal(url: string): Promise<boolean>;
+  };
+  leaveRule: { applyLeaveRule(contents: WebContents): void };
+  shortcuts: { releaseAll(): void };
+}
+
+export type StartPortOverrides = { [Area in keyof StartPorts]?: Partial<StartPorts[Area]> };
+
+const nothing = (): TrayItem[] => [];
+const noop = (): void => {};
+
+function warnOnce(): (line: string) => void {
+  const said = new Set<string>();
+  return (line) => {
+    if (said.has(line)) return;
+    said.add(line);
+    process.stderr.write(`${line}\n`);
+  };
+}
+
+/** The quit path until server life owns it: the quit is allowed unless jobs wait, and nothing is left to stop. */
+export function permissiveWireQuit(target: App, wiring: QuitWiring): QuitWires {
+  target.on("before-quit", (event) => {
+    if (!wiring.allowQuit(event)) return;
+    if (!wiring.jobsSettled()) {
+      event.preventDefault();
+      wiring.askAgain();
+      return;
+    }
+    wiring.markQuitting();
+  });
+  target.on("will-quit", () => wiring.quitWillHappen());
+  return { exitOnceStopped: () => wiring.exit() };
+}
+
+/** The first argument that is a link of the scheme (compared without regard to case). */
+export function deepLinkInArgv(argv: readonly string[], scheme: string): string | null {
+  const prefix = `${scheme.toLowerCase()}://`;
+  for (const arg of argv) if (typeof arg === "string" && arg.toLowerCase().startsWith(prefix)) return arg;
+  return null;
+}
+
+/** Until the full navigation rule exists: off-origin navigations are cancelled, windows refused or sent out. */
+export function policyGuardNavigation(openExternal: (url: string) => unknown) {
+  return (contents: WebContents, origin: string, isOnScreen: () => boolean): void => {
+    contents.on("will-navigate", (event) => {
+      if (decideNavigation(event.url, origin) !== "stay") event.preventDefault();
+    });
+    contents.setWindowOpenHandler(({ url }) => {
+      if (isOnScreen() && decideWindowOpen(url, origin) === "external") void Promise.resolve(openExternal(url)).catch(() => {});
+      return { action: "deny" };
+    });
+  };
+}
+
+export function defaultStartPorts(): StartPorts {
+  const warn = warnOnce();
+  const openExternal = async (url: string): Promise<boolean> => {
+    if (!/^(https?|mailto):/i.test(url)) return false;
+    await electron.shell.openExternal(url);
+    return true;
+  };
+  return {
+    serverLife: {
+      stayOutOfKeychain: noop,
+      hardenUserDataDir: () => false,
+      openFolderProblem: () => null,
+      relaunchedBy: () => ({ hidden: false, inactive: false }),
+      enginesToResume: () => [],
+      resumeLocalEngines: () => Promise.resolve(),
+      startServerLife: noop,
+      wireQuit: permissiveWireQuit,
+      allowQuit: () => true,
+      askAgainForJobs: noop,
+      quitWillHappen: noop,
+      quitReason: () => "quit",
+      workLeft: () => false,
+      stopWork: () => Promise.resolve(),
+      forgetEnginesOf: () => Promise.resolve(),
+      localEnginesOf: () => [],
+      serverTrayItems: nothing,
+      stageUpdatesForAnyQuit: () => true,
+      offerInstall: () => Promise.resolve(),
+    },
+    remoteComputer: {
+      hasLinkedComputers: () => false,
+      startRemoteComputer: noop,
+      onRemoteComputerChange: noop,
+      jobsSettledForQuit: () => true,
+      remoteComputerTrayItems: nothing,
+    },
+    panelApps: {
+      startPanelApps: noop,
+      openPanelAppFromLauncher: (id) => warn(`[panel-apps] panel apps are not available; ${id} was not opened`),
+      panelAppsTrayItems: nothing,
+    },
+    presence: {
+      startCoworkerDock: noop,
+      startStatusStrip: noop,
+      restoreQuickAskShortcuts: noop,
+      onQuickAskShortcutChange: noop,
+      releaseIdleQuickAsk: noop,
+      statusStripTrayItems: nothing,
+    },
+    monitor: {
+      startMonitor: noop,
+      record: noop,
+      recordQuit: noop,
+      onReporterChange: noop,
+      handleSystemSuspend: noop,
+      handleSystemResume: noop,
+      nudgeFlush: noop,
+      setBatteryMode: noop,
+      registerDiagnosticsHandlers: noop,
+      openDiagnostics: noop,
+      testPlanAvailable: () => false,
+      watchForNewerBuild: noop,
+      newerBuild: () => null,
+      versionWithBuild: (version, build) => (build ? `${version} (${build})` : version),
+    },
+    handlers: { registerIpcHandlers: noop },
+    welcome: { registerWelcomeHandlers: noop, welcomeOnFirstRun: noop },
+    menu: { build: noop },
+    tray: { createTray: noop, refreshTray: noop, hasTray: () => false, explainBackgroundOnce: noop, attachContextMenu: noop },
+    updater: {
+      updatesEnabled: () => false,
+      startUpdater: noop,
+      checkForUpdates: () => Promise.resolve(),
+      quitIsCertain: noop,
+    },
+    power: { watchPowerLifecycle: () => noop },
+    serverChecks: {
+      verifyServer: () => Promise.resolve(null),
+      onServerFeaturesChange: noop,
+      activeFeaturePath: () => null,
+    },
+    deepLinks: {
+      receiveLink: (raw) => warn(`[deep-links] links are not handled yet; ignored ${raw.slice(0, 200)}`),
+      deepLinkInArgv,
+    },
+    removal: { beforeServerRemoved: noop, describeServerRemoval: noop },
+    desktopSettings: {
+      desktopSettings: () => ({ closeToTray: true }),
+      setBadge: noop,
+      closeNotificationsOf: noop,
+    },
+    findBar: { closeFindBar: noop },
+    navigation: {
+      guardNavigation: policyGuardNavigation(openExternal),
+      forgetServer: noop,
+      openNewWindow: noop,
+      openExternal,
+    },
+    leaveRule: { applyLeaveRule: noop },
+    shortcuts: {
+      // Read through the namespace: a runtime without it (a stand-in) has nothing to release.
+      releaseAll: () => electron.globalShortcut?.unregisterAll(),
+    },
+  };
+}
+
+/** The defaults with each given area's operations laid over them. */
+export function withOverrides(base: StartPorts, overrides: StartPortOverrides = {}): StartPorts {
+  const out = { ...base } as Record<string, unknown>;
+  for (const [area, ops] of Object.entries(overrides)) {
+    if (ops) out[area] = { ...(base as unknown as Record<string, object>)[area], ...ops };
+  }
+  return out as unknown as StartPorts;
+}
