@@ -1,15 +1,8 @@
 // keltoShellLocal, the desktop interface of the client's own pages. Like
 // keltoShell it only forwards; every member is always present.
-import { IPC, IPC_EVENTS } from "../shared/ipc-channels";
+import { IPC, IPC_EVENTS, type LocalBootstrapPayload } from "../shared/ipc-channels";
 import { answer, callPage, type BridgeChannels, type Unsubscribe } from "./channels";
 import { field, flag, requireRecord, text, truth } from "./convert";
-
-/** The start answer of a local page. */
-export interface LocalBootstrap {
-  readonly audience: "local";
-  readonly locale: string;
-  readonly platform: string;
-}
 
 type Callback = (...args: never[]) => unknown;
 
@@ -17,7 +10,7 @@ type Callback = (...args: never[]) => unknown;
 const optionalText = (value: unknown): [] | [string] =>
   value === undefined || value === null ? [] : [text(value)];
 
-export function createLocalBridge(channels: BridgeChannels, bootstrap: LocalBootstrap) {
+export function createLocalBridge(channels: BridgeChannels, bootstrap: LocalBootstrapPayload) {
   const { ask, tell, subscribe } = channels;
   const on = (channel: string, callback: unknown): Unsubscribe =>
     subscribe(channel, (value) => callPage(callback, value));

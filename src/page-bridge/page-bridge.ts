@@ -1,6 +1,6 @@
 // Which object a page gets follows from the audience of its start answer:
 // "app" gets keltoShell, "local" gets keltoShellLocal, anything else nothing.
-import { IPC } from "../shared/ipc-channels";
+import { IPC, type AppBootstrapPayload, type LocalBootstrapPayload } from "../shared/ipc-channels";
 import { bridgeChannels, type BridgeIpc } from "./channels";
 import { field } from "./convert";
 import { createLocalBridge, type KeltoShellLocal } from "./local-bridge";
@@ -19,10 +19,11 @@ export function pageBridgeFor(ipc: BridgeIpc, bootstrap: unknown): PageBridge | 
       name: "keltoShell",
       api: createShellBridge(bridgeChannels(ipc), {
         audience,
-        apiVersion: field(bootstrap, "apiVersion") as number,
-        version: field(bootstrap, "version") as string,
-        platform: field(bootstrap, "platform") as string,
-        channel: field(bootstrap, "channel") as string,
+        // The main process built these; they are copied as they came.
+        apiVersion: field(bootstrap, "apiVersion") as AppBootstrapPayload["apiVersion"],
+        version: field(bootstrap, "version") as AppBootstrapPayload["version"],
+        platform: field(bootstrap, "platform") as AppBootstrapPayload["platform"],
+        channel: field(bootstrap, "channel") as AppBootstrapPayload["channel"],
         capabilities: Array.isArray(capabilities) ? capabilities.filter((c) => typeof c === "string") : [],
       }),
     };
@@ -32,8 +33,8 @@ export function pageBridgeFor(ipc: BridgeIpc, bootstrap: unknown): PageBridge | 
       name: "keltoShellLocal",
       api: createLocalBridge(bridgeChannels(ipc), {
         audience,
-        locale: field(bootstrap, "locale") as string,
-        platform: field(bootstrap, "platform") as string,
+        locale: field(bootstrap, "locale") as LocalBootstrapPayload["locale"],
+        platform: field(bootstrap, "platform") as LocalBootstrapPayload["platform"],
       }),
     };
   }

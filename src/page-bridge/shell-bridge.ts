@@ -1,7 +1,7 @@
 // keltoShell, the desktop interface of server pages. It keeps no state beyond
 // subscriptions and the status strip's pending report: each member names its
 // channel, converts and cuts what the page passed, and hands the answer back.
-import { IPC, IPC_EVENTS } from "../shared/ipc-channels";
+import { IPC, IPC_EVENTS, type AppBootstrapPayload } from "../shared/ipc-channels";
 import { answer, callPage, listeningSubscription, type BridgeChannels, type Unsubscribe } from "./channels";
 import {
   copyOf,
@@ -15,16 +15,6 @@ import {
   textUpTo,
 } from "./convert";
 import { statusStripBridge } from "./status-strip-bridge";
-
-/** The start answer of a server page. */
-export interface AppBootstrap {
-  readonly audience: "app";
-  readonly apiVersion: number;
-  readonly version: string;
-  readonly platform: string;
-  readonly channel: string;
-  readonly capabilities: readonly string[];
-}
 
 /** The shortcut that pages show as the default; the ones in force come with the desktop settings. */
 export const QUICK_ASK_DEFAULT_SHORTCUT = "CommandOrControl+Shift+Space";
@@ -69,7 +59,7 @@ export function dockPublishRecord(state: unknown): Record<string, unknown> | nul
   return record;
 }
 
-export function createShellBridge(channels: BridgeChannels, bootstrap: AppBootstrap) {
+export function createShellBridge(channels: BridgeChannels, bootstrap: AppBootstrapPayload) {
   const { ask, tell, subscribe } = channels;
   const on = (channel: string, callback: unknown): Unsubscribe =>
     subscribe(channel, (value) => callPage(callback, value));
