@@ -1,11 +1,13 @@
 import { app } from "../../test/electron";
 import { describe, expect, it } from "vitest";
 import { BASE_CAPABILITIES } from "../shared/capabilities";
+import { isLoopbackHost } from "../shared/url-policy";
 import {
   APP_ID,
   bootstrapPayload,
   CHANNEL,
   DESKTOP_ENTRY_NAME,
+  isLoopback,
   PRODUCT_NAME,
   SCHEME,
   shellIdentity,
@@ -103,5 +105,24 @@ describe("bootstrapPayload", () => {
   it("offers no update without a release feed", () => {
     setShellPlatformForTests("mac");
     expect(bootstrapPayload().capabilities).not.toContain("update");
+  });
+});
+
+describe("isLoopback", () => {
+  it.each([
+    ["localhost", true],
+    ["127.0.0.1", true],
+    ["[::1]", true],
+    ["dev.localhost", true],
+    ["127.0.0.2", false],
+    ["::1", false],
+    ["localhost.example.com", false],
+    ["LOCALHOST", false],
+    ["", false],
+    [undefined, false],
+    [42, false],
+  ])("%j is loopback: %s, as the server addresses see it", (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+    expect(isLoopbackHost(host)).toBe(loopback);
   });
 });

@@ -8,6 +8,7 @@ import {
 } from "@tandrel/contracts/desktop-shell";
 import { BASE_CAPABILITIES, offeredCapabilities } from "../shared/capabilities";
 import { CHANNEL_IDENTITIES, releaseChannelOf, type ReleaseChannel } from "../shared/channel-identity";
+import { isLoopbackHost } from "../shared/url-policy";
 import { shellPlatform } from "./platform";
 
 export { BASE_CAPABILITIES, offeredCapabilities };
@@ -37,6 +38,11 @@ export function statusStripSupported(): boolean {
 
 export function devToolsAllowed(): boolean {
   return true;
+}
+
+/** Whether a host name is this computer; the same rule as the server addresses' loopback test. */
+export function isLoopback(hostname: unknown): boolean {
+  return isLoopbackHost(hostname);
 }
 
 /** The start record of a server page, before the bridge request adds its audience. */
