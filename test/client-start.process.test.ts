@@ -1,0 +1,90 @@
+// The client as a whole: the real entry on the stand-in, a temporary data folder
+// and a loopback server standing in for a service's server.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { app, BrowserWindow } from "./electron/index";
+import type { StandInBrowserWindow, StandInWebContents } from "./electron/windows";
+import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
+import { manualClock, waitFor } from "./runtime-harness";
+import { boot } from "../src/main/entry";
+import { serverList } from "../src/main/servers";
+
+let server: LoopbackServer;
+let dir: string;
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tandrel-start-"));
+  process.env.TANDREL_DESKTOP_USER_DATA = path.join(dir, "user-data");
+  process.env.TANDREL_DESKTOP_URL = server.origin;
+  server.requests.length = 0;
+});
+afterEach(() => {
+  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+  Object.assign(process.env, savedEnv);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function startClient(argv: string[]) {
+  const clock = manualClock();
+  const booted = boot({ argv, clock });
+  app.simulateReady();
+  await waitFor(() => booted.isReady(), "start");
+  const main = booted.runtime.getMainWindow() as unknown as StandInBrowserWindow;
+  const id = serverList().activeId;
+  const view = () => booted.runtime.viewEntries().get(id!)!.view.webContents as unknown as StandInWebContents;
+  return { booted, clock, main, view };
+}
+
+describe("the client starts", () => {
+  it("opens the main window on the rail page and the server's view on its origin", async () => {
+    const { booted, main, view } = await startClient(["tandrel", "."]);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+    await waitFor(() => main.webContents.getURL() === "kelto-shell://app/rail.html", "rail page");
+    expect(main.webContents.partition).toBe("persist:no-server");
+    await waitFor(() => view().getURL() === server.origin, "server page");
+    expect(view().partition).toMatch(/^persist:server-[0-9a-f]{16}$/);
+    expect(server.requests).toContain("/");
+    // Shown once the server's page has loaded, with the rail told what to draw.
+    await waitFor(() => main.isVisible(), "shown");
+    expect(main.webContents.sent.some((m) => m.channel === "kelto-shell:event:rail-state")).toBe(true);
+    // The data folder holds the list with the environment's server active.
+    const settings = JSON.parse(fs.readFileSync(path.join(dir, "user-data", "settings.json"), "utf8"));
+    expect(settings.serverUrl).toBe(server.origin);
+    expect(booted.userDataDir).toBe(path.join(dir, "user-data"));
+  });
+
+  it("stays hidden with --hidden until a second start shows it", async () => {
+    const { main, clock, view } = await startClient(["tandrel", "--hidden"]);
+    await waitFor(() => view().getURL() === server.origin, "server page");
+    clock.advance(2000);
+    expect(main.isVisible()).toBe(false);
+    app.simulateSecondInstance(["tandrel"], dir, { argv: ["tandrel"] });
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+  });
+
+  it("reloads a crashed view at most three times a minute, then shows the unavailable page", async () => {
+    const { clock, view } = await startClient(["tandrel", "--hidden"]);
+    await waitFor(() => view().getURL() === server.origin, "server page");
+    const before = server.requests.length;
+    // Crashes in quick succession: no reload completes between them.
+    for (let i = 0; i < 4; i++) {
+      view().simulateRenderProcessGone();
+      clock.advance(5000);
+    }
+    await waitFor(() => view().getURL().startsWith("kelto-shell://app/offline.html"), "unavailable page");
+    const offline = new URL(view().getURL());
+    expect(offline.searchParams.get("reason")).toBe("unavailable");
+    expect(offline.searchParams.get("host")).toBe(new URL(server.origin).host);
+    expect(server.requests.length - before).toBeLessThanOrEqual(3);
+  });
+});
