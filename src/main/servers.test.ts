@@ -182,15 +182,23 @@ describe("the live list", () => {
     expect((onDisk().servers as unknown[]).length).toBe(2);
   });
 
-  it("a failed first write is raised, and the next call builds and stores the list again", () => {
+  it("a failed first write is raised once; the built list is held and the next change stores it", () => {
     seed({ serverUrl: "https://old.example.com" });
     const servers = live();
     breakWrites();
     expect(() => servers.serverList()).toThrow();
     expect(onDisk()).toEqual({ serverUrl: "https://old.example.com" });
+    const held = servers.serverList();
+    expect(held.servers.map((s) => s.origin)).toEqual(["https://old.example.com"]);
+    // Stored settings are read only on the first call.
+    seed({ serverUrl: "https://other.example.com" });
+    expect(servers.serverList()).toBe(held);
     mendWrites();
-    expect(servers.serverList().servers.map((s) => s.origin)).toEqual(["https://old.example.com"]);
-    expect(onDisk().activeServerId).toBe(serverIdFor("https://old.example.com"));
+    servers.setServerList(addServer(held, servers.makeServer(origin(1))).list);
+    expect((onDisk().servers as Array<{ origin: string }>).map((s) => s.origin)).toEqual([
+      "https://old.example.com",
+      origin(1),
+    ]);
   });
 
   it("a failing listener is reported and the later ones are still told", () => {

@@ -85,9 +85,12 @@ export function createServerList(ports: ServerListPorts): LiveServerList {
       normalize: normalizeServerUrl,
       make: makeServer,
     });
-    // Stored before it is held, so a failed first write is tried again by the next call.
-    persist(built);
+    // Held before it is stored: the settings and the environment are read only once, and a
+    // read-only data folder raises its failure to the first caller without failing every later
+    // one. No listener has been told of any list yet, so nothing disagrees but the file, which
+    // the next change writes whole.
     live = built;
+    persist(built);
     return live;
   };
 
