@@ -378,7 +378,8 @@ export class StandInWebContents extends EventEmitter {
       this.emit("did-start-loading");
       const details = { url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: undefined };
       this.emit("did-start-navigation", details, url, false, true, this.mainFrame.processId, 1);
-      void answerLoad(this.partition, url).then((answer) => {
+      // The runtime answers loads on later turns, never inside loadURL itself.
+      void new Promise<void>((r) => setImmediate(r)).then(() => answerLoad(this.partition, url)).then((answer) => {
         if (generation !== this.loadGeneration || this.destroyed) return;
         this.pending = undefined;
         this.loadingNow = false;
