@@ -559,3 +559,56 @@ describe("server contents", () => {
     expect(page.simulateNavigation(`${server.origin}/next`)).toBe(true);
   });
 });
+
+describe("menus' entry points", () => {
+  it("openActivePath makes a window that opens the path, or shows the path in an existing one", async () => {
+    const h = makeHarness({ origins: [server.origin] });
+    expect(h.runtime.openActivePath("/?view=team")).toBe(true);
+    expect(pageOf(h, h.ids[0]!).loads).toEqual([`${server.origin}/?view=team`]);
+    expect(mainOf(h).isVisible()).toBe(true);
+    expect(h.runtime.openActivePath("/?account=desktop")).toBe(true);
+    expect(pageOf(h, h.ids[0]!).loads.at(-1)).toBe(`${server.origin}/?account=desktop`);
+  });
+
+  it("hideAppWindows hides the main window and extra windows, not the dock", () => {
+    const h = makeHarness({ origins: [server.origin] });
+    h.runtime.createMainWindow({ hidden: true });
+    h.runtime.showMainWindow();
+    const extra = new BrowserWindow({ show: true }) as unknown as StandInBrowserWindow;
+    const dock = new BrowserWindow({ show: true }) as unknown as StandInBrowserWindow;
+    h.runtime.registerServerContents(extra.webContents as never, h.ids[0]!);
+    h.runtime.registerServerContents(dock.webContents as never, h.ids[0]!, "dock");
+    h.runtime.hideAppWindows();
+    expect([mainOf(h).isVisible(), extra.isVisible(), dock.isVisible()]).toEqual([false, false, true]);
+  });
+
+  it("swipes go back and forward in the active view, not while the picker is open", async () => {
+    const h = makeHarness({ origins: [server.origin] });
+    h.runtime.createMainWindow({ hidden: true });
+    const page = pageOf(h, h.ids[0]!);
+    await waitFor(shownOf(h, h.ids[0]!), "first page");
+    page.simulateNavigation(`${server.origin}/two`);
+    await waitFor(() => page.getURL() === `${server.origin}/two`, "second page");
+    h.runtime.showServerPicker();
+    mainOf(h).simulateSwipe("left");
+    await page.settled();
+    expect(page.getURL()).toBe(`${server.origin}/two`);
+    h.runtime.closeServerPicker();
+    mainOf(h).simulateSwipe("left");
+    await waitFor(() => page.getURL() === server.origin, "went back");
+    expect(h.runtime.navigateForward()).toBe(true);
+  });
+
+  it("takes a page's locale only from the view that owns the window", () => {
+    const h = makeHarness({ origins: [server.origin, second.origin] });
+    h.runtime.createMainWindow({ hidden: true });
+    h.runtime.loadAppPath("/", h.ids[1]!);
+    h.runtime.setServerLocale(pageOf(h, h.ids[1]!) as never, "ro");
+    expect(h.seen.locales).toEqual([]);
+    h.runtime.setServerLocale(pageOf(h, h.ids[0]!) as never, "en");
+    expect(h.seen.locales).toEqual(["en"]);
+    // Switching applies that server's last reported language.
+    h.runtime.showServer(h.ids[1]!);
+    expect(h.seen.locales).toEqual(["en", "ro"]);
+  });
+});

@@ -281,3 +281,82 @@ describe("activation, the last window and the quit", () => {
     expect(calls.slice(1)).toEqual(["quit will happen", "update certain", "power stopped", "shortcuts released"]);
   });
 });
+
+describe("tray actions, rebuilds and power hooks", () => {
+  it("gives the tray what the state offers at each build", async () => {
+    let actions: import("./start-ports").TrayActions | undefined;
+    let testPlan = false;
+    const booted = bootWith({
+      tray: { createTray: (a) => void (actions = a) },
+      monitor: { testPlanAvailable: () => testPlan, newerBuild: () => ({ version: "2.0.0", build: "77" }) },
+      serverChecks: { activeFeaturePath: (f) => (f === "team" ? "/?view=team" : null) },
+    });
+    app.simulateReady();
+    await flush();
+    expect(actions!.checkForUpdates).toBeUndefined();
+    // The environment's server and the default cloud server are listed.
+    expect(actions!.servers()?.list).toHaveLength(2);
+    expect(actions!.openTeam()).toBeTypeOf("function");
+    expect(actions!.openMarketMap()).toBeUndefined();
+    expect(actions!.testBuild()).toBeUndefined();
+    testPlan = true;
+    expect(actions!.testBuild()).toBeTypeOf("function");
+    expect(actions!.newerBuild()?.version).toBe("2.0.0 (77)");
+    actions!.addServer();
+    expect(booted.runtime.pickerOpen()).toBe(true);
+  });
+
+  it("rebuilds the menu on a reporter change only when the test plan's availability changed", async () => {
+    let builds = 0;
+    let reporter = () => {};
+    let testPlan = false;
+    bootWith({
+      menu: { build: () => void builds++ },
+      monitor: { testPlanAvailable: () => testPlan, onReporterChange: (l) => void (reporter = l) },
+    });
+    app.simulateReady();
+    await flush();
+    expect(builds).toBe(1);
+    reporter();
+    expect(builds).toBe(1);
+    testPlan = true;
+    reporter();
+    reporter();
+    expect(builds).toBe(2);
+  });
+
+  it("runs the suspend and resume hooks in order and follows them in the views' throttling", async () => {
+    const calls: string[] = [];
+    let hooks: import("./start-ports").PowerHooks | undefined;
+    const booted = bootWith({
+      power: { watchPowerLifecycle: (h) => ((hooks = h), () => {}) },
+      presence: { releaseIdleQuickAsk: () => void calls.push("release quick ask") },
+      monitor: {
+        handleSystemSuspend: () => void calls.push("monitor suspend"),
+        handleSystemResume: (s) => void calls.push(`monitor resume ${s}`),
+        nudgeFlush: () => void calls.push("nudge"),
+        setBatteryMode: (b) => void calls.push(`battery ${b}`),
+      },
+    });
+    app.simulateReady();
+    await flush();
+    const view = [...booted.runtime.viewEntries().values()][0]!.view.webContents;
+    hooks!.onSuspend();
+    expect(view.getBackgroundThrottling()).toBe(true);
+    hooks!.onResume(42);
+    hooks!.onPowerSourceChange(true);
+    expect(calls).toEqual(["release quick ask", "monitor suspend", "monitor resume 42", "nudge", "battery true"]);
+  });
+
+  it("registers the link scheme with the script path only for unpackaged runs on Windows", async () => {
+    for (const platform of ["win", "linux"] as const) {
+      setShellPlatformForTests(platform);
+      bootWith({}, { argv: ["electron", "app/main.js"], cwd: dir });
+      app.simulateReady();
+      await flush();
+      expect([...app.defaultProtocols]).toEqual(platform === "win" ? ["tandrel-desktop-dev"] : []);
+      const { resetStandIn } = await import("../../test/electron/state");
+      resetStandIn();
+    }
+  });
+});

@@ -1,0 +1,22 @@
+import { expect, it, vi } from "vitest";
+
+// The main process's modules load without side effects on the environment:
+// only `boot()` reads it, after migrating legacy names.
+it("reads no environment variable of the client when the start-up modules load", async () => {
+  const read: string[] = [];
+  const real = process.env;
+  process.env = new Proxy(real, {
+    get: (target, key) => {
+      if (typeof key === "string") read.push(key);
+      return Reflect.get(target, key);
+    },
+  });
+  try {
+    vi.resetModules();
+    await import("./entry");
+  } finally {
+    process.env = real;
+  }
+  // The runtime stand-in reads its own switch; the client reads nothing.
+  expect(read.filter((k) => (k.startsWith("TANDREL_") || k.startsWith("KELTO_")) && !k.startsWith("TANDREL_STANDIN_"))).toEqual([]);
+});
