@@ -360,3 +360,31 @@ describe("tray actions, rebuilds and power hooks", () => {
     }
   });
 });
+
+describe("the data folder at load", () => {
+  it("is created owner-only before readiness", () => {
+    const booted = bootWith({});
+    expect(booted.userDataHardened).toBe(true);
+    expect(fs.statSync(booted.userDataDir).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    { platform: "mac" as const, recorded: true },
+    { platform: "linux" as const, recorded: false },
+  ])("that cannot be made ($platform) is recorded as a monitor warning: $recorded", async ({ platform, recorded }) => {
+    setShellPlatformForTests(platform);
+    // A file where the folder's parent should be: creating the folder fails, also as root.
+    fs.writeFileSync(path.join(dir, "blocker"), "");
+    process.env.TANDREL_DESKTOP_USER_DATA = path.join(dir, "blocker", "data");
+    const records: unknown[] = [];
+    const booted = bootWith({ monitor: { record: (kind, data, level) => void records.push({ kind, data, level }) } });
+    expect(booted.userDataHardened).toBe(false);
+    app.simulateReady();
+    await flush();
+    expect(records).toEqual(
+      recorded
+        ? [{ kind: "main.error", level: "warn", data: { name: "DataFolderNotPrivate", message: "The data folder could not be kept to this account (mode 700)." } }]
+        : [],
+    );
+  });
+});

@@ -2,10 +2,12 @@
 // small permissive defaults here (nothing starts, nothing is held, the client can
 // quit), so that each later area plugs in by replacing its record, not by
 // touching the order of start-up.
+import fs from "node:fs";
 import * as electron from "electron";
 import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
 import type { SavedServer } from "../shared/server-list";
 import { decideNavigation, decideWindowOpen } from "../shared/url-policy";
+import { shellPlatform } from "./platform";
 
 export interface TrayItem {
   label?: string;
@@ -224,6 +226,30 @@ export function policyGuardNavigation(openExternal: (url: string) => unknown) {
   };
 }
 
+/** Creates the data folder owner-only; false on any failure, never throws. */
+export function hardenUserDataDir(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (shellPlatform() !== "win") fs.chmodSync(dir, 0o700);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Only where the system keychain is not used (macOS) does a folder that others can read count as a problem. */
+export function openFolderProblem(dir: string, hardened: boolean): FolderProblem | null {
+  if (shellPlatform() !== "mac") return null;
+  if (hardened) {
+    try {
+      if ((fs.statSync(dir).mode & 0o077) === 0) return null;
+    } catch {
+      // unreadable counts as not private
+    }
+  }
+  return { name: "DataFolderNotPrivate", message: "The data folder could not be kept to this account (mode 700)." };
+}
+
 export function defaultStartPorts(): StartPorts {
   const warn = warnOnce();
   const openExternal = async (url: string): Promise<boolean> => {
@@ -234,8 +260,8 @@ export function defaultStartPorts(): StartPorts {
   return {
     serverLife: {
       stayOutOfKeychain: noop,
-      hardenUserDataDir: () => false,
-      openFolderProblem: () => null,
+      hardenUserDataDir,
+      openFolderProblem,
       relaunchedBy: () => ({ hidden: false, inactive: false }),
       enginesToResume: () => [],
       resumeLocalEngines: () => Promise.resolve(),
