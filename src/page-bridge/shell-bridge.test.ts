@@ -161,6 +161,7 @@ describe("what each member sends", () => {
     ["quickAsk.hold with true", (s) => s.quickAsk.hold(true), IPC.quickAskHold, [true]],
     ["quickAsk.openMicrophoneSettings", (s) => s.quickAsk.openMicrophoneSettings(), IPC.quickAskOpenMicrophoneSettings, []],
     ["coworkerDock.publish with no state sends null", (s) => s.coworkerDock.publish(), IPC.coworkerDockPublish, [null]],
+    ["coworkerDock.publish with a null state sends null", (s) => s.coworkerDock.publish(null), IPC.coworkerDockPublish, [null]],
     ["coworkerDock.get", (s) => s.coworkerDock.get(), IPC.coworkerDockGet, []],
     ["coworkerDock.open as text", (s) => s.coworkerDock.open(9), IPC.coworkerDockOpen, ["9"]],
     ["coworkerDock.create", (s) => s.coworkerDock.create(), IPC.coworkerDockCreate, []],
@@ -276,6 +277,9 @@ describe("members that read a record", () => {
     ["coworkerDock.resize", (s) => s.coworkerDock.resize(undefined)],
     ["coworkerDock.publish with a state without coworkers", (s) => s.coworkerDock.publish({ notes: [] })],
     ["coworkerDock.publish with coworkers that are no list", (s) => s.coworkerDock.publish({ coworkers: { 0: {} } })],
+    ["coworkerDock.publish with the state false", (s) => s.coworkerDock.publish(false)],
+    ["coworkerDock.publish with the state 0", (s) => s.coworkerDock.publish(0)],
+    ["coworkerDock.publish with the empty text as state", (s) => s.coworkerDock.publish("")],
   ];
   const answerMembers: Array<[string, Call]> = [
     ["notifications.show", (s) => s.notifications.show(undefined)],

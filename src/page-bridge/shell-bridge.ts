@@ -45,7 +45,8 @@ function coworkerEntry(coworker: unknown): Record<string, unknown> {
 
 /** The publish record of the dock; null when no state is given, a failure without a coworkers list. */
 export function dockPublishRecord(state: unknown): Record<string, unknown> | null {
-  if (!state) return null;
+  // Only a missing state hides the dock; any other value must carry a coworkers list.
+  if (state === undefined || state === null) return null;
   const coworkers = listOf(field(state, "coworkers"));
   if (coworkers === null) throw new TypeError("coworkerDock.publish needs a state with a coworkers list");
   const record: Record<string, unknown> = { coworkers: coworkers.map(coworkerEntry) };
