@@ -381,6 +381,7 @@ describe("the data folder at load", () => {
     expect(booted.userDataHardened).toBe(false);
     app.simulateReady();
     await flush();
+    expect(booted.runtime.getMainWindow()).not.toBeNull();
     expect(records).toEqual(
       recorded
         ? [{ kind: "main.error", level: "warn", data: { name: "DataFolderNotPrivate", message: "The data folder could not be kept to this account (mode 700)." } }]

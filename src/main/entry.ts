@@ -280,6 +280,9 @@ export function boot(options: BootOptions = {}): Booted {
     step("relaunch marker", () => {
       relaunch = ports.serverLife.relaunchedBy();
     });
+    // The first read of the list stores it; a data folder that cannot be written fails that
+    // store once, and the list is held all the same, so the window still opens.
+    step("server list", () => void serverList());
     step("main window", () => {
       const window: BrowserWindow = runtime.createMainWindow({
         hidden: startedHidden() || relaunch.hidden,
