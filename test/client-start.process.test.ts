@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { app, BrowserWindow } from "./electron/index";
+import { app, BrowserWindow, ipcMain } from "./electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "./electron/windows";
 import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
 import { manualClock, waitFor } from "./runtime-harness";
@@ -56,6 +56,9 @@ describe("the client starts", () => {
     // Shown once the server's page has loaded, with the rail told what to draw.
     await waitFor(() => main.isVisible(), "shown");
     expect(main.webContents.sent.some((m) => m.channel === "kelto-shell:event:rail-state")).toBe(true);
+    // Each page's bridge gets the audience of its own page.
+    expect(ipcMain.simulateSendSync("kelto-shell:bootstrap", { sender: main.webContents })).toMatchObject({ audience: "local" });
+    expect(ipcMain.simulateSendSync("kelto-shell:bootstrap", { sender: view() })).toMatchObject({ audience: "app", apiVersion: 1 });
     // The data folder holds the list with the environment's server active.
     const settings = JSON.parse(fs.readFileSync(path.join(dir, "user-data", "settings.json"), "utf8"));
     expect(settings.serverUrl).toBe(server.origin);

@@ -7,6 +7,7 @@ import * as electron from "electron";
 import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
 import type { SavedServer } from "../shared/server-list";
 import { decideNavigation, decideWindowOpen } from "../shared/url-policy";
+import { registerBootstrapHandler } from "./bootstrap";
 import { shellPlatform } from "./platform";
 
 export interface TrayItem {
@@ -315,7 +316,8 @@ export function defaultStartPorts(): StartPorts {
       newerBuild: () => null,
       versionWithBuild: (version, build) => (build ? `${version} (${build})` : version),
     },
-    handlers: { registerIpcHandlers: noop },
+    // Until the shell's handlers exist, pages at least get their start record.
+    handlers: { registerIpcHandlers: () => registerBootstrapHandler() },
     welcome: { registerWelcomeHandlers: noop, welcomeOnFirstRun: noop },
     menu: { build: noop },
     tray: { createTray: noop, refreshTray: noop, hasTray: () => false, explainBackgroundOnce: noop, attachContextMenu: noop },
