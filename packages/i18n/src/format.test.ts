@@ -1,7 +1,15 @@
-// Times are built at midday UTC and compared a day or more apart, so the dates
-// read the same in any time zone the tests run in; clock times pin their zone.
-import { describe, expect, it } from "vitest";
+// Dates and message times read the system's time zone: the tests pin one nine hours
+// ahead of UTC, so a slip to UTC shows; formatters get explicit locales.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { clockFormat, formatBytes, formatDuration, formatNumber, messageTime, shortRelativeTime } from "./format";
+
+beforeAll(() => {
+  vi.stubEnv("TZ", "Asia/Tokyo");
+});
+
+afterAll(() => {
+  vi.unstubAllEnvs();
+});
 
 const KIB = 1024;
 const MIN = 60_000;
@@ -69,6 +77,13 @@ describe("shortRelativeTime", () => {
     expect(shortRelativeTime(new Date(Date.UTC(2025, 2, 5, 12)).toISOString(), "en", now)).toBe("05/03");
     expect(shortRelativeTime(new Date(Date.UTC(2024, 2, 5, 12)).toISOString(), "en", now)).toBe("05/03/24");
     expect(shortRelativeTime(new Date(Date.UTC(2025, 2, 5, 12)).toISOString(), "ro", now)).toBe("05.03");
+  });
+
+  it("reads the day and the year in the system's time zone", () => {
+    // 20:00 UTC on 31 December is already 1 January in Tokyo, the year of `now`.
+    const january = Date.UTC(2025, 0, 10, 12);
+    expect(shortRelativeTime("2024-12-31T20:00:00Z", "en", january)).toBe("01/01");
+    expect(shortRelativeTime("2024-12-31T10:00:00Z", "en", january)).toBe("31/12/24");
   });
 
   it("uses the locale's own words elsewhere and gives nothing for a time that does not parse", () => {
