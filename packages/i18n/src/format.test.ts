@@ -1,6 +1,6 @@
 // Dates and message times read the system's time zone: the tests pin one nine hours
 // ahead of UTC, so a slip to UTC shows; formatters get explicit locales.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { clockFormat, formatBytes, formatDuration, formatNumber, messageTime, shortRelativeTime } from "./format";
 
 beforeAll(() => {
@@ -103,9 +103,44 @@ describe("clock times", () => {
     expect(clockFormat("ro", { hour12: false, timeZone: "UTC" }).format(time)).toBe("13:07");
   });
 
+  it.each([
+    ["en", true, "12:07 AM", "1:07 PM"],
+    ["en", false, "00:07", "13:07"],
+    ["ro", true, "12:07 a.m.", "1:07 p.m."],
+    ["ro", false, "0:07", "13:07"],
+  ])("%s with hour12 %s writes seven past midnight and past one as %s and %s", (locale, hour12, midnight, afternoon) => {
+    const format = clockFormat(locale, { hour12, timeZone: "UTC" });
+    const text = (at: number) => format.format(at).replace(/\u202f/g, " ");
+    expect([text(Date.UTC(2025, 5, 15, 0, 7)), text(time)]).toEqual([midnight, afternoon]);
+  });
+
   it("formats a message's time with the system's clock and nothing for a bad time", () => {
     expect(messageTime(new Date(time).toISOString())).toMatch(/^\d{1,2}:\d{2}(\s?[AP]M)?$/u);
     expect(messageTime("not a time", "ro")).toBe("");
+  });
+});
+
+describe("message times", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // 15:07 UTC is seven past midnight in the pinned zone.
+  it.each([
+    ["h12", "en", "12:07 AM"],
+    ["h23", "en", "00:07"],
+    ["h12", "ro", "12:07 a.m."],
+    ["h23", "ro", "0:07"],
+    ["h11", "ro", "12:07 a.m."],
+  ])("on a system whose clock is %s, %s writes 15:07 UTC as %s", async (cycle, locale, text) => {
+    const resolved = Intl.DateTimeFormat.prototype.resolvedOptions;
+    vi.spyOn(Intl.DateTimeFormat.prototype, "resolvedOptions").mockImplementation(function (this: Intl.DateTimeFormat) {
+      return { ...resolved.call(this), hourCycle: cycle as Intl.ResolvedDateTimeFormatOptions["hourCycle"] };
+    });
+    // A fresh module: message-time formatters are kept per locale for the program's life.
+    vi.resetModules();
+    const fresh = await import("./format");
+    expect(fresh.messageTime("2025-06-15T15:07:00Z", locale).replace(/\u202f/g, " ")).toBe(text);
   });
 });
 

@@ -98,10 +98,12 @@ export function systemUsesHour12(): boolean {
 
 /** Hour and two-digit minute in the locale's form. */
 export function clockFormat(locale: string, options: ClockOptions = {}): Intl.DateTimeFormat {
+  const hour12 = options.hour12 ?? systemUsesHour12();
   return new Intl.DateTimeFormat(formLocale(locale), {
     hour: "numeric",
     minute: "2-digit",
-    hour12: options.hour12 ?? systemUsesHour12(),
+    // A named cycle, not `hour12`: that writes "24:07" after midnight in English and "0:07 a.m." in Romanian.
+    hourCycle: hour12 ? "h12" : "h23",
     ...(options.timeZone === undefined ? {} : { timeZone: options.timeZone }),
   });
 }
