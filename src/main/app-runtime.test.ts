@@ -611,4 +611,21 @@ describe("menus' entry points", () => {
     h.runtime.showServer(h.ids[1]!);
     expect(h.seen.locales).toEqual(["en", "ro"]);
   });
+
+  it("clears the active server's caches and reloads it; trimming clears the code caches of every view's partition", async () => {
+    const h = makeHarness({ origins: [server.origin, second.origin] });
+    expect(await h.runtime.clearActiveServerCache()).toBe(false);
+    h.runtime.createMainWindow({ hidden: true });
+    h.runtime.loadAppPath("/", h.ids[1]!);
+    const page = pageOf(h, h.ids[0]!);
+    await waitFor(shownOf(h, h.ids[0]!), "first page");
+    const loads = page.loads.length;
+    expect(await h.runtime.clearActiveServerCache()).toBe(true);
+    const cleared = (id: string) =>
+      (pageOf(h, id).session as unknown as { cleared: Array<{ method: string }> }).cleared.map((c) => c.method);
+    expect(cleared(h.ids[0]!).sort()).toEqual(["clearCache", "clearCodeCaches"]);
+    expect(page.loads.length).toBe(loads + 1);
+    await h.runtime.trimDesktopMemory();
+    expect(cleared(h.ids[1]!)).toEqual(["clearCodeCaches"]);
+  });
 });
