@@ -38,8 +38,15 @@ interface Shape {
   /** "name:kind" of each argument, sorted and unique. */
   args: string[];
   tags: string[];
-  plurals: Array<{ name: string; options: string[]; ordinal: boolean }>;
+  /** Each plural with its branches written back as text ("#" for the number). */
+  plurals: Array<{ name: string; options: string[]; ordinal: boolean; branches: Record<string, string> }>;
   typed: string[];
+}
+
+function textOf(elements: MessageFormatElement[]): string {
+  return elements
+    .map((el) => (el.type === TYPE.literal ? el.value : el.type === TYPE.pound ? "#" : "value" in el ? `{${el.value}}` : ""))
+    .join("");
 }
 
 function shapeOf(ast: MessageFormatElement[]): Shape {
@@ -55,7 +62,12 @@ function shapeOf(ast: MessageFormatElement[]): Shape {
           break;
         case TYPE.plural:
           args.add(`${el.value}:plural`);
-          plurals.push({ name: el.value, options: Object.keys(el.options), ordinal: el.pluralType === "ordinal" });
+          plurals.push({
+            name: el.value,
+            options: Object.keys(el.options),
+            ordinal: el.pluralType === "ordinal",
+            branches: Object.fromEntries(Object.entries(el.options).map(([option, { value }]) => [option, textOf(value)])),
+          });
           for (const option of Object.values(el.options)) walk(option.value);
           break;
         case TYPE.select:
@@ -144,6 +156,26 @@ describe.each(CATALOGS)("the $name catalog", (catalog) => {
     expect(wrong).toEqual([]);
   });
 
+  it("writes “de” after a Romanian number of 20 or more, and changes nothing else between few and other", () => {
+    // "19 fișiere" but "20 de fișiere"; where no noun follows the number both read alike.
+    // A word after the number that changes from one to few ("# pas", "# pași") is a noun.
+    const wordAfterNumber = (branch: string | undefined) => /#\s+(\p{L}+)/u.exec(branch ?? "")?.[1];
+    const wrong: string[] = [];
+    for (const [key, shape] of shapes.ro) {
+      if (shape instanceof Error) continue;
+      for (const { name, branches } of shape.plurals) {
+        const { one, few, other } = branches;
+        if (few === undefined || other === undefined) continue;
+        const withDe = few.replaceAll("# ", "# de ");
+        const nounFollows = wordAfterNumber(one) !== undefined && wordAfterNumber(few) !== undefined && wordAfterNumber(one) !== wordAfterNumber(few);
+        if (nounFollows ? other !== withDe : other !== few && other !== withDe) {
+          wrong.push(`ro ${key} {${name}}: few “${few}”, other “${other}”`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it("keeps translators' notes in English only", () => {
     for (const locale of OTHER_LOCALES) expect(Object.hasOwn(catalog.documents[locale], CONTEXT_MEMBER), locale).toBe(false);
     const notes = catalog.documents.en[CONTEXT_MEMBER];
@@ -199,6 +231,31 @@ describe("the desktopApp catalog's own form", () => {
           // Reported by the parse check.
         }
         if (typed.length > 0) wrong.push(`${locale} ${key}: typed ${typed.join(" ")}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it("gives every plural each plural category of its locale", () => {
+    // Romanian pronoun choices ("it" or "them") have no few form of their own.
+    const oneAndOther: Record<Locale, readonly string[]> = {
+      en: [],
+      ro: ["serverLife.quit.workingDetail", "serverLife.update.workingDetail", "serverLife.update.jobsDetail"],
+    };
+    const wrong: string[] = [];
+    for (const locale of LOCALES) {
+      for (const [key, text] of messages(DESKTOP_APP_DOCUMENTS[locale])) {
+        const wanted = (oneAndOther[locale].includes(key) ? ["one", "other"] : pluralCategories(locale)).toSorted().join(" ");
+        let plurals: Shape["plurals"] = [];
+        try {
+          plurals = shapeOf(parse(text, { ignoreTag: true })).plurals;
+        } catch {
+          // Reported by the parse check.
+        }
+        for (const plural of plurals) {
+          const given = plural.options.filter((o) => !/^=\d+$/.test(o)).toSorted().join(" ");
+          if (given !== wanted) wrong.push(`${locale} ${key} {${plural.name}}: ${given} ≠ ${wanted}`);
+        }
       }
     }
     expect(wrong).toEqual([]);
