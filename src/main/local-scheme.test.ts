@@ -55,6 +55,13 @@ describe("answering the local scheme from the page folder", () => {
     expect(await res.text()).toContain("<title>Tandrel</title>");
   });
 
+  it.each(["/upper.HTML", "/mixed.Html"])("sends the policy with a document whose extension is not lower case: %s", async (file) => {
+    writeFileSync(path.join(pages, file.slice(1)), "<!doctype html><title>Tandrel</title>");
+    const res = await ask(`kelto-shell://app${file}`);
+    expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(res.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
+  });
+
   it.each([
     ["/assets/rail-abc.js", "text/javascript; charset=utf-8"],
     ["/assets/rail-abc.css", "text/css; charset=utf-8"],

@@ -132,7 +132,8 @@ export function localPageHandler(options: LocalPageOptions): (request: Request) 
     // A missing file or a folder rejects here, which fails the request.
     const body = await fs.readFile(file);
     const headers: Record<string, string> = { "content-type": contentTypeOf(file) };
-    if (file.endsWith(".html")) headers["content-security-policy"] = CONTENT_SECURITY_POLICY;
+    // Judged like the content type, so "rail.HTML" (the same file on macOS and Windows) keeps the policy.
+    if (path.extname(file).toLowerCase() === ".html") headers["content-security-policy"] = CONTENT_SECURITY_POLICY;
     return new Response(new Uint8Array(body), { status: 200, headers });
   };
 }
