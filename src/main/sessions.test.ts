@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { app, desktopCapturer, recordedCalls, session } from "../../test/electron";
 import { setShellPlatformForTests } from "./platform";
 import {
+  PANEL_APP_PARTITION,
   SHELL_PARTITION,
+  STRIP_PARTITION,
   clearPartition,
   createSessions,
   decidePermission,
@@ -181,6 +183,15 @@ describe("preparing a partition", () => {
     expect(s.prepareSession(SHELL_PARTITION, null).isPersistent()).toBe(true);
     expect(s.prepareSession("panel-apps", null).isPersistent()).toBe(false);
     expect(s.prepareSession("status-strip", null).isPersistent()).toBe(false);
+  });
+
+  it.each([
+    [SHELL_PARTITION, "persist:no-server", true],
+    [PANEL_APP_PARTITION, "panel-apps", false],
+    [STRIP_PARTITION, "status-strip", false],
+  ])("names the partition %s, kept on disk: %s", (constant, name, persistent) => {
+    expect(constant).toBe(name);
+    expect(sessions().prepareSession(constant, null).isPersistent()).toBe(persistent);
   });
 });
 

@@ -11,6 +11,10 @@ import { shellPlatform } from "./platform";
 
 /** The partition of the shell's own windows (rail, picker, find bar over the main window, welcome, diagnostics). */
 export const SHELL_PARTITION = "persist:no-server";
+/** The partition of every panel-app window; kept in memory only. */
+export const PANEL_APP_PARTITION = "panel-apps";
+/** The partition of the status strip window; kept in memory only. */
+export const STRIP_PARTITION = "status-strip";
 
 /** Granted to a server's own pages without asking; "media" has a rule of its own. */
 export const GRANTED_TO_APP: readonly string[] = [
