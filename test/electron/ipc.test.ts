@@ -69,6 +69,18 @@ describe("stand-in ipc", () => {
     }
   });
 
+  it("answers undefined, as Electron does, when the handler's error has an empty text", async () => {
+    ipcMain.handle("c", () => {
+      throw "";
+    });
+    await expect(ipcMain.simulateInvoke("c", { sender: page() })).resolves.toBeUndefined();
+  });
+
+  it("refuses a handler that is not a function with a TypeError, and ignores a page sending on \"error\"", () => {
+    expect(() => ipcMain.handle("c", "nope" as never)).toThrow(TypeError);
+    expect(() => ipcMain.simulateSend("error", { sender: page() }, "boom")).not.toThrow();
+  });
+
   it("fails a request on a channel without a handler", async () => {
     await expect(ipcMain.simulateInvoke("nobody", { sender: page() })).rejects.toThrow(
       "Error invoking remote method 'nobody': Error: No handler registered for 'nobody'",
@@ -134,6 +146,48 @@ describe("stand-in ipc", () => {
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(Custom);
     expect((error as Error).message).toBe("nope");
+  });
+
+  it("freezes the exposed API, members and nested records alike", () => {
+    attachPage({ sender: page() });
+    contextBridge.exposeInMainWorld("api", { call: () => 1, data: { list: [1] } });
+    const api = contextBridge.mainWorld.api as { call: () => number; data: { list: number[] } };
+    const writes: Array<[string, () => void]> = [
+      ["replace a member", () => void ((api as { call: unknown }).call = () => 2)],
+      ["add a member", () => void ((api as unknown as Record<string, unknown>).extra = 1)],
+      ["change a nested record", () => void (api.data.list[0] = 2)],
+      ["grow a nested list", () => void api.data.list.push(2)],
+    ];
+    for (const [label, write] of writes) expect(write, label).toThrow(TypeError);
+    expect(api.call()).toBe(1);
+    expect(api.data.list).toEqual([1]);
+  });
+
+  it("copies cloneable built-ins as themselves and the ipcRenderer module as an empty object", () => {
+    attachPage({ sender: page() });
+    const when = new Date(86_400_000);
+    contextBridge.exposeInMainWorld("api", {
+      echo: (value: unknown) => value,
+      when,
+      ipc: ipcRenderer,
+    });
+    const api = contextBridge.mainWorld.api as { echo(value: unknown): unknown; when: Date; ipc: unknown };
+    const rows: Array<[string, unknown, (copy: unknown) => void]> = [
+      ["a Date", new Date(5), (copy) => expect(copy).toEqual(new Date(5))],
+      ["a Map", new Map([["k", 1]]), (copy) => expect(copy).toEqual(new Map([["k", 1]]))],
+      ["a Set", new Set(["a"]), (copy) => expect(copy).toEqual(new Set(["a"]))],
+      ["a RegExp", /x+/g, (copy) => expect(String(copy)).toBe("/x+/g")],
+      ["bytes", new Uint8Array([1, 2]), (copy) => expect(copy).toEqual(new Uint8Array([1, 2]))],
+    ];
+    for (const [label, value, check] of rows) {
+      const copy = api.echo(value);
+      expect(copy, label).not.toBe(value);
+      check(copy);
+    }
+    expect(api.when).toBeInstanceOf(Date);
+    expect(api.when.getTime()).toBe(when.getTime());
+    expect(api.ipc).toEqual({});
+    expect(() => api.echo(new Map([["f", () => 1]]))).toThrow("An object could not be cloned.");
   });
 
   it("starts every test with no handlers and no page", () => {

@@ -92,11 +92,17 @@ function withReply(event: Record<string, unknown>, target: IpcTarget): Record<st
 export class StandInIpcMain extends EventEmitter {
   private readonly handlers = new Map<string, InvokeListener>();
 
+  constructor() {
+    super();
+    // As in Electron: a page sending on the channel "error" must not throw in the main process.
+    this.on("error", () => {});
+  }
+
   handle(channel: string, listener: InvokeListener): void {
     recordCall("ipcMain", "handle", [channel]);
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     if (typeof listener !== "function") {
-      throw new Error(`Expected handler to be a function, but found type '${typeof listener}'`);
+      throw new TypeError(`Expected handler to be a function, but found type '${typeof listener}'`);
     }
     this.handlers.set(channel, listener);
   }
@@ -123,6 +129,7 @@ export class StandInIpcMain extends EventEmitter {
   resetForTests(): void {
     this.handlers.clear();
     this.removeAllListeners();
+    this.on("error", () => {});
   }
 
   /**
@@ -150,7 +157,8 @@ export class StandInIpcMain extends EventEmitter {
         reply = { error: replyError(channel, error) };
       }
     }
-    if (reply.error !== undefined) throw new Error(`Error invoking remote method '${channel}': ${reply.error}`);
+    // Electron tests the text for truth: an error whose toString() is "" answers undefined.
+    if (reply.error) throw new Error(`Error invoking remote method '${channel}': ${reply.error}`);
     return reply.result;
   }
 
@@ -294,12 +302,43 @@ function acrossBridge(value: unknown, depth = 0): unknown {
   if (value instanceof Error) return remadeError(value);
   if (value instanceof Promise) return value.then((v) => acrossBridge(v, depth + 1), (e) => Promise.reject(remadeError(e)));
   if (Array.isArray(value)) return value.map((v) => acrossBridge(v, depth + 1));
+  // Electron refuses to carry the ipcRenderer module itself: the other side gets an empty object.
+  if (value instanceof StandInIpcRenderer) return {};
+  if (isCloneable(value)) {
+    try {
+      return structuredClone(value);
+    } catch {
+      throw new Error(NOT_CLONEABLE);
+    }
+  }
   if (value !== null && typeof value === "object") {
     const copy: Record<string, unknown> = {};
     for (const [key, inner] of Object.entries(value)) copy[key] = acrossBridge(inner, depth + 1);
     return copy;
   }
   return value;
+}
+
+// Built-ins that cross by the structured clone algorithm, keeping their kind, rather than key by key.
+function isCloneable(value: unknown): boolean {
+  return (
+    value instanceof Date ||
+    value instanceof RegExp ||
+    value instanceof Map ||
+    value instanceof Set ||
+    value instanceof ArrayBuffer ||
+    ArrayBuffer.isView(value) ||
+    (typeof Blob === "function" && value instanceof Blob)
+  );
+}
+
+// The exposed API is copied and then frozen, so a page cannot change or replace its members.
+function deepFreeze<T>(value: T, seen = new Set<unknown>()): T {
+  if ((typeof value !== "object" && typeof value !== "function") || value === null || seen.has(value)) return value;
+  seen.add(value);
+  if (ArrayBuffer.isView(value)) return value;
+  for (const key of Object.getOwnPropertyNames(value)) deepFreeze((value as Record<string, unknown>)[key], seen);
+  return Object.freeze(value);
 }
 
 function remadeError(error: unknown): unknown {
@@ -330,7 +369,7 @@ function expose(world: Record<string, unknown>, apiKey: string, api: unknown): v
   if (Object.prototype.hasOwnProperty.call(world, apiKey)) {
     throw new Error("Cannot bind an API on top of an existing property on the window object");
   }
-  world[apiKey] = acrossBridge(api);
+  world[apiKey] = deepFreeze(acrossBridge(api));
 }
 
 export const ipcMain = new StandInIpcMain();
