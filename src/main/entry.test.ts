@@ -389,3 +389,63 @@ describe("the data folder at load", () => {
     );
   });
 });
+
+describe("the relaunch marker", () => {
+  const NOW = 5_000_000_000;
+  it.each([
+    { what: "ten minutes old, hidden", relaunch: { at: NOW - 600_000, hidden: true }, answer: { hidden: true, inactive: false } },
+    { what: "just stored, shown but not in front", relaunch: { at: NOW, hidden: false }, answer: { hidden: false, inactive: true } },
+    { what: "ten minutes and a millisecond old", relaunch: { at: NOW - 600_001, hidden: true }, answer: { hidden: false, inactive: false } },
+    { what: "from the future", relaunch: { at: NOW + 1, hidden: true }, answer: { hidden: false, inactive: false } },
+    { what: "without a time", relaunch: { hidden: true }, answer: { hidden: false, inactive: false } },
+    { what: "with a hidden that is no flag", relaunch: { at: NOW, hidden: "yes" }, answer: { hidden: false, inactive: false } },
+    { what: "not a record", relaunch: "soon", answer: { hidden: false, inactive: false } },
+  ])("$what: answers $answer and is removed, the rest of the record kept", async ({ relaunch, answer }) => {
+    const { relaunchedBy } = await import("./start-ports");
+    let stored: Record<string, unknown> = { serverLife: { version: "1.2.3", relaunch }, welcomed: true };
+    const patches: unknown[] = [];
+    const settings = { read: () => stored, update: (p: Record<string, unknown>) => (patches.push(p), (stored = { ...stored, ...p })) };
+    expect(relaunchedBy(settings, NOW)).toEqual(answer);
+    expect(stored).toEqual({ serverLife: { version: "1.2.3" }, welcomed: true });
+    // Read once: a second start within the ten minutes is not relaunched again.
+    expect(relaunchedBy(settings, NOW)).toEqual({ hidden: false, inactive: false });
+    expect(patches).toHaveLength(1);
+  });
+
+  it.each([
+    { what: "no marker", stored: { serverLife: { version: "1.2.3" } } },
+    { what: "no record of server life", stored: {} },
+    { what: "a record that is not one", stored: { serverLife: ["relaunch"] } },
+  ])("$what: not relaunched, nothing written", async ({ stored }) => {
+    const { relaunchedBy } = await import("./start-ports");
+    const patches: unknown[] = [];
+    expect(relaunchedBy({ read: () => stored, update: (p) => void patches.push(p) }, NOW)).toEqual({ hidden: false, inactive: false });
+    expect(patches).toEqual([]);
+  });
+
+  it("still answers when the marker cannot be removed", async () => {
+    const { relaunchedBy } = await import("./start-ports");
+    const warnings: string[] = [];
+    const settings = {
+      read: () => ({ serverLife: { relaunch: { at: NOW, hidden: true } } }),
+      update: () => {
+        throw new Error("EROFS");
+      },
+    };
+    expect(relaunchedBy(settings, NOW, (line) => void warnings.push(line))).toEqual({ hidden: true, inactive: false });
+    expect(warnings).toHaveLength(1);
+  });
+
+  it("by default starts the window hidden from the stored marker and removes it from the file", async () => {
+    fs.mkdirSync(path.join(dir, "data"), { recursive: true });
+    const file = path.join(dir, "data", "settings.json");
+    fs.writeFileSync(file, JSON.stringify({ serverLife: { relaunch: { at: Date.now(), hidden: true } } }));
+    const clock = manualClock();
+    const booted = boot({ argv: ["tandrel"], clock });
+    app.simulateReady();
+    await flush();
+    clock.advance(1500);
+    expect(booted.runtime.getMainWindow()!.isVisible()).toBe(false);
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).serverLife).toEqual({});
+  });
+});

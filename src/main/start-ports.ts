@@ -9,6 +9,7 @@ import type { SavedServer } from "../shared/server-list";
 import { decideNavigation, decideWindowOpen } from "../shared/url-policy";
 import { registerBootstrapHandler } from "./bootstrap";
 import { shellPlatform } from "./platform";
+import { readSettings, updateSettings, type Settings, type SettingsPatch } from "./settings-store";
 
 export interface TrayItem {
   label?: string;
@@ -251,6 +252,47 @@ export function openFolderProblem(dir: string, hardened: boolean): FolderProblem
   return { name: "DataFolderNotPrivate", message: "The data folder could not be kept to this account (mode 700)." };
 }
 
+/** How old a relaunch marker may be and still decide how the window starts. */
+export const RELAUNCH_MARKER_MAX_AGE_MS = 600_000;
+
+export interface RelaunchStart {
+  hidden: boolean;
+  inactive: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The relaunch marker that server life stores when it installed an update in
+ * the person's absence: honoured only when at most ten minutes old, and removed
+ * whenever one is stored, so that it decides one start at most.
+ */
+export function relaunchedBy(
+  settings: { read(): Settings; update(patch: SettingsPatch): unknown },
+  now: number,
+  warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): RelaunchStart {
+  const life = settings.read().serverLife;
+  if (!isRecord(life) || !Object.prototype.hasOwnProperty.call(life, "relaunch")) return { hidden: false, inactive: false };
+  const { relaunch, ...rest } = life;
+  let answer: RelaunchStart = { hidden: false, inactive: false };
+  if (isRecord(relaunch) && typeof relaunch.at === "number" && Number.isFinite(relaunch.at)) {
+    const age = now - relaunch.at;
+    if (age >= 0 && age <= RELAUNCH_MARKER_MAX_AGE_MS) {
+      answer = { hidden: relaunch.hidden === true, inactive: relaunch.hidden === false };
+    }
+  }
+  try {
+    settings.update({ serverLife: rest });
+  } catch (error) {
+    // The answer still holds for this start; a marker left behind goes stale in ten minutes.
+    warn(`[start] relaunch marker not removed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return answer;
+}
+
 export function defaultStartPorts(): StartPorts {
   const warn = warnOnce();
   const openExternal = async (url: string): Promise<boolean> => {
@@ -263,7 +305,7 @@ export function defaultStartPorts(): StartPorts {
       stayOutOfKeychain: noop,
       hardenUserDataDir,
       openFolderProblem,
-      relaunchedBy: () => ({ hidden: false, inactive: false }),
+      relaunchedBy: () => relaunchedBy({ read: readSettings, update: updateSettings }, Date.now()),
       enginesToResume: () => [],
       resumeLocalEngines: () => Promise.resolve(),
       startServerLife: noop,
