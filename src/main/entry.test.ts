@@ -220,6 +220,26 @@ describe("single instance and second starts", () => {
     expect(links).toEqual(["TANDREL-DESKTOP-DEV://open/y"]);
   });
 
+  const longLink = `tandrel-desktop-dev://open/${"x".repeat(40_000)}`;
+  const manyArgs = [...Array.from({ length: 300 }, () => "--flag"), "tandrel-desktop-dev://from-data"];
+  it.each([
+    { what: "no data: the event's list", eventArgv: ["tandrel", "tandrel-desktop-dev://ok"], data: undefined, links: ["tandrel-desktop-dev://ok"] },
+    { what: "data without a list: the event's list", eventArgv: ["tandrel", "tandrel-desktop-dev://ok"], data: { argv: "tandrel-desktop-dev://x" }, links: ["tandrel-desktop-dev://ok"] },
+    { what: "data with too many arguments: the event's list", eventArgv: ["tandrel", "tandrel-desktop-dev://ok"], data: { argv: manyArgs }, links: ["tandrel-desktop-dev://ok"] },
+    { what: "an overlong argument in the data and the event's list", eventArgv: ["tandrel", longLink], data: { argv: ["tandrel", longLink] }, links: [] },
+    { what: "no data and an overlong argument", eventArgv: ["tandrel", longLink], data: undefined, links: [] },
+    { what: "no data and too many arguments", eventArgv: manyArgs, data: null, links: [] },
+  ])("second-start arguments from outside, $what", async ({ eventArgv, data, links }) => {
+    const received: string[] = [];
+    const booted = bootWith({ deepLinks: { receiveLink: (raw) => void received.push(raw) } }, { argv: ["tandrel", "--hidden"] });
+    app.simulateReady();
+    await flush();
+    app.simulateSecondInstance(eventArgv, dir, data);
+    expect(received).toEqual(links);
+    // Whatever the arguments, the person asked for the client: it shows.
+    expect(booted.runtime.getMainWindow()!.isVisible()).toBe(true);
+  });
+
   it("queues links until start has finished, the start argument's first", async () => {
     const links: string[] = [];
     bootWith({ deepLinks: { receiveLink: (raw) => void links.push(raw) } }, { argv: ["tandrel", "tandrel-desktop-dev://first"] });

@@ -54,13 +54,17 @@ export interface Booted {
 const MAX_SECOND_START_ARGS = 256;
 const MAX_ARG_CHARS = 32_768;
 
+// Another process's arguments: a list of few, short texts, or nothing of it.
+function boundedArgv(argv: unknown): readonly string[] | null {
+  return Array.isArray(argv) && argv.length <= MAX_SECOND_START_ARGS && argv.every((a) => typeof a === "string" && a.length <= MAX_ARG_CHARS)
+    ? (argv as string[])
+    : null;
+}
+
 /** The second copy's own arguments, carried as the lock's additional data; Electron may reorder the event's list. */
-function secondStartArgv(additionalData: unknown, fallback: readonly string[]): readonly string[] {
-  const argv = (additionalData as { argv?: unknown } | null | undefined)?.argv;
-  if (Array.isArray(argv) && argv.length <= MAX_SECOND_START_ARGS && argv.every((a) => typeof a === "string" && a.length <= MAX_ARG_CHARS)) {
-    return argv as string[];
-  }
-  return Array.isArray(fallback) ? fallback.filter((a) => typeof a === "string").slice(0, MAX_SECOND_START_ARGS) : [];
+function secondStartArgv(additionalData: unknown, fallback: unknown): readonly string[] {
+  const data = typeof additionalData === "object" && additionalData !== null ? (additionalData as { argv?: unknown }).argv : undefined;
+  return boundedArgv(data) ?? boundedArgv(fallback) ?? [];
 }
 
 function message(error: unknown): string {
