@@ -75,6 +75,15 @@ describe("stand-in windows and views", () => {
     expect(ready).toBe(1);
   });
 
+  it("shows a hidden window, without focusing it, when it is maximized", () => {
+    const w = new BaseWindow({ show: false });
+    const seen: string[] = [];
+    for (const name of ["show", "focus", "maximize"]) w.on(name, () => seen.push(name));
+    w.maximize();
+    expect([w.isVisible(), w.isFocused(), w.isMaximized()]).toEqual([true, false, true]);
+    expect(seen).toEqual(["show", "maximize"]);
+  });
+
   it("moves a view added again to the top", () => {
     const w = new BaseWindow({ show: false });
     const [a, b] = [new WebContentsView(), new WebContentsView()];

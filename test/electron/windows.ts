@@ -557,6 +557,9 @@ export class StandInBaseWindow extends EventEmitter {
     return this.minimized;
   }
   maximize(): void {
+    if (this.destroyed) return;
+    // Electron also shows (without focusing) a window that is not shown yet.
+    if (!this.visible) this.showWindow();
     if (this.maximized) return;
     this.maximized = true;
     this.emit("maximize");
