@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, BrowserWindow, recordedCalls } from "../../test/electron/index";
 import { manualClock } from "../../test/runtime-harness";
 import { boot, type BootOptions } from "./entry";
@@ -59,7 +59,7 @@ describe("start", () => {
       handlers: { registerIpcHandlers: () => void calls.push("handlers.registerIpcHandlers") },
       welcome: {
         registerWelcomeHandlers: () => void calls.push("welcome.registerWelcomeHandlers"),
-        welcomeOnFirstRun: () => void calls.push("welcome.welcomeOnFirstRun"),
+        welcomeOnFirstRun: (w) => void (calls.push("welcome.welcomeOnFirstRun"), (welcomed = w)),
       },
       menu: { build: () => void calls.push("menu.build") },
       tray: { createTray: () => void calls.push("tray.createTray") },
@@ -80,10 +80,15 @@ describe("start", () => {
       updater: { startUpdater: () => void calls.push("updater.startUpdater") },
       deepLinks: { receiveLink: (raw) => void calls.push(`deepLinks.receiveLink ${raw}`) },
     };
+    let welcomed: unknown;
+    // A packaged build registers the link scheme on every platform.
+    app.isPackaged = true;
+    const register = vi.spyOn(app, "setAsDefaultProtocolClient").mockImplementation((scheme) => (calls.push(`registerScheme ${scheme}`), true));
     const booted = bootWith(ports, { argv: ["tandrel", "tandrel-desktop-dev://open/x"] });
     expect(calls).toEqual([]);
     app.simulateReady();
     await flush();
+    register.mockRestore();
     expect(calls).toEqual([
       "presence.startCoworkerDock",
       "monitor.startMonitor",
@@ -116,10 +121,12 @@ describe("start", () => {
       "serverLife.stageUpdatesForAnyQuit",
       "updater.startUpdater",
       "monitor.watchForNewerBuild",
+      "registerScheme tandrel-desktop-dev",
       "deepLinks.receiveLink tandrel-desktop-dev://open/x",
     ]);
     expect(booted.isReady()).toBe(true);
     expect(booted.runtime.getMainWindow()).not.toBeNull();
+    expect(welcomed).toBe(booted.runtime.getMainWindow());
     // The client token replaces the runtime's own in the fallback user agent.
     expect(app.userAgentFallback).toMatch(/KeltoDesktop\/\S+ \(linux; dev\)$/);
     expect(app.userAgentFallback).not.toMatch(/Electron\//);
@@ -324,6 +331,38 @@ describe("tray actions, rebuilds and power hooks", () => {
     expect(actions!.newerBuild()?.version).toBe("2.0.0 (77)");
     actions!.addServer();
     expect(booted.runtime.pickerOpen()).toBe(true);
+  });
+
+  it.each([
+    { change: "locale", effects: ["menu", "tray"] },
+    { change: "server list", effects: ["menu"] },
+    { change: "server features", effects: ["menu"] },
+    { change: "quick-ask shortcut", effects: ["menu"] },
+    { change: "newer build", effects: ["menu"] },
+    { change: "remote computer", effects: ["tray"] },
+  ])("a $change change: $effects", async ({ change, effects }) => {
+    const seen: string[] = [];
+    const listeners: Record<string, () => void> = {};
+    bootWith({
+      menu: { build: () => void seen.push("menu") },
+      tray: { refreshTray: () => void seen.push("tray") },
+      serverChecks: { onServerFeaturesChange: (l) => void (listeners["server features"] = l) },
+      presence: { onQuickAskShortcutChange: (l) => void (listeners["quick-ask shortcut"] = l) },
+      monitor: { watchForNewerBuild: ({ onChange }) => void (listeners["newer build"] = onChange) },
+      remoteComputer: { onRemoteComputerChange: (l) => void (listeners["remote computer"] = l) },
+    });
+    app.simulateReady();
+    await flush();
+    const { setShellLocale } = await import("./i18n");
+    const { serverList, setServerList } = await import("./servers");
+    listeners.locale = () => setShellLocale("ro");
+    listeners["server list"] = () => {
+      const list = serverList();
+      setServerList({ ...list, activeId: list.servers.find((s) => s.id !== list.activeId)!.id });
+    };
+    seen.length = 0;
+    listeners[change]!();
+    expect(seen).toEqual(effects);
   });
 
   it("rebuilds the menu on a reporter change only when the test plan's availability changed", async () => {
