@@ -106,6 +106,36 @@ describe("showing the main window", () => {
     expect(h.runtime.mainWindowWasShown()).toBe(true);
   });
 
+  it.each([
+    { what: "hidden start", options: { hidden: true }, env: {} as Record<string, string> },
+    { what: "TANDREL_DESKTOP_START_HIDDEN=1", options: {}, env: { TANDREL_DESKTOP_START_HIDDEN: "1" } },
+  ])("$what with stored maximized bounds: stays hidden, keeps the flag, and shows maximized", ({ options, env }) => {
+    const stored = { x: 100, y: 100, width: 1000, height: 700, maximized: true };
+    const h = makeHarness({ origins: [server.origin], env, settings: { windowBounds: stored } });
+    h.runtime.createMainWindow(options);
+    h.clock.advance(5000);
+    const main = mainOf(h);
+    expect(main.isVisible()).toBe(false);
+    // A save while still hidden keeps the maximized record.
+    main.simulateUserBounds({ x: 120 });
+    h.clock.advance(400);
+    expect(h.settings().windowBounds).toEqual(stored);
+    h.runtime.showMainWindow();
+    expect([main.isVisible(), main.isMaximized(), main.isFocused()]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    { inactive: false, focused: true },
+    { inactive: true, focused: false },
+  ])("a start with stored maximized bounds shows maximized at the show step, inactive $inactive", ({ inactive, focused }) => {
+    const h = makeHarness({ origins: [server.origin], settings: { windowBounds: { x: 100, y: 100, width: 1000, height: 700, maximized: true } } });
+    h.runtime.createMainWindow({ inactive });
+    const main = mainOf(h);
+    expect(main.isVisible()).toBe(false);
+    h.clock.advance(1500);
+    expect([main.isVisible(), main.isMaximized(), main.isFocused()]).toEqual([true, true, focused]);
+  });
+
   it("creates no window while quitting", () => {
     const h = makeHarness({ origins: [server.origin] });
     h.runtime.markQuitting();

@@ -164,6 +164,13 @@ export function createAppRuntime(ports: RuntimePorts) {
   let linkWaitingForServer: { origin: string; path: string | null; at: number } | null = null;
   let systemSuspended = false;
   const activeListeners = new Set<() => void>();
+  // Maximizing a window that is not shown yet shows it, so a hidden start
+  // maximizes the main window only when it is first shown.
+  const maximizeOnShow = new WeakSet<BrowserWindow>();
+  const maximizeIfPending = (w: BrowserWindow): void => {
+    if (!maximizeOnShow.delete(w) || w.isDestroyed()) return;
+    w.maximize();
+  };
 
   const list = () => ports.servers.serverList();
 
@@ -850,7 +857,8 @@ export function createAppRuntime(ports: RuntimePorts) {
     const save = () => {
       cancel();
       if (window.isDestroyed() || window.isMinimized() || window.isFullScreen()) return;
-      const record = boundsToSave(window.getNormalBounds(), window.isMaximized(), ports.settings.read().windowBounds);
+      const maximized = window.isMaximized() || maximizeOnShow.has(window);
+      const record = boundsToSave(window.getNormalBounds(), maximized, ports.settings.read().windowBounds);
       try {
         ports.settings.update({ windowBounds: record });
       } catch (error) {
@@ -882,7 +890,11 @@ export function createAppRuntime(ports: RuntimePorts) {
     const bounds = restoredBounds();
     const window = new BrowserWindow({ ...appWindowOptions(SHELL_PARTITION, bounds), webPreferences: shellWebPreferences(SHELL_PARTITION) });
     mainWindow = window;
-    if (bounds.maximized) window.maximize();
+    if (bounds.maximized) {
+      maximizeOnShow.add(window);
+      // Any other road that shows it still maximizes it.
+      window.once("show", () => maximizeIfPending(window));
+    }
     trackBounds(window);
     lockDown(window.webContents);
     watchWindowState(window, sendWindowStates);
@@ -907,6 +919,7 @@ export function createAppRuntime(ports: RuntimePorts) {
       if (showDone || window.isDestroyed()) return;
       showDone = true;
       if (options.hidden || ports.env("TANDREL_DESKTOP_START_HIDDEN") === "1") return;
+      maximizeIfPending(window);
       if (options.inactive) window.showInactive();
       else window.show();
     };
@@ -981,6 +994,7 @@ export function createAppRuntime(ports: RuntimePorts) {
       w = createMainWindow();
     }
     if (w.isMinimized()) w.restore();
+    maximizeIfPending(w);
     w.show();
     w.focus();
   };
