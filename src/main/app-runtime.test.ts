@@ -517,6 +517,9 @@ describe("server contents", () => {
       [2.7, 2],
       ["x", 0],
       [-5, 0],
+      [Infinity, 9999],
+      [NaN, 0],
+      [-Infinity, 0],
     ] as const) {
       h.runtime.reportWaiting(page as never, count);
       expect(h.seen.badge.at(-1)).toBe(expected);

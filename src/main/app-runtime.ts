@@ -399,7 +399,8 @@ export function createAppRuntime(ports: RuntimePorts) {
   const reportWaiting = (contents: WebContents, count: unknown): void => {
     const server = serverOfContents(contents);
     if (!server) return;
-    const n = typeof count === "number" && Number.isFinite(count) ? Math.trunc(count) : 0;
+    // Infinity is a number and clamps to the top; only NaN and non-numbers read as 0.
+    const n = typeof count === "number" && !Number.isNaN(count) ? Math.trunc(count) : 0;
     waiting.set(contents.id, { serverId: server.id, count: Math.min(MAX_WAITING, Math.max(0, n)) });
     updateBadge();
   };
