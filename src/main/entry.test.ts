@@ -197,9 +197,12 @@ describe("single instance and second starts", () => {
   it("a copy without the lock quits, queues nothing and never starts", async () => {
     app.simulateLockHeldElsewhere();
     let started = 0;
-    const booted = bootWith({ presence: { startCoworkerDock: () => void started++ } });
+    const booted = bootWith({ presence: { startCoworkerDock: () => void started++ } }, { argv: ["tandrel", "tandrel-desktop-dev://lost"] });
     expect(booted.holdsLock).toBe(false);
     expect(recordedCalls("app").some((c) => c.method === "quit")).toBe(true);
+    expect(booted.waitingLinks()).toEqual([]);
+    // Activation, the quit path and the last-window rule are wired in every copy.
+    for (const event of ["activate", "before-quit", "window-all-closed"]) expect(app.listenerCount(event)).toBeGreaterThan(0);
     app.simulateReady();
     await flush();
     expect(started).toBe(0);
@@ -306,6 +309,36 @@ describe("activation, the last window and the quit", () => {
     app.quit();
     expect(booted.runtime.isQuitting()).toBe(true);
     expect(calls.slice(1)).toEqual(["quit will happen", "update certain", "power stopped", "shortcuts released"]);
+  });
+  it("hands server life the quit path's exit and the engines to resume; the wiring's ports reach their neighbours", async () => {
+    const calls: string[] = [];
+    let wiring: import("./start-ports").QuitWiring | undefined;
+    const exitOnceStopped = () => {};
+    let life: { resumed: Promise<void>; resumedEngines: unknown[]; exitOnceStopped: () => void } | undefined;
+    const engines = [{ origin: "http://127.0.0.1:9", workspaceId: "w1" }];
+    bootWith({
+      serverLife: {
+        wireQuit: (_target, w) => ((wiring = w), { exitOnceStopped }),
+        enginesToResume: () => engines,
+        startServerLife: (options) => void (life = options),
+        allowQuit: () => (calls.push("allowQuit"), false),
+        workLeft: () => (calls.push("workLeft"), true),
+        quitReason: () => "update",
+        stopWork: (reason) => (calls.push(`stopWork ${reason}`), Promise.resolve()),
+      },
+      monitor: { recordQuit: () => void calls.push("recordQuit") },
+    });
+    app.simulateReady();
+    await flush();
+    expect(life!.exitOnceStopped).toBe(exitOnceStopped);
+    expect(life!.resumedEngines).toBe(engines);
+    await expect(life!.resumed).resolves.toBeUndefined();
+    expect(wiring!.allowQuit({ preventDefault() {} })).toBe(false);
+    expect(wiring!.workLeft()).toBe(true);
+    await wiring!.stop();
+    wiring!.exit();
+    expect(calls).toEqual(["allowQuit", "workLeft", "stopWork update", "recordQuit"]);
+    expect(recordedCalls("app").filter((c) => c.method === "exit").map((c) => c.args)).toEqual([[0]]);
   });
 });
 
