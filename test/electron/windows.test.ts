@@ -84,6 +84,19 @@ describe("stand-in windows and views", () => {
     expect(seen).toEqual(["show", "maximize"]);
   });
 
+  it("shows a window at creation unless told not to; BrowserWindow's lookups answer browser windows only", () => {
+    const base = new BaseWindow();
+    const browser = new BrowserWindow({ show: false });
+    expect([base.isVisible(), browser.isVisible()]).toEqual([true, false]);
+    expect(base.isFocused()).toBe(true);
+    expect(BaseWindow.getAllWindows()).toEqual([base, browser]);
+    expect(BrowserWindow.getAllWindows()).toEqual([browser]);
+    expect(BrowserWindow.getFocusedWindow()).toBeNull();
+    expect([BrowserWindow.fromId(base.id), BrowserWindow.fromId(browser.id)]).toEqual([null, browser]);
+    browser.show();
+    expect(BrowserWindow.getFocusedWindow()).toBe(browser);
+  });
+
   it("moves a view added again to the top", () => {
     const w = new BaseWindow({ show: false });
     const [a, b] = [new WebContentsView(), new WebContentsView()];

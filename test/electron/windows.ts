@@ -496,6 +496,8 @@ export class StandInBaseWindow extends EventEmitter {
     this.titleBarOverlay = typeof options.titleBarOverlay === "object" ? { ...options.titleBarOverlay } : undefined;
     allWindows.set(this.id, this);
     recordCall("BaseWindow", "new", [this.id, options]);
+    // `show` defaults to true; a BrowserWindow shows once its page exists.
+    if (new.target === StandInBaseWindow && options.show !== false) this.show();
   }
 
   static getAllWindows(): StandInBaseWindow[] {
@@ -697,8 +699,16 @@ export class StandInBrowserWindow extends StandInBaseWindow {
     if (options.show !== false) this.show();
   }
 
-  static override getAllWindows(): StandInBaseWindow[] {
-    return StandInBaseWindow.getAllWindows();
+  /** Browser windows only, as Electron answers; `BaseWindow.getAllWindows` gives every window. */
+  static override getAllWindows(): StandInBrowserWindow[] {
+    return StandInBaseWindow.getAllWindows().filter((w): w is StandInBrowserWindow => w instanceof StandInBrowserWindow);
+  }
+  static override getFocusedWindow(): StandInBrowserWindow | null {
+    return StandInBrowserWindow.getAllWindows().find((w) => w.isFocused()) ?? null;
+  }
+  static override fromId(id: number): StandInBrowserWindow | null {
+    const w = StandInBaseWindow.fromId(id);
+    return w instanceof StandInBrowserWindow ? w : null;
   }
   static fromWebContents(contents: StandInWebContents): StandInBrowserWindow | null {
     for (const w of StandInBaseWindow.getAllWindows()) {
