@@ -395,7 +395,10 @@ export function defaultStartPorts(): StartPorts {
     leaveRule: { applyLeaveRule: noop },
     shortcuts: {
       // Read through the namespace: a runtime without it (a stand-in) has nothing to release.
-      releaseAll: () => electron.globalShortcut?.unregisterAll(),
+      // Before readiness none can be held, and the runtime throws if asked then (a quit during load).
+      releaseAll: () => {
+        if (electron.app.isReady()) electron.globalShortcut?.unregisterAll();
+      },
     },
   };
 }
