@@ -90,4 +90,16 @@ describe("the client starts", () => {
     expect(offline.searchParams.get("host")).toBe(new URL(server.origin).host);
     expect(server.requests.length - before).toBeLessThanOrEqual(3);
   });
+
+  it("quits cleanly: every window closes and the quit goes through", async () => {
+    const { main, view } = await startClient(["tandrel"]);
+    await waitFor(() => view().getURL() === server.origin, "server page");
+    const seen: string[] = [];
+    app.on("will-quit", () => seen.push("will-quit"));
+    app.on("quit", () => seen.push("quit"));
+    main.on("closed", () => seen.push("main closed"));
+    app.quit();
+    expect(seen).toEqual(["main closed", "will-quit", "quit"]);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
 });

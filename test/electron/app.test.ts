@@ -37,3 +37,31 @@ describe("stand-in app", () => {
     expect(quits).toBe(1);
   });
 });
+
+describe("stand-in quit closes windows first", () => {
+  it("closes every window, then quits without window-all-closed", async () => {
+    const { BrowserWindow } = await import("./windows");
+    const seen: string[] = [];
+    app.on("window-all-closed", () => seen.push("window-all-closed"));
+    app.on("will-quit", () => seen.push("will-quit"));
+    const a = new BrowserWindow({ show: false });
+    const b = new BrowserWindow({ show: false });
+    a.on("closed", () => seen.push("closed a"));
+    b.on("closed", () => seen.push("closed b"));
+    app.quit();
+    expect(seen).toEqual(["closed a", "closed b", "will-quit"]);
+  });
+
+  it("a window that refuses to close cancels the quit", async () => {
+    const { BrowserWindow } = await import("./windows");
+    let quits = 0;
+    app.on("will-quit", () => quits++);
+    const w = new BrowserWindow({ show: false });
+    w.once("close", (e: { preventDefault(): void }) => e.preventDefault());
+    app.quit();
+    expect(quits).toBe(0);
+    expect(w.isDestroyed()).toBe(false);
+    app.quit();
+    expect(quits).toBe(1);
+  });
+});

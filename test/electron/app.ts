@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
 import type Electron from "electron";
-import { onReset, recordCall } from "./state";
+import { closeAllWindowsForQuit, onReset, recordCall } from "./state";
 
 type PathName = Parameters<Electron.App["getPath"]>[0];
 
@@ -148,11 +148,23 @@ export class StandInApp extends EventEmitter {
     this.lockHeld = false;
   }
 
+  /** True while a quit closes the windows: their closing then emits no `window-all-closed`. */
+  closingForQuit = false;
+
   quit(): void {
     recordCall("app", "quit", []);
-    if (this.quitRequested) return;
+    if (this.quitRequested || this.closingForQuit) return;
     const before = emitPreventable(this, "before-quit");
     if (before) return;
+    // Like Electron: every window is asked to close first; one that refuses cancels the quit.
+    this.closingForQuit = true;
+    let allClosed: boolean;
+    try {
+      allClosed = closeAllWindowsForQuit();
+    } finally {
+      this.closingForQuit = false;
+    }
+    if (!allClosed) return;
     this.quitRequested = true;
     const will = emitPreventable(this, "will-quit");
     if (will) {

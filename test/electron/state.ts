@@ -28,3 +28,14 @@ export function recordCall(target: string, method: string, args: readonly unknow
 export function recordedCalls(target?: string): readonly Call[] {
   return target === undefined ? calls.slice() : calls.filter((c) => c.target === target);
 }
+
+// How a quit closes the open windows (the window stand-in installs it): true when all closed.
+let closeWindowsForQuit: () => boolean = () => true;
+
+export function setQuitWindowCloser(closer: () => boolean): void {
+  closeWindowsForQuit = closer;
+}
+
+export function closeAllWindowsForQuit(): boolean {
+  return closeWindowsForQuit();
+}

@@ -6,7 +6,7 @@
 import { EventEmitter } from "node:events";
 import type Electron from "electron";
 import { app } from "./app";
-import { onReset, recordCall } from "./state";
+import { onReset, recordCall, setQuitWindowCloser } from "./state";
 
 type Rect = Electron.Rectangle;
 type Partition = string;
@@ -456,6 +456,10 @@ export class StandInWebContentsView extends StandInView {
 
 let nextWindowId = 1;
 const allWindows = new Map<number, StandInBaseWindow>();
+setQuitWindowCloser(() => {
+  for (const window of [...allWindows.values()]) window.close();
+  return allWindows.size === 0;
+});
 
 export class StandInBaseWindow extends EventEmitter {
   readonly id = nextWindowId++;
@@ -650,7 +654,7 @@ export class StandInBaseWindow extends EventEmitter {
     allWindows.delete(this.id);
     this.beforeClosed();
     this.emit("closed");
-    if (allWindows.size === 0) {
+    if (allWindows.size === 0 && !app.closingForQuit) {
       // Without a listener Electron quits when the last window has closed.
       if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed");
       else app.quit();
