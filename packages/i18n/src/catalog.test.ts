@@ -1,9 +1,10 @@
 // The catalogs agree between the locales and hold only what the formatter and the
 // lookups expect. Each check names the locale, the catalog and the key it fails on.
 import { parse, TYPE, type MessageFormatElement } from "@formatjs/icu-messageformat-parser";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { CATALOG_VALUE_SETS } from "../../../test/catalog-value-sets";
-import { DESKTOP_APP_DOCUMENTS, DESKTOP_APP_FILES, DESKTOP_APP_NAMESPACES, KIT_DOCUMENTS } from "./catalogs";
+import { DESKTOP_APP_DOCUMENTS, DESKTOP_APP_NAMESPACES, KIT_DOCUMENTS } from "./catalogs";
 import { SUPPORTED_LOCALES, type Locale } from "./locales";
 import { CONTEXT_MEMBER, messageAt, type MessageTree } from "./messages";
 
@@ -261,23 +262,15 @@ describe("the desktopApp catalog's own form", () => {
     expect(wrong).toEqual([]);
   });
 
-  it("names only existing keys of the note's own namespace in translators' notes", () => {
+  it("opens the English document with 151 translators' notes, each naming an existing key", () => {
+    const notes = english[CONTEXT_MEMBER];
+    expect(Object.keys(english)[0]).toBe(CONTEXT_MEMBER);
+    if (notes === undefined || typeof notes === "string") throw new Error("English has no notes");
+    expect(Object.values(notes).every((note) => typeof note === "string")).toBe(true);
     const keys = new Set(messages(english).map(([key]) => key));
-    const wrong: string[] = [];
-    for (const namespace of DESKTOP_APP_NAMESPACES) {
-      const notes = DESKTOP_APP_FILES.en[namespace][CONTEXT_MEMBER];
-      if (notes === undefined) continue;
-      expect(Object.keys(DESKTOP_APP_FILES.en[namespace])[0], namespace).toBe(CONTEXT_MEMBER);
-      for (const key of Object.keys(notes)) {
-        if (!keys.has(key) || !key.startsWith(`${namespace}.`)) wrong.push(`${namespace}: ${key}`);
-      }
-    }
-    for (const locale of OTHER_LOCALES) {
-      for (const namespace of DESKTOP_APP_NAMESPACES) {
-        if (Object.hasOwn(DESKTOP_APP_FILES[locale][namespace], CONTEXT_MEMBER)) wrong.push(`${locale} ${namespace}: has notes`);
-      }
-    }
-    expect(wrong).toEqual([]);
+    expect(Object.keys(notes).filter((key) => !keys.has(key))).toEqual([]);
+    expect(Object.keys(notes)).toHaveLength(151);
+    for (const locale of OTHER_LOCALES) expect(Object.hasOwn(DESKTOP_APP_DOCUMENTS[locale], CONTEXT_MEMBER), locale).toBe(false);
   });
 
   it("keeps a straight apostrophe only inside an English word, where ICU leaves it alone", () => {
@@ -295,5 +288,61 @@ describe("kit notes", () => {
     // A kit note may describe a group or a key without a message of its own, but always one of a known entry.
     const entries = new Set(Object.keys(KIT_DOCUMENTS.en).filter((n) => n !== CONTEXT_MEMBER));
     expect(Object.keys(notes).filter((key) => !entries.has(key.split(".")[0]!))).toEqual([]);
+  });
+});
+
+/**
+ * Member names that an object of a JSON text repeats, as dotted paths. JSON.parse keeps
+ * the last of two equal names without a word, so a doubled key silently loses a text.
+ */
+function repeatedMembers(text: string): string[] {
+  const repeated: string[] = [];
+  // One frame per open object or array: the names seen so far and the member being read.
+  const frames: Array<{ names: Set<string> | null; current: string }> = [];
+  let expectName = false;
+  let i = 0;
+  const readString = (): string => {
+    let end = i + 1;
+    while (text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
+    const value = JSON.parse(text.slice(i, end + 1)) as string;
+    i = end + 1;
+    return value;
+  };
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c === "{" || c === "[") {
+      frames.push({ names: c === "{" ? new Set() : null, current: "" });
+      expectName = c === "{";
+      i += 1;
+    } else if (c === "}" || c === "]") {
+      frames.pop();
+      i += 1;
+    } else if (c === ",") {
+      expectName = frames.at(-1)?.names != null;
+      i += 1;
+    } else if (c === '"') {
+      const value = readString();
+      const frame = frames.at(-1);
+      if (expectName && frame?.names) {
+        const path = [...frames.slice(0, -1).map((f) => f.current).filter((n) => n !== ""), value].join(".");
+        if (frame.names.has(value)) repeated.push(path);
+        frame.names.add(value);
+        frame.current = value;
+        expectName = false;
+      }
+    } else i += 1;
+  }
+  return repeated;
+}
+
+describe("catalog files as written", () => {
+  it("finds a repeated member name at any depth", () => {
+    expect(repeatedMembers('{"a": "x", "b": {"c": "1", "c": "2", "d": {"e": "q\\", \\"e\\\\"}}, "a": "y"}')).toEqual(["b.c", "a"]);
+    expect(repeatedMembers('{"a": {"x": "1"}, "b": {"x": "1"}, "c": ["a", "a"]}')).toEqual([]);
+  });
+
+  it.each(LOCALES.flatMap((locale) => ["desktopApp", "kit"].map((name) => `${locale}/${name}.json`)))("%s repeats no member name", (file) => {
+    const text = readFileSync(new URL(`../messages/${file}`, import.meta.url), "utf8");
+    expect(repeatedMembers(text)).toEqual([]);
   });
 });

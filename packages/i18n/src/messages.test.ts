@@ -21,6 +21,14 @@ describe("mergeMessages", () => {
     // Completion always starts from an empty base, which is why notes never reach a catalog.
     expect(mergeMessages({}, { _context: { k: "n" }, k: "v" })).toEqual({ k: "v" });
   });
+
+  it("shares no group with an overlay, so changing the result changes no document", () => {
+    const overlay: MessageTree = { a: { b: { c: "x", _context: { n: "note" } } } };
+    const merged = mergeMessages({}, overlay) as { a: { b: Record<string, string> } };
+    expect(merged).toEqual({ a: { b: { c: "x" } } });
+    merged.a.b.c = "changed";
+    expect(overlay).toEqual({ a: { b: { c: "x", _context: { n: "note" } } } });
+  });
 });
 
 describe("messageAt", () => {

@@ -22,7 +22,8 @@ export function mergeMessages(base: MessageTree, ...overlays: ReadonlyArray<Mess
     for (const [name, value] of Object.entries(overlay)) {
       if (name === CONTEXT_MEMBER) continue;
       const current = result[name];
-      result[name] = isGroup(value) && isGroup(current) ? mergeMessages(current, value) : value;
+      // A group is always copied, so the result shares no group with the overlays.
+      result[name] = isGroup(value) ? mergeMessages(isGroup(current) ? current : {}, value) : value;
     }
   }
   return result;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { DESKTOP_APP_DOCUMENTS, desktopAppMessages } from "./catalogs";
+import { catalogDocument, DESKTOP_APP_DOCUMENTS, desktopAppMessages } from "./catalogs";
 import { mergeMessages, messageAt, type MessageTree } from "./messages";
 import { createTranslator, scopedTranslator } from "./translator";
 
@@ -101,6 +101,38 @@ describe("completed catalogs", () => {
     expect(Object.hasOwn(completed, "_context")).toBe(false);
     expect(Object.hasOwn(desktopAppMessages("en"), "_context")).toBe(false);
     expect(en.t("_context.menu.app.about")).toBe("_context.menu.app.about");
+  });
+});
+
+describe("catalog documents by path", () => {
+  const packs = {
+    "../messages/en/desktopApp.json": { default: { offline: { title: "Can’t reach" } } },
+    "../messages/ro/desktopApp.json": { default: { offline: { title: "Nu" } } },
+    "../messages/ro/kit.json": { default: { close: "Închide" } },
+  };
+
+  it.each([
+    ["ro", "desktopApp", { offline: { title: "Nu" } }],
+    ["en", "desktopApp", { offline: { title: "Can’t reach" } }],
+    // No document of that locale, or only one of a similar name: English.
+    ["fr", "desktopApp", { offline: { title: "Can’t reach" } }],
+    ["o", "desktopApp", { offline: { title: "Can’t reach" } }],
+    ["ro", "kit", { close: "Închide" }],
+    ["en", "kit", {}],
+  ] as const)("%s %s", (locale, catalog, expected) => {
+    expect(catalogDocument(packs, catalog, locale)).toEqual(expected);
+  });
+
+  it("complete a new tree on every call, so one caller's change reaches no other", () => {
+    for (const locale of ["en", "ro"] as const) {
+      const first = desktopAppMessages(locale) as Record<string, Record<string, Record<string, string>>>;
+      const before = messageAt(desktopAppMessages(locale), "menu.app.quit");
+      first.menu!.app!.quit = "changed";
+      first.offline = {};
+      expect(messageAt(desktopAppMessages(locale), "menu.app.quit"), locale).toBe(before);
+      expect(messageAt(desktopAppMessages(locale), "offline.retry"), locale).toBeDefined();
+      expect(messageAt(DESKTOP_APP_DOCUMENTS[locale], "menu.app.quit"), locale).toBe(before);
+    }
   });
 });
 
