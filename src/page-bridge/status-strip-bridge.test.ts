@@ -65,8 +65,11 @@ describe("boundedSummary", () => {
     });
   });
 
-  it("counts 16-bit units when cutting", () => {
-    expect(boundedRow({ name: long(70, "😀") }).name).toHaveLength(120);
+  it.each([
+    ["pairs that end at the cut", long(70, "😀"), long(60, "😀")],
+    ["a pair across the cut, left out whole", `x${long(70, "😀")}`, `x${long(59, "😀")}`],
+  ])("counts 16-bit units when cutting, never splitting a pair: %s", (_what, name, cut) => {
+    expect(boundedRow({ name }).name).toBe(cut);
   });
 });
 

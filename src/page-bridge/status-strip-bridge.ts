@@ -8,12 +8,13 @@ import {
   type BoundedStatusRow,
   type StripStatus,
 } from "../shared/status-strip-channels";
+import { cutUnits } from "../shared/text-cut";
 import { callPage, listeningSubscription, type BridgeChannels, type Unsubscribe } from "./channels";
 import { field, flag, listOf } from "./convert";
 
-/** Keeps the first max 16-bit units of a text; anything else becomes the empty text. */
+/** Keeps at most max 16-bit units of a text, never half a pair; anything else becomes the empty text. */
 function cut(value: unknown, max: number): string {
-  return typeof value === "string" ? value.slice(0, max) : "";
+  return typeof value === "string" ? cutUnits(value, max) : "";
 }
 
 export function boundedRow(row: unknown): BoundedStatusRow {
