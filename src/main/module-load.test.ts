@@ -20,3 +20,16 @@ it("reads no environment variable of the client when the start-up modules load",
   // The runtime stand-in reads its own switch; the client reads nothing.
   expect(read.filter((k) => (k.startsWith("TANDREL_") || k.startsWith("KELTO_")) && !k.startsWith("TANDREL_STANDIN_"))).toEqual([]);
 });
+
+// Schemas load with the areas that read engine answers, not at start-up.
+it("loads no schema library when the start-up modules load", async () => {
+  vi.resetModules();
+  vi.doMock("zod", () => {
+    throw new Error("zod was loaded at start-up");
+  });
+  try {
+    await expect(import("./entry")).resolves.toBeDefined();
+  } finally {
+    vi.doUnmock("zod");
+  }
+});

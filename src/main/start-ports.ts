@@ -9,6 +9,7 @@ import type { SavedServer } from "../shared/server-list";
 import { decideNavigation, decideWindowOpen } from "../shared/url-policy";
 import { registerBootstrapHandler } from "./bootstrap";
 import { shellPlatform } from "./platform";
+import { readRelaunchMarker } from "./server-life-plan";
 import { readSettings, updateSettings, type Settings, type SettingsPatch } from "./settings-store";
 
 export interface TrayItem {
@@ -252,9 +253,6 @@ export function openFolderProblem(dir: string, hardened: boolean): FolderProblem
   return { name: "DataFolderNotPrivate", message: "The data folder could not be kept to this account (mode 700)." };
 }
 
-/** How old a relaunch marker may be and still decide how the window starts. */
-export const RELAUNCH_MARKER_MAX_AGE_MS = 600_000;
-
 export interface RelaunchStart {
   hidden: boolean;
   inactive: boolean;
@@ -277,13 +275,8 @@ export function relaunchedBy(
   const life = settings.read().serverLife;
   if (!isRecord(life) || !Object.prototype.hasOwnProperty.call(life, "relaunch")) return { hidden: false, inactive: false };
   const { relaunch, ...rest } = life;
-  let answer: RelaunchStart = { hidden: false, inactive: false };
-  if (isRecord(relaunch) && typeof relaunch.at === "number" && Number.isFinite(relaunch.at)) {
-    const age = now - relaunch.at;
-    if (age >= 0 && age <= RELAUNCH_MARKER_MAX_AGE_MS) {
-      answer = { hidden: relaunch.hidden === true, inactive: relaunch.hidden === false };
-    }
-  }
+  const marker = readRelaunchMarker(relaunch, now);
+  const answer: RelaunchStart = marker ? { hidden: marker.hidden, inactive: !marker.hidden } : { hidden: false, inactive: false };
   try {
     settings.update({ serverLife: rest });
   } catch (error) {
