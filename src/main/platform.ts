@@ -1,6 +1,6 @@
 // The one place that reads the running platform, so that tests on one system
 // can take the branches of the others.
-import type { DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
+import { desktopShellPlatformOf, type DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
 
 let forced: DesktopShellPlatform | undefined;
 
@@ -8,10 +8,7 @@ export type ShellPlatform = DesktopShellPlatform;
 
 /** "mac" on macOS, "win" on Windows, "linux" on every other system. */
 export function shellPlatform(): ShellPlatform {
-  if (forced !== undefined) return forced;
-  if (process.platform === "darwin") return "mac";
-  if (process.platform === "win32") return "win";
-  return "linux";
+  return forced ?? desktopShellPlatformOf(process.platform);
 }
 
 /** Pretends to run on another platform; undefined goes back to the real one. */

@@ -29,6 +29,13 @@ export function isDesktopShellPlatform(value: unknown): value is DesktopShellPla
   return typeof value === "string" && (DESKTOP_SHELL_PLATFORMS as readonly string[]).includes(value);
 }
 
+/** "mac" for Node's "darwin", "win" for "win32", "linux" for every other system. */
+export function desktopShellPlatformOf(nodePlatform: string): DesktopShellPlatform {
+  if (nodePlatform === "darwin") return "mac";
+  if (nodePlatform === "win32") return "win";
+  return "linux";
+}
+
 export function isDesktopShellChannel(value: unknown): value is DesktopShellChannel {
   return typeof value === "string" && (DESKTOP_SHELL_CHANNELS as readonly string[]).includes(value);
 }
