@@ -50,7 +50,7 @@ describe("the client starts", () => {
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
     await waitFor(() => main.webContents.getURL() === "kelto-shell://app/rail.html", "rail page");
     expect(main.webContents.partition).toBe("persist:no-server");
-    await waitFor(() => view().getURL() === server.origin, "server page");
+    await waitFor(() => view().getURL() === `${server.origin}/`, "server page");
     expect(view().partition).toMatch(/^persist:server-[0-9a-f]{16}$/);
     expect(server.requests).toContain("/");
     // Shown once the server's page has loaded, with the rail told what to draw.
@@ -67,7 +67,7 @@ describe("the client starts", () => {
 
   it("stays hidden with --hidden until a second start shows it", async () => {
     const { main, clock, view } = await startClient(["tandrel", "--hidden"]);
-    await waitFor(() => view().getURL() === server.origin, "server page");
+    await waitFor(() => view().getURL() === `${server.origin}/`, "server page");
     clock.advance(2000);
     expect(main.isVisible()).toBe(false);
     app.simulateSecondInstance(["tandrel"], dir, { argv: ["tandrel"] });
@@ -77,7 +77,7 @@ describe("the client starts", () => {
 
   it("reloads a crashed view at most three times a minute, then shows the unavailable page", async () => {
     const { clock, view } = await startClient(["tandrel", "--hidden"]);
-    await waitFor(() => view().getURL() === server.origin, "server page");
+    await waitFor(() => view().getURL() === `${server.origin}/`, "server page");
     const before = server.requests.length;
     // Crashes in quick succession: no reload completes between them.
     for (let i = 0; i < 4; i++) {
@@ -93,12 +93,16 @@ describe("the client starts", () => {
 
   it("quits cleanly: every window closes and the quit goes through", async () => {
     const { main, view } = await startClient(["tandrel"]);
-    await waitFor(() => view().getURL() === server.origin, "server page");
+    await waitFor(() => view().getURL() === `${server.origin}/`, "server page");
     const seen: string[] = [];
     app.on("will-quit", () => seen.push("will-quit"));
     app.on("quit", () => seen.push("quit"));
     main.on("closed", () => seen.push("main closed"));
+    const quit = new Promise((resolve) => app.once("quit", resolve));
     app.quit();
+    // quit() only asks: the windows close, and the quit follows, on later tasks.
+    expect(seen).toEqual([]);
+    await quit;
     expect(seen).toEqual(["main closed", "will-quit", "quit"]);
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
   });

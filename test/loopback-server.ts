@@ -8,6 +8,8 @@ export interface LoopbackServer {
   /** Status per path; unknown paths answer `defaultStatus`. */
   readonly statuses: Map<string, number>;
   defaultStatus: number;
+  /** Paths that redirect: path to status and Location (302 when the status is left out). */
+  readonly redirects: Map<string, { location: string; status?: number }>;
   readonly requests: string[];
   stop(): Promise<void>;
   restart(): Promise<void>;
@@ -16,6 +18,7 @@ export interface LoopbackServer {
 
 export async function startLoopbackServer(): Promise<LoopbackServer> {
   const statuses = new Map<string, number>();
+  const redirects = new Map<string, { location: string; status?: number }>();
   const requests: string[] = [];
   let port = 0;
   let server: http.Server;
@@ -25,6 +28,12 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       server = http.createServer((req, res) => {
         const path = (req.url ?? "/").split("?")[0]!;
         requests.push(req.url ?? "/");
+        const redirect = redirects.get(path);
+        if (redirect) {
+          res.writeHead(redirect.status ?? 302, { location: redirect.location });
+          res.end();
+          return;
+        }
         res.writeHead(statuses.get(path) ?? self.defaultStatus, { "content-type": "text/html" });
         res.end("<!doctype html><title>server</title>");
       });
@@ -44,6 +53,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   const self: LoopbackServer = {
     origin: `http://127.0.0.1:${port}`,
     statuses,
+    redirects,
     defaultStatus: 200,
     requests,
     stop,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BrowserWindow, nativeTheme, recordedCalls, screen } from "../../test/electron/index";
+import { BrowserWindow, nativeTheme, recordedCalls, screen, settleStandIn } from "../../test/electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "../../test/electron/windows";
 import { makeHarness, waitFor } from "../../test/runtime-harness";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
@@ -251,12 +251,13 @@ describe("closing the main window", () => {
     { platform: "win" as const, hasTray: true, closeToTray: false, closes: true },
     { platform: "linux" as const, hasTray: false, closeToTray: true, closes: true },
     { platform: "mac" as const, hasTray: false, closeToTray: false, closes: false },
-  ])("$platform, tray $hasTray, close to tray $closeToTray: closes $closes", ({ platform, hasTray, closeToTray, closes }) => {
+  ])("$platform, tray $hasTray, close to tray $closeToTray: closes $closes", async ({ platform, hasTray, closeToTray, closes }) => {
     const h = makeHarness({ origins: [server.origin], platform, hasTray, closeToTray });
     h.runtime.createMainWindow({ hidden: true });
     h.runtime.showMainWindow();
     const main = mainOf(h);
     main.close();
+    await settleStandIn();
     expect(main.isDestroyed()).toBe(closes);
     if (closes) {
       expect(h.runtime.getMainWindow()).toBeNull();
@@ -267,7 +268,7 @@ describe("closing the main window", () => {
     }
   });
 
-  it("on macOS leaves full screen and then hides; while quitting it closes", () => {
+  it("on macOS leaves full screen and then hides; while quitting it closes", async () => {
     const h = makeHarness({ origins: [server.origin], platform: "mac" });
     h.runtime.createMainWindow({ hidden: true });
     h.runtime.showMainWindow();
@@ -278,6 +279,7 @@ describe("closing the main window", () => {
     expect(main.isVisible()).toBe(false);
     h.runtime.markQuitting();
     main.close();
+    await settleStandIn();
     expect(main.isDestroyed()).toBe(true);
   });
 });
@@ -315,7 +317,7 @@ describe("load failures", () => {
     if (offline) {
       await waitFor(() => page.getURL().includes("reason=unavailable"), "unavailable page");
     } else {
-      expect(page.getURL()).toBe(server.origin);
+      expect(page.getURL()).toBe(`${server.origin}/`);
     }
   });
 
@@ -329,15 +331,18 @@ describe("load failures", () => {
     page.removeAllListeners("did-finish-load");
     for (let i = 1; i <= 3; i++) {
       page.simulateRenderProcessGone();
+      await settleStandIn();
       expect(reloads()).toBe(i);
       h.clock.advance(1000);
     }
     page.simulateRenderProcessGone();
+    await settleStandIn();
     expect(reloads()).toBe(3);
     await waitFor(() => page.getURL().includes("reason=unavailable"), "unavailable page");
     // The first of three earlier crashes lies 61 s back: it no longer counts.
     viewOf(h, h.ids[0]!).crashes = [h.clock.now() - 61_000, h.clock.now() - 1000, h.clock.now() - 500];
     page.simulateRenderProcessGone();
+    await settleStandIn();
     expect(reloads()).toBe(4);
   });
 
@@ -348,9 +353,10 @@ describe("load failures", () => {
     await waitFor(shownOf(h, h.ids[0]!), "first page");
     for (let i = 0; i < 5; i++) {
       page.simulateRenderProcessGone();
+      await settleStandIn();
       await page.settled();
     }
-    expect(page.getURL()).toBe(server.origin);
+    expect(page.getURL()).toBe(`${server.origin}/`);
     expect(viewOf(h, h.ids[0]!).crashes).toEqual([]);
   });
 
@@ -363,6 +369,7 @@ describe("load failures", () => {
     page.simulateRenderProcessGone("clean-exit", 0);
     h.runtime.markQuitting();
     page.simulateRenderProcessGone();
+    await settleStandIn();
     expect(page.loads.length).toBe(loads);
     expect(viewOf(h, h.ids[0]!).crashes).toEqual([]);
   });
@@ -384,7 +391,7 @@ describe("load failures", () => {
     expect(page.loads.length).toBe(loads);
     h.runtime.clearServerIncompatible(h.ids[0]!);
     h.runtime.reloadServer(h.ids[0]!);
-    await waitFor(() => page.getURL() === server.origin, "server page");
+    await waitFor(() => page.getURL() === `${server.origin}/`, "server page");
   });
 
   it("reloads, on wake, views that never showed a page or show the offline page", async () => {
@@ -395,7 +402,7 @@ describe("load failures", () => {
     h.runtime.showOfflinePage(viewOf(h, h.ids[0]!), "offline");
     await waitFor(() => page.getURL().includes("reason=offline"), "offline page");
     h.runtime.recoverAfterWake();
-    await waitFor(() => page.getURL() === server.origin, "reloaded after wake");
+    await waitFor(() => page.getURL() === `${server.origin}/`, "reloaded after wake");
   });
 });
 
@@ -472,12 +479,13 @@ describe("servers", () => {
     expect(h.runtime.showServer("ffffffffffffffff")).toBe(false);
   });
 
-  it("forgetting the only server opens a picker that cannot be cancelled", () => {
+  it("forgetting the only server opens a picker that cannot be cancelled", async () => {
     const h = makeHarness({ origins: [server.origin] });
     h.runtime.createMainWindow({ hidden: true });
     const page = pageOf(h, h.ids[0]!);
     h.runtime.reportWaiting(page as never, 4);
     h.runtime.forgetServer(h.list().servers[0]!);
+    await settleStandIn();
     expect(page.isDestroyed()).toBe(true);
     expect(h.runtime.pickerOpen()).toBe(true);
     expect(h.seen.closedNotifications).toEqual([h.ids[0]]);
@@ -628,7 +636,7 @@ describe("menus' entry points", () => {
     expect(page.getURL()).toBe(`${server.origin}/two`);
     h.runtime.closeServerPicker();
     mainOf(h).simulateSwipe("left");
-    await waitFor(() => page.getURL() === server.origin, "went back");
+    await waitFor(() => page.getURL() === `${server.origin}/`, "went back");
     expect(h.runtime.navigateForward()).toBe(true);
   });
 

@@ -849,11 +849,14 @@ export function createAppRuntime(ports: RuntimePorts) {
   const restoredBounds = (): WindowBounds =>
     restoreBounds(ports.settings.read().windowBounds, screen.getPrimaryDisplay().workArea, (r: Rect) => screen.getDisplayMatching(r).workArea);
 
+  // Saves still waiting on their delay, so that an exit (which closes no window) keeps them.
+  const pendingBoundsSaves = new Set<() => void>();
   const trackBounds = (window: BrowserWindow): void => {
     let timer: unknown = null;
     const cancel = () => {
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;
+      pendingBoundsSaves.delete(save);
     };
     const save = () => {
       cancel();
@@ -869,6 +872,7 @@ export function createAppRuntime(ports: RuntimePorts) {
     const later = () => {
       cancel();
       timer = clock.setTimeout(save, BOUNDS_SAVE_DELAY_MS);
+      pendingBoundsSaves.add(save);
     };
     window.on("move", later);
     window.on("resize", later);
@@ -1038,6 +1042,10 @@ export function createAppRuntime(ports: RuntimePorts) {
       quitting = on;
     },
     isQuitting: () => quitting,
+    /** Saves at once the window bounds that wait on their delay. */
+    saveWindowBoundsNow: () => {
+      for (const save of [...pendingBoundsSaves]) save();
+    },
     currentTheme,
     themeColors,
     systemChrome,

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { WebContents } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { app, BrowserWindow, session, shell, type StandInSession } from "../../test/electron";
+import { app, BaseWindow, BrowserWindow, session, settleStandIn, shell, WebContentsView, type StandInSession } from "../../test/electron";
 import type { StandInWebContents } from "../../test/electron/windows";
 import { IPC_EVENTS } from "../shared/ipc-channels";
 import { setShellPlatformForTests } from "./platform";
@@ -235,7 +235,7 @@ describe("who hears of a download, and which windows close", () => {
     expect(item.getState()).toBe("completed");
   });
 
-  it("closes a pop-up that opened straight onto a file once its download ends, whatever the outcome", () => {
+  it("closes a pop-up that opened straight onto a file once its download ends, whatever the outcome", async () => {
     const main = new BrowserWindow({ webPreferences: { partition: "persist:server-0123456789abcdef" } });
     track({ main });
     for (const end of ["simulateComplete", "cancel", "simulateFailed"] as const) {
@@ -243,6 +243,7 @@ describe("who hears of a download, and which windows close", () => {
       const item = partition.simulateDownload({ contents: popup.webContents, filename: `${end}.txt`, data: "x" });
       expect(popup.isDestroyed()).toBe(false);
       item[end]();
+      await settleStandIn();
       expect(popup.isDestroyed()).toBe(true);
     }
     expect(main.isDestroyed()).toBe(false);
@@ -258,7 +259,21 @@ describe("who hears of a download, and which windows close", () => {
 
     for (const [i, window] of [main, extra, browsed].entries()) {
       partition.simulateDownload({ contents: window.webContents, filename: `${i}.txt`, data: "x" }).simulateComplete();
+      await settleStandIn();
       expect(window.isDestroyed()).toBe(false);
+    }
+  });
+
+  it("keeps open a window that only hosts the downloading page in a view, the main window or another", async () => {
+    const main = new BrowserWindow({ webPreferences: { partition: "persist:server-0123456789abcdef" } });
+    const other = new BaseWindow({ show: false });
+    track({ main });
+    for (const [i, host] of [main, other].entries()) {
+      const view = new WebContentsView({ webPreferences: { partition: "persist:server-0123456789abcdef" } });
+      host.contentView.addChildView(view);
+      partition.simulateDownload({ contents: view.webContents, filename: `v${i}.txt`, data: "x" }).simulateComplete();
+      await settleStandIn();
+      expect([host.isDestroyed(), view.webContents.isDestroyed()]).toEqual([false, false]);
     }
   });
 });

@@ -41,6 +41,8 @@ export function uniqueDownloadPath(directory: string, name: string, exists: (fil
 interface ClosableWindow {
   close(): void;
   isDestroyed(): boolean;
+  /** A browser window's own page; a window that only hosts views has none. */
+  readonly webContents?: unknown;
 }
 
 export interface DownloadPorts {
@@ -64,8 +66,8 @@ export interface Downloads {
 
 export function createDownloads(ports: DownloadPorts): Downloads {
   const finished = new Map<string, string>();
-  // Chromium writes to a part file until the end, so the final name of a running
-  // download does not exist yet: without this, two at once would share one path.
+  // A running download's file may not exist yet when the next one picks its name
+  // (and on a case-blind disk may differ only in case): without this, two at once could share one path.
   const inProgress = new Set<string>();
   const keyOf = (file: string): string => (shellPlatform() === "linux" ? file : file.toLowerCase());
   const taken = (file: string): boolean => inProgress.has(keyOf(file)) || existsSync(file);
@@ -79,8 +81,10 @@ export function createDownloads(ports: DownloadPorts): Downloads {
     // A pop-up that opened straight onto a file goes away once its download ends.
     let closeWhenDone: ClosableWindow | null = null;
     if (page !== null && !belongs && !page.navigationHistory.canGoBack()) {
+      // The pop-up is the window whose own page this is; a window that merely hosts the
+      // page in a view (the main window among them) stays open.
       const window = windowOf(page) ?? null;
-      if (window !== null && window !== ports.mainWindow()) closeWhenDone = window;
+      if (window !== null && window !== ports.mainWindow() && window.webContents === page) closeWhenDone = window;
     }
 
     const receiver = belongs ? page : (ports.contentsForSession(partitionName) ?? null);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { app, BrowserWindow, recordedCalls } from "../../test/electron/index";
+import { app, BrowserWindow, recordedCalls, settleStandIn } from "../../test/electron/index";
 import { manualClock } from "../../test/runtime-harness";
 import { boot, type BootOptions } from "./entry";
 import { setShellPlatformForTests } from "./platform";
@@ -308,6 +308,9 @@ describe("activation, the last window and the quit", () => {
     settled = true;
     app.quit();
     expect(booted.runtime.isQuitting()).toBe(true);
+    // will-quit follows the windows' closing, on later tasks.
+    expect(calls).toEqual(["ask again"]);
+    await settleStandIn();
     expect(calls.slice(1)).toEqual(["quit will happen", "update certain", "power stopped", "shortcuts released"]);
   });
   it("hands server life the quit path's exit and the engines to resume; the wiring's ports reach their neighbours", async () => {
@@ -339,6 +342,23 @@ describe("activation, the last window and the quit", () => {
     wiring!.exit();
     expect(calls).toEqual(["allowQuit", "workLeft", "stopWork update", "recordQuit"]);
     expect(recordedCalls("app").filter((c) => c.method === "exit").map((c) => c.args)).toEqual([[0]]);
+  });
+});
+
+describe("the quit path's exit", () => {
+  it("saves window bounds that still wait on their delay: an exit closes no window", async () => {
+    let wiring: import("./start-ports").QuitWiring | undefined;
+    const booted = bootWith({ serverLife: { wireQuit: (_target, w) => ((wiring = w), { exitOnceStopped() {} }) } });
+    app.simulateReady();
+    await flush();
+    const main = booted.runtime.getMainWindow() as unknown as { simulateUserBounds(b: object): void; on(e: string, f: () => void): void };
+    let closeEmitted = false;
+    main.on("close", () => (closeEmitted = true));
+    main.simulateUserBounds({ x: 40, y: 30, width: 1000, height: 700 });
+    wiring!.exit();
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, "data", "settings.json"), "utf8"));
+    expect(stored.windowBounds).toMatchObject({ x: 40, y: 30, width: 1000, height: 700 });
+    expect(closeEmitted).toBe(false);
   });
 });
 

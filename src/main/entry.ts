@@ -375,6 +375,8 @@ export function boot(options: BootOptions = {}): Booted {
     stop: () => ports.serverLife.stopWork(ports.serverLife.quitReason()),
     quit: () => app.quit(),
     exit: () => {
+      // An exit emits no close, where the bounds are otherwise saved.
+      runtime.saveWindowBoundsNow();
       ports.monitor.recordQuit();
       app.exit(0);
     },

@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
 import type Electron from "electron";
-import { closeAllWindowsForQuit, onReset, recordCall } from "./state";
+import { onReset, quitWindows, recordCall } from "./state";
 
 type PathName = Parameters<Electron.App["getPath"]>[0];
 
@@ -59,7 +59,6 @@ export class StandInApp extends EventEmitter {
   userAgentFallback =
     "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) tandrel-desktop/0.1.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36";
   readonly exitCodes: number[] = [];
-  quitRequested = false;
   desktopName: string | undefined;
   appUserModelId: string | undefined;
   badgeCount = 0;
@@ -81,7 +80,13 @@ export class StandInApp extends EventEmitter {
   private readyWaiters: Array<() => void> = [];
   private lockHeldElsewhere = false;
   private lockHeld = false;
-  lockData: Record<string, unknown> | undefined;
+  private sessionDataSet = false;
+  private quitting = false;
+  private exiting = false;
+  private ended = false;
+  private waitingSecondStarts: Array<() => void> = [];
+  /** The additional data given with the lock, as a second copy would deliver it. */
+  lockData: unknown = null;
 
   getPath(name: PathName): string {
     const value = this.paths.get(name);
@@ -92,7 +97,9 @@ export class StandInApp extends EventEmitter {
     recordCall("app", "setPath", [name, value]);
     if (!path.isAbsolute(value)) throw new Error("Path must be absolute");
     this.paths.set(name, value);
-    if (name === "userData" && !this.paths.has("sessionDataSet")) this.paths.set("sessionData", value);
+    // sessionData follows userData until the app sets it itself.
+    if (name === "sessionData") this.sessionDataSet = true;
+    if (name === "userData" && !this.sessionDataSet) this.paths.set("sessionData", value);
   }
   getAppPath(): string {
     return process.cwd();
@@ -138,7 +145,8 @@ export class StandInApp extends EventEmitter {
     recordCall("app", "requestSingleInstanceLock", [additionalData]);
     if (this.lockHeldElsewhere) return false;
     this.lockHeld = true;
-    this.lockData = additionalData;
+    // The data reaches the first copy by structured clone; without any it arrives as null.
+    this.lockData = additionalData === undefined ? null : structuredClone(additionalData);
     return true;
   }
   hasSingleInstanceLock(): boolean {
@@ -148,35 +156,58 @@ export class StandInApp extends EventEmitter {
     this.lockHeld = false;
   }
 
-  /** True while a quit closes the windows: their closing then emits no `window-all-closed`. */
-  closingForQuit = false;
+  /** Whether the app has ended: `quit` was emitted, after a quit or an exit. */
+  hasEnded(): boolean {
+    return this.ended;
+  }
 
+  // Like Electron: before-quit, then every window is asked to close and quit() returns;
+  // will-quit and quit follow the last window's `closed`. A window that refuses cancels it.
   quit(): void {
     recordCall("app", "quit", []);
-    if (this.quitRequested || this.closingForQuit) return;
-    const before = emitPreventable(this, "before-quit");
-    if (before) return;
-    // Like Electron: every window is asked to close first; one that refuses cancels the quit.
-    this.closingForQuit = true;
-    let allClosed: boolean;
-    try {
-      allClosed = closeAllWindowsForQuit();
-    } finally {
-      this.closingForQuit = false;
-    }
-    if (!allClosed) return;
-    this.quitRequested = true;
-    const will = emitPreventable(this, "will-quit");
-    if (will) {
-      this.quitRequested = false;
-      return;
-    }
-    this.emit("quit", { preventDefault() {} }, 0);
+    if (this.quitting || this.exiting || this.ended) return;
+    if (emitPreventable(this, "before-quit")) return;
+    this.quitting = true;
+    if (quitWindows().count() === 0) this.finishQuit();
+    else quitWindows().closeAll();
   }
+  // Without before-quit and will-quit: every window is destroyed (no close, but closed), then quit.
   exit(exitCode = 0): void {
     recordCall("app", "exit", [exitCode]);
     this.exitCodes.push(exitCode);
+    if (this.exiting || this.ended) return;
+    this.exiting = true;
+    quitWindows().destroyAll();
+    this.ended = true;
+    this.emit("quit", { preventDefault() {} }, exitCode);
   }
+
+  /** The window stand-in reports a close that its `close` listener prevented. */
+  windowCloseCancelled(): void {
+    this.quitting = false;
+  }
+  /** The window stand-in reports that the last window has been destroyed. */
+  allWindowsClosed(): void {
+    if (this.exiting || this.ended) return;
+    if (this.quitting) {
+      this.finishQuit();
+      return;
+    }
+    // Without a listener Electron quits when the last window has closed.
+    if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
+    else this.quit();
+  }
+
+  private finishQuit(): void {
+    if (emitPreventable(this, "will-quit")) {
+      this.quitting = false;
+      return;
+    }
+    this.quitting = false;
+    this.ended = true;
+    this.emit("quit", { preventDefault() {} }, 0);
+  }
+
   relaunch(options?: Electron.RelaunchOptions): void {
     recordCall("app", "relaunch", [options]);
   }
@@ -224,21 +255,29 @@ export class StandInApp extends EventEmitter {
 
   // ---- test controls ----
 
-  /** Fires `will-finish-launching`, then `ready`, then resolves `whenReady()`. */
+  /**
+   * Fires `will-finish-launching`, resolves `whenReady()` (its callbacks run after the
+   * listeners, on the next microtask), fires `ready`, then delivers second starts that waited.
+   */
   simulateReady(launchInfo: Record<string, unknown> = {}): void {
     if (this.ready) return;
     this.emit("will-finish-launching");
     this.ready = true;
-    this.emit("ready", { preventDefault() {} }, launchInfo);
     for (const resolve of this.readyWaiters.splice(0)) resolve();
+    this.emit("ready", { preventDefault() {} }, launchInfo);
+    for (const deliver of this.waitingSecondStarts.splice(0)) deliver();
   }
   /** Another copy holds the lock: `requestSingleInstanceLock()` answers false. */
   simulateLockHeldElsewhere(held = true): void {
     this.lockHeldElsewhere = held;
   }
   /** A second start: Electron may reorder `argv`, so the raw arguments travel as additional data. */
+  /** Delivered only once the runtime is ready; the data crosses by structured clone, null when none. */
   simulateSecondInstance(argv: string[], workingDirectory: string, additionalData?: unknown): void {
-    this.emit("second-instance", { preventDefault() {} }, argv, workingDirectory, additionalData);
+    const data = additionalData === undefined ? null : structuredClone(additionalData);
+    const deliver = () => this.emit("second-instance", { preventDefault() {} }, argv.slice(), workingDirectory, data);
+    if (this.ready) deliver();
+    else this.waitingSecondStarts.push(deliver);
   }
   simulateActivate(hasVisibleWindows = false): void {
     this.emit("activate", { preventDefault() {} }, hasVisibleWindows);

@@ -7,9 +7,6 @@ import { onReset, recordCall } from "./state";
 
 export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
-// Schemes the runtime answers without a handler of the app.
-const BUILT_IN = new Set(["http", "https", "file", "data", "blob", "about", "ws", "wss", "filesystem"]);
-
 export class StandInProtocol {
   private readonly handlers = new Map<string, ProtocolHandler>();
 
@@ -24,8 +21,9 @@ export class StandInProtocol {
     recordCall(this.owner, "protocol.unhandle", [scheme]);
     if (!this.handlers.delete(scheme)) throw new Error(`Failed to unhandle protocol: ${scheme}`);
   }
+  // "Whether scheme already has a handler or a source": the runtime's own schemes do not count.
   isProtocolHandled(scheme: string): boolean {
-    return this.handlers.has(scheme) || BUILT_IN.has(scheme);
+    return this.handlers.has(scheme);
   }
 
   // ---- test controls ----

@@ -27,6 +27,8 @@ describe("stand-in sessions", () => {
     // The module-level methods act on the default session.
     protocol.handle("demo", () => new Response("default"));
     expect(session.defaultSession.protocol.isProtocolHandled("demo")).toBe(true);
+    // "Whether scheme already has a handler or a source": the runtime's own schemes have neither.
+    expect(["http", "https", "file"].map((scheme) => s.protocol.isProtocolHandled(scheme))).toEqual([false, false, false]);
   });
 
   it("let windows load custom-scheme addresses through their partition's handler", async () => {
@@ -37,7 +39,9 @@ describe("stand-in sessions", () => {
     const window = new BrowserWindow({ show: false, webPreferences: { partition: "persist:a" } });
     await window.loadURL("demo://ok/page.html");
     expect(window.webContents.getURL()).toBe("demo://ok/page.html");
-    await expect(window.loadURL("demo://other/page.html")).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    // A handler's 404 is a page like any other.
+    await window.loadURL("demo://other/page.html");
+    expect(window.webContents.getURL()).toBe("demo://other/page.html");
   });
 
   it("refuse privileged schemes after readiness or a second time", () => {
@@ -61,7 +65,8 @@ describe("stand-in sessions", () => {
     await expect(async () => s.simulateDisplayMediaRequest({ videoRequested: true })).rejects.toThrow(/no video stream/);
   });
 
-  it("write a download to a part file and move it to the save path at the end", () => {
+  // Chromium writes to the chosen path while the download runs.
+  it("write a download to its save path while it runs, and may move it there", () => {
     app.simulateReady();
     const dir = mkdtempSync(path.join(os.tmpdir(), "standin-download-"));
     try {
@@ -69,18 +74,37 @@ describe("stand-in sessions", () => {
       s.on("will-download", (_event, item) => item.setSavePath(path.join(dir, "sub", item.getFilename())));
       const item = s.simulateDownload({ filename: "a.bin", data: "abcdef" });
       const file = path.join(dir, "sub", "a.bin");
-      item.setSavePath(path.join(dir, "ignored.bin")); // only honoured during will-download
       item.simulateProgress(2);
-      expect(readFileSync(`${file}.crdownload`, "utf8")).toBe("ab");
-      expect(existsSync(file)).toBe(false);
+      expect(readFileSync(file, "utf8")).toBe("ab");
+      const moved = path.join(dir, "moved.bin");
+      item.setSavePath(moved);
+      expect([existsSync(file), readFileSync(moved, "utf8")]).toEqual([false, "ab"]);
       item.simulateComplete();
-      expect(readFileSync(file, "utf8")).toBe("abcdef");
-      expect([item.getState(), item.getReceivedBytes(), item.getTotalBytes()]).toEqual(["completed", 6, 6]);
+      expect(readFileSync(moved, "utf8")).toBe("abcdef");
+      expect([item.getState(), item.getReceivedBytes(), item.getTotalBytes(), item.getSavePath()]).toEqual(["completed", 6, 6, moved]);
 
       const unsaved = session.fromPartition("other").simulateDownload({ filename: "b.bin" });
       expect(unsaved.dialogShown).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("cancel a download whose will-download was prevented", () => {
+    app.simulateReady();
+    const s = session.defaultSession;
+    s.on("will-download", (event) => event.preventDefault());
+    const item = s.simulateDownload({ filename: "a.bin", data: "x" });
+    expect(item.getState()).toBe("cancelled");
+  });
+
+  // The check handler's requestingOrigin is an origin URL ("https://host/"); webContents may be null.
+  it("hand the permission check handler the origin with its final slash, and no contents when none", () => {
+    app.simulateReady();
+    const seen: unknown[] = [];
+    session.defaultSession.setPermissionCheckHandler((contents, _permission, origin) => (seen.push([contents, origin]), true));
+    session.defaultSession.simulatePermissionCheck(null, "clipboard-read", "https://team.example:8443");
+    session.defaultSession.simulatePermissionCheck(null, "clipboard-read", "https://team.example/");
+    expect(seen).toEqual([[null, "https://team.example:8443/"], [null, "https://team.example/"]]);
   });
 });

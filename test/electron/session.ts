@@ -65,8 +65,17 @@ export class StandInDownloadItem extends EventEmitter {
 
   setSavePath(savePath: string): void {
     recordCall("download", "setSavePath", [savePath]);
-    // Only honoured inside the `will-download` listener, as in Electron.
-    if (this.choosing) this.savePath = savePath;
+    if (this.choosing) {
+      this.savePath = savePath;
+      return;
+    }
+    if (this.state !== "progressing") return;
+    // While it runs the download may still be moved: what was written goes along.
+    const before = this.savePath;
+    this.savePath = savePath;
+    fs.mkdirSync(path.dirname(savePath), { recursive: true });
+    if (before === "") fs.writeFileSync(savePath, this.data.subarray(0, this.received));
+    else fs.renameSync(before, savePath);
   }
   getSavePath(): string {
     return this.savePath;
@@ -146,11 +155,7 @@ export class StandInDownloadItem extends EventEmitter {
 
   // ---- test controls ----
 
-  /** Where the runtime writes while the download runs: the final path appears only at completion. */
-  get partPath(): string {
-    return `${this.savePath}.crdownload`;
-  }
-  /** Called by the session after `will-download`: the path is fixed and the part file begins. */
+  /** Called by the session after `will-download`: the file begins at the save path. */
   begin(): void {
     this.choosing = false;
     if (this.state !== "progressing") return;
@@ -159,13 +164,13 @@ export class StandInDownloadItem extends EventEmitter {
       return;
     }
     fs.mkdirSync(path.dirname(this.savePath), { recursive: true });
-    fs.writeFileSync(this.partPath, "");
+    fs.writeFileSync(this.savePath, "");
   }
   /** Writes the next `bytes` of the data (all that is left when absent) and emits `updated`. */
   simulateProgress(bytes?: number): void {
     if (this.state !== "progressing" || this.savePath === "") return;
     const end = bytes === undefined ? this.data.length : Math.min(this.data.length, this.received + bytes);
-    fs.appendFileSync(this.partPath, this.data.subarray(this.received, end));
+    fs.appendFileSync(this.savePath, this.data.subarray(this.received, end));
     this.received = end;
     this.emit("updated", runtimeEvent(), "progressing");
   }
@@ -175,24 +180,23 @@ export class StandInDownloadItem extends EventEmitter {
     this.state = "interrupted";
     this.emit("updated", runtimeEvent(), "interrupted");
   }
-  /** Writes what is left, moves the part file to the save path and emits `done` "completed". */
+  /** Writes what is left and emits `done` "completed". */
   simulateComplete(): void {
     if (this.savePath === "" || (this.state !== "progressing" && this.state !== "interrupted")) return;
-    fs.appendFileSync(this.partPath, this.data.subarray(this.received));
+    fs.appendFileSync(this.savePath, this.data.subarray(this.received));
     this.received = this.data.length;
-    fs.renameSync(this.partPath, this.savePath);
     this.state = "completed";
     this.endTime = Date.now() / 1000;
     this.emit("done", runtimeEvent(), "completed");
   }
-  /** The download fails for good: `done` "interrupted", the part file removed. */
+  /** The download fails for good: `done` "interrupted", the unfinished file removed. */
   simulateFailed(): void {
     if (this.state !== "progressing" && this.state !== "interrupted") return;
     this.finish("interrupted");
   }
 
   private finish(state: "cancelled" | "interrupted"): void {
-    if (this.savePath !== "") fs.rmSync(this.partPath, { force: true });
+    if (this.savePath !== "") fs.rmSync(this.savePath, { force: true });
     this.state = state;
     this.endTime = Date.now() / 1000;
     this.emit("done", runtimeEvent(), state);
@@ -355,7 +359,11 @@ export class StandInSession extends EventEmitter {
       handler(contents as Electron.WebContents, permission, resolve, full);
     });
   }
-  /** The runtime checks a permission for an origin. Without a handler it grants. */
+  /**
+   * The runtime checks a permission for an origin, on behalf of a page or of none (a
+   * service worker). The handler gets the origin as Chromium spells it, with its final
+   * slash ("https://host/"). Without a handler the runtime grants.
+   */
   simulatePermissionCheck(
     contents: PageLike | null,
     permission: Permission,
@@ -364,7 +372,7 @@ export class StandInSession extends EventEmitter {
   ): boolean {
     const handler = this.checkHandler;
     if (!handler) return true;
-    return handler(contents as Electron.WebContents | null, permission, requestingOrigin, {
+    return handler(contents as Electron.WebContents | null, permission, originWithSlash(requestingOrigin), {
       isMainFrame: true,
       ...details,
     });
@@ -437,6 +445,11 @@ export class StandInSession extends EventEmitter {
     }
     return Promise.resolve();
   }
+}
+
+function originWithSlash(raw: string): string {
+  const origin = safeOrigin(raw);
+  return origin === "" || origin === "null" ? raw : `${origin}/`;
 }
 
 function safeOrigin(raw: string): string {

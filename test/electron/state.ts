@@ -29,13 +29,53 @@ export function recordedCalls(target?: string): readonly Call[] {
   return target === undefined ? calls.slice() : calls.filter((c) => c.target === target);
 }
 
-// How a quit closes the open windows (the window stand-in installs it): true when all closed.
-let closeWindowsForQuit: () => boolean = () => true;
-
-export function setQuitWindowCloser(closer: () => boolean): void {
-  closeWindowsForQuit = closer;
+// What a quit or an exit does to the open windows (the window stand-in installs it).
+export interface WindowsForQuit {
+  count(): number;
+  /** Asks every window to close, as the close button would. */
+  closeAll(): void;
+  /** Destroys every window without asking. */
+  destroyAll(): void;
 }
 
-export function closeAllWindowsForQuit(): boolean {
-  return closeWindowsForQuit();
+let windowsForQuit: WindowsForQuit = { count: () => 0, closeAll() {}, destroyAll() {} };
+
+export function setWindowsForQuit(windows: WindowsForQuit): void {
+  windowsForQuit = windows;
+}
+
+export function quitWindows(): WindowsForQuit {
+  return windowsForQuit;
+}
+
+// Electron finishes closes and quits on later tasks. Kept from load time so fake timers
+// in a test cannot hold them back.
+const realSetImmediate = globalThis.setImmediate;
+const laterTasks = new Set<Promise<void>>();
+// A task owed by an earlier test never runs in the next one.
+let generation = 0;
+onReset(() => {
+  generation++;
+  laterTasks.clear();
+});
+
+/** Runs `task` on a later task of the event loop, as the runtime does. */
+export function onLaterTask(task: () => void): void {
+  const mine = generation;
+  const done = new Promise<void>((resolve) => {
+    realSetImmediate(() => {
+      try {
+        if (mine === generation) task();
+      } finally {
+        laterTasks.delete(done);
+        resolve();
+      }
+    });
+  });
+  laterTasks.add(done);
+}
+
+/** Waits until every close, quit and crash the runtime owes has been carried out. */
+export async function settleStandIn(): Promise<void> {
+  while (laterTasks.size > 0) await Promise.all([...laterTasks]);
 }

@@ -6,20 +6,19 @@
 import { EventEmitter } from "node:events";
 import type Electron from "electron";
 import { app } from "./app";
-import { onReset, recordCall, setQuitWindowCloser } from "./state";
+import { destroyedError, refuseOnceDestroyed } from "./destroyed";
+import { onLaterTask, onReset, recordCall, setWindowsForQuit } from "./state";
 
 type Rect = Electron.Rectangle;
 type Partition = string;
 
 // ---- how loads are answered ----
 
-export interface LoadAnswer {
-  ok: boolean;
-  status?: number;
-  statusText?: string;
-  errorCode?: number;
-  errorDescription?: string;
-}
+/** How a navigation ended: a page committed (an error page too), or nothing committed. */
+export type LoadAnswer =
+  | { kind: "page"; url: string; status: number; statusText: string }
+  | { kind: "error"; url: string; errorCode: number; errorDescription: string }
+  | { kind: "aborted"; url: string; errorCode: number; errorDescription: string };
 
 /** Answers a request on a non-http scheme through the partition's protocol handler. */
 export type ProtocolAnswer = (partition: Partition, url: string) => Promise<Response | undefined>;
@@ -39,38 +38,73 @@ export function setSessionLookup(lookup: (partition: Partition) => unknown): voi
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+// Chromium gives up after this many redirects.
+const MAX_REDIRECTS = 20;
 
-const failure = (errorCode: number, errorDescription: string): LoadAnswer => ({ ok: false, errorCode, errorDescription });
+const failed = (url: string, errorCode: number, errorDescription: string): LoadAnswer => ({ kind: "error", url, errorCode, errorDescription });
+const aborted = (url: string): LoadAnswer => ({ kind: "aborted", url, errorCode: -3, errorDescription: "ERR_ABORTED" });
 
-async function answerLoad(partition: Partition, url: string): Promise<LoadAnswer> {
+const isLoopback = (u: URL): boolean => LOOPBACK.has(u.hostname) || u.hostname.endsWith(".localhost");
+
+/**
+ * Called at each server redirect with the next address; answers false to stop the
+ * navigation (a listener prevented it, or a newer load replaced this one).
+ */
+type RedirectHop = (next: string) => boolean;
+
+async function answerLoad(partition: Partition, url: string, hop: RedirectHop): Promise<LoadAnswer> {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return failure(-300, "ERR_INVALID_URL");
+    return failed(url, -300, "ERR_INVALID_URL");
   }
-  if (parsed.protocol === "about:" || parsed.protocol === "data:") return { ok: true, status: -1, statusText: "" };
-  if (parsed.protocol === "http:" || parsed.protocol === "https:") {
-    if (!LOOPBACK.has(parsed.hostname) && !parsed.hostname.endsWith(".localhost")) {
-      return failure(-105, "ERR_NAME_NOT_RESOLVED");
-    }
-    try {
-      const res = await fetch(url, { redirect: "follow" });
-      await res.arrayBuffer();
-      return { ok: true, status: res.status, statusText: res.statusText };
-    } catch {
-      return failure(-102, "ERR_CONNECTION_REFUSED");
-    }
-  }
+  if (parsed.protocol === "about:" || parsed.protocol === "data:") return { kind: "page", url: parsed.href, status: -1, statusText: "" };
+  if (parsed.protocol === "http:" || parsed.protocol === "https:") return answerHttp(parsed, hop);
+  let res: Response | undefined;
   try {
-    const res = await protocolAnswer(partition, url);
-    if (!res) return failure(-301, "ERR_UNKNOWN_URL_SCHEME");
-    await res.arrayBuffer();
-    // Electron fails a custom-scheme load that answers an error status.
-    if (res.status >= 400) return failure(-6, "ERR_FILE_NOT_FOUND");
-    return { ok: true, status: -1, statusText: "" };
+    res = await protocolAnswer(partition, parsed.href);
   } catch {
-    return failure(-2, "ERR_FAILED");
+    // A handler that throws, rejects or answers no Response.
+    return failed(parsed.href, -9, "ERR_UNEXPECTED");
+  }
+  if (res === undefined) return failed(parsed.href, -302, "ERR_UNKNOWN_URL_SCHEME");
+  if (res.type === "error") return failed(parsed.href, -2, "ERR_FAILED");
+  await res.arrayBuffer().catch(() => undefined);
+  // Any status the handler answers is served as the page, a 404 too.
+  return { kind: "page", url: parsed.href, status: res.status, statusText: res.statusText };
+}
+
+// Redirects are followed by hand, one hop at a time, so each can be announced and
+// so none leaves the machine.
+async function answerHttp(start: URL, hop: RedirectHop): Promise<LoadAnswer> {
+  let current = start;
+  for (let hops = 0; ; hops++) {
+    if (!isLoopback(current)) return failed(current.href, -105, "ERR_NAME_NOT_RESOLVED");
+    let res: Response;
+    try {
+      res = await fetch(current.href, { redirect: "manual" });
+      await res.arrayBuffer();
+    } catch {
+      return failed(current.href, -102, "ERR_CONNECTION_REFUSED");
+    }
+    const location = res.headers.get("location");
+    if (res.status >= 300 && res.status < 400 && location !== null) {
+      if (hops >= MAX_REDIRECTS) return failed(current.href, -310, "ERR_TOO_MANY_REDIRECTS");
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        return failed(current.href, -300, "ERR_INVALID_URL");
+      }
+      if (next.protocol !== "http:" && next.protocol !== "https:") return failed(next.href, -311, "ERR_UNSAFE_REDIRECT");
+      if (!hop(next.href)) return aborted(next.href);
+      current = next;
+      continue;
+    }
+    // 204 and 205 leave the page where it was: the navigation never commits.
+    if (res.status === 204 || res.status === 205) return aborted(current.href);
+    return { kind: "page", url: current.href, status: res.status, statusText: res.statusText };
   }
 }
 
@@ -185,19 +219,30 @@ function preventable<T extends object>(extra: T): T & { preventDefault(): void; 
   return e;
 }
 
+// How Electron's loadURL rejects: "<description> (<code>) loading '<url>'".
+function loadError(url: string, errorCode: number, errorDescription: string): Error {
+  return Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), { code: errorDescription, errno: errorCode, url });
+}
+
 export class StandInWebContents extends EventEmitter {
   readonly id = nextContentsId++;
   readonly mainFrame = new StandInWebFrameMain();
   readonly navigationHistory: StandInNavigationHistory = new StandInNavigationHistory(this);
   readonly partition: Partition;
   readonly webPreferences: Electron.WebPreferences;
-  /** Every message sent to the page, in order. */
+  /** Every message sent to the page, in order (as the page receives it: copies). */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   /** Every address the main process asked to load, in order. */
   readonly loads: string[] = [];
+  /** The browser window whose own page this is. */
   hostWindow: StandInBaseWindow | undefined;
+  /** The view that shows this page, when it is a view's. */
+  hostView: StandInView | undefined;
   private url = "";
   private destroyed = false;
+  private closing = false;
+  private crashed = false;
+  private readyShown = false;
   private throttling = true;
   private zoomLevel = 0;
   private focused = false;
@@ -212,9 +257,8 @@ export class StandInWebContents extends EventEmitter {
     this.partition = webPreferences.partition ?? "";
     this.throttling = webPreferences.backgroundThrottling ?? true;
     allContents.set(this.id, this);
-    queueMicrotask(() => {
-      if (!this.destroyed) app.emit("web-contents-created", { preventDefault() {} }, this);
-    });
+    // Inside the constructor, before the creator can load anything into it.
+    app.emit("web-contents-created", { preventDefault() {} }, this);
   }
 
   get session(): unknown {
@@ -234,7 +278,7 @@ export class StandInWebContents extends EventEmitter {
     this.reload();
   }
   stop(): void {
-    this.abortPending();
+    this.abortPending(-2, "ERR_FAILED");
   }
   getURL(): string {
     return this.url;
@@ -249,11 +293,21 @@ export class StandInWebContents extends EventEmitter {
     return this.destroyed;
   }
   isCrashed(): boolean {
-    return false;
+    return this.crashed;
   }
+  /** Closes the page as `window.close()` would: destroyed on a later task. */
   close(_opts?: { waitForBeforeUnload: boolean }): void {
     recordCall("webContents", "close", [this.id]);
-    this.destroy();
+    if (this.closing) return;
+    this.closing = true;
+    onLaterTask(() => {
+      if (!this.destroyed) this.destroy();
+    });
+  }
+  /** The window that shows this page: its own window, or the window its view was added to. */
+  getOwnerBrowserWindow(): StandInBaseWindow | null {
+    const owner = this.hostWindow ?? windowOfView(this.hostView);
+    return owner && !owner.isDestroyed() ? owner : null;
   }
   getProcessId(): number {
     return this.mainFrame.processId;
@@ -268,8 +322,13 @@ export class StandInWebContents extends EventEmitter {
     return this.throttling;
   }
   send(channel: string, ...args: any[]): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-    this.sent.push({ channel, args });
+    let copies: unknown[];
+    try {
+      copies = structuredClone(args);
+    } catch {
+      throw new Error("Failed to serialize arguments");
+    }
+    this.sent.push({ channel, args: copies });
   }
   setWindowOpenHandler(handler: OpenHandler): void {
     this.openHandler = handler;
@@ -333,10 +392,16 @@ export class StandInWebContents extends EventEmitter {
     } as Electron.HandlerDetails;
     return this.openHandler ? this.openHandler(full) : { action: "allow" };
   }
-  /** The page process ends, by default in a crash. */
+  /**
+   * The page process ends, by default in a crash: `isCrashed()` answers true at once and
+   * until the next load; `render-process-gone` comes on a later task.
+   */
   simulateRenderProcessGone(reason: Electron.RenderProcessGoneDetails["reason"] = "crashed", exitCode = 139): void {
     this.mainFrame.processId = nextProcessId++;
-    this.emit("render-process-gone", { preventDefault() {} }, { reason, exitCode });
+    this.crashed = true;
+    onLaterTask(() => {
+      if (!this.destroyed) this.emit("render-process-gone", { preventDefault() {} }, { reason, exitCode });
+    });
   }
   /** A key event before the page sees it; answers whether the main process kept it from the page. */
   simulateInput(input: Partial<Electron.Input>): boolean {
@@ -351,60 +416,97 @@ export class StandInWebContents extends EventEmitter {
 
   destroy(): void {
     if (this.destroyed) return;
-    this.abortPending();
+    const p = this.pending;
+    this.pending = undefined;
+    this.loadGeneration++;
+    this.loadingNow = false;
     this.destroyed = true;
     this.mainFrame.detached = true;
     allContents.delete(this.id);
+    p?.reject(loadError(p.url, -3, "ERR_ABORTED"));
+    refuseOnceDestroyed(this, ["settled"]);
     this.emit("destroyed");
   }
 
-  private abortPending(): void {
+  // A navigation that never commits emits no did-fail-load; only its loadURL learns of it.
+  private abortPending(errorCode: number, errorDescription: string): void {
     const p = this.pending;
     if (!p) return;
     this.pending = undefined;
     this.loadGeneration++;
     this.loadingNow = false;
-    this.emit("did-fail-load", { preventDefault() {} }, -3, "ERR_ABORTED", p.url, true, this.mainFrame.processId, 1);
-    p.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${p.url}'`), { code: "ERR_ABORTED", errno: -3, url: p.url }));
+    if (errorCode !== -3) this.emit("did-stop-loading");
+    p.reject(loadError(p.url, errorCode, errorDescription));
   }
 
   private navigate(url: string, fromHistory: boolean): Promise<void> {
-    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
-    this.abortPending();
+    this.abortPending(-3, "ERR_ABORTED");
+    this.crashed = false;
     const generation = ++this.loadGeneration;
+    const current = () => generation === this.loadGeneration && !this.destroyed;
+    const pid = () => this.mainFrame.processId;
+    const hop = (next: string): boolean => {
+      if (!current()) return false;
+      const details = preventable({ url: next, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: undefined });
+      this.emit("will-redirect", details, next, false, true, pid(), 1);
+      // Preventing a redirect stops the whole navigation, not just the redirect.
+      if (details.defaultPrevented || !current()) return false;
+      this.emit("did-redirect-navigation", { ...details, preventDefault() {} }, next, false, true, pid(), 1);
+      return current();
+    };
     return new Promise<void>((resolve, reject) => {
       this.pending = { url, reject };
       this.loadingNow = true;
       this.emit("did-start-loading");
       const details = { url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: undefined };
-      this.emit("did-start-navigation", details, url, false, true, this.mainFrame.processId, 1);
+      this.emit("did-start-navigation", details, url, false, true, pid(), 1);
       // The runtime answers loads on later turns, never inside loadURL itself.
-      void new Promise<void>((r) => setImmediate(r)).then(() => answerLoad(this.partition, url)).then((answer) => {
-        if (generation !== this.loadGeneration || this.destroyed) return;
+      void new Promise<void>((r) => setImmediate(r)).then(() => answerLoad(this.partition, url, hop)).then((answer) => {
+        if (!current()) return;
         this.pending = undefined;
         this.loadingNow = false;
-        const pid = this.mainFrame.processId;
-        if (!answer.ok) {
-          this.emit("did-fail-load", { preventDefault() {} }, answer.errorCode, answer.errorDescription, url, true, pid, 1);
+        if (answer.kind === "aborted") {
           this.emit("did-stop-loading");
-          reject(Object.assign(new Error(`${answer.errorDescription} (${answer.errorCode}) loading '${url}'`), { code: answer.errorDescription, errno: answer.errorCode, url }));
+          reject(loadError(url, answer.errorCode, answer.errorDescription));
           return;
         }
-        this.url = url;
-        this.mainFrame.url = url;
-        this.navigationHistory.commit(url, fromHistory);
-        this.emit("did-navigate", { preventDefault() {} }, url, answer.status ?? -1, answer.statusText ?? "");
+        // A failure commits an error page at the address that failed.
+        this.url = answer.url;
+        this.mainFrame.url = answer.url;
+        this.navigationHistory.commit(answer.url, fromHistory);
+        if (answer.kind === "error") {
+          this.emit("did-fail-load", { preventDefault() {} }, answer.errorCode, answer.errorDescription, answer.url, true, pid(), 1);
+          this.finishLoad();
+          reject(loadError(url, answer.errorCode, answer.errorDescription));
+          return;
+        }
+        this.emit("did-navigate", { preventDefault() {} }, answer.url, answer.status, answer.statusText);
         this.emit("dom-ready");
-        this.emit("did-frame-finish-load", { preventDefault() {} }, true, pid, 1);
-        this.emit("did-finish-load");
-        this.emit("did-stop-loading");
+        this.emit("did-frame-finish-load", { preventDefault() {} }, true, pid(), 1);
+        this.finishLoad();
         resolve();
       });
     });
   }
+
+  private finishLoad(): void {
+    this.emit("did-finish-load");
+    this.emit("did-stop-loading");
+    // The first paint, which a load's end stands for: the owner window hears it too.
+    if (this.readyShown || this.destroyed) return;
+    this.readyShown = true;
+    this.emit("ready-to-show");
+    this.getOwnerBrowserWindow()?.emit("ready-to-show");
+  }
 }
 
 // ---- views ----
+
+/** The window a view is shown in: the one whose content view it is, or lies under. */
+function windowOfView(view: StandInView | undefined): StandInBaseWindow | undefined {
+  for (let v = view; v; v = v.parentView) if (v.windowOfContent) return v.windowOfContent;
+  return undefined;
+}
 
 export class StandInView extends EventEmitter {
   readonly children: StandInView[] = [];
@@ -412,8 +514,13 @@ export class StandInView extends EventEmitter {
   private visible = true;
   backgroundColor = "#00000000";
   parentView: StandInView | undefined;
+  /** Set on a window's content view: the window it fills. */
+  windowOfContent: StandInBaseWindow | undefined;
 
   addChildView(view: StandInView, index?: number): void {
+    if (view instanceof StandInWebContentsView && view.webContents.isDestroyed()) {
+      throw new Error("Can't add a destroyed child view to a parent view");
+    }
     const at = this.children.indexOf(view);
     // Adding a child it already holds moves it to the top (or to the index).
     if (at >= 0) this.children.splice(at, 1);
@@ -449,6 +556,7 @@ export class StandInWebContentsView extends StandInView {
   constructor(options: Electron.WebContentsViewConstructorOptions = {}) {
     super();
     this.webContents = new StandInWebContents(options.webPreferences ?? {});
+    this.webContents.hostView = this;
   }
 }
 
@@ -456,15 +564,20 @@ export class StandInWebContentsView extends StandInView {
 
 let nextWindowId = 1;
 const allWindows = new Map<number, StandInBaseWindow>();
-setQuitWindowCloser(() => {
-  for (const window of [...allWindows.values()]) window.close();
-  return allWindows.size === 0;
+setWindowsForQuit({
+  count: () => allWindows.size,
+  closeAll: () => {
+    for (const window of [...allWindows.values()]) if (!window.isDestroyed()) window.close();
+  },
+  destroyAll: () => {
+    for (const window of [...allWindows.values()]) if (!window.isDestroyed()) window.destroy();
+  },
 });
 
 export class StandInBaseWindow extends EventEmitter {
   readonly id = nextWindowId++;
   readonly options: Electron.BaseWindowConstructorOptions;
-  contentView = new StandInView();
+  private content = new StandInView();
   titleBarOverlay: Electron.TitleBarOverlayOptions | undefined;
   private bounds: Rect;
   private normalBounds: Rect;
@@ -474,6 +587,7 @@ export class StandInBaseWindow extends EventEmitter {
   private fullScreen = false;
   private focused = false;
   private destroyed = false;
+  private closing = false;
   private minimumSize: [number, number] = [0, 0];
   private backgroundColor: string;
   private title: string;
@@ -498,10 +612,21 @@ export class StandInBaseWindow extends EventEmitter {
       this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     }
     this.titleBarOverlay = typeof options.titleBarOverlay === "object" ? { ...options.titleBarOverlay } : undefined;
+    this.content.windowOfContent = this;
     allWindows.set(this.id, this);
     recordCall("BaseWindow", "new", [this.id, options]);
     // `show` defaults to true; a BrowserWindow shows once its page exists.
     if (new.target === StandInBaseWindow && options.show !== false) this.show();
+  }
+
+  get contentView(): StandInView {
+    return this.content;
+  }
+  set contentView(view: StandInView) {
+    if (this.destroyed) throw destroyedError();
+    this.content.windowOfContent = undefined;
+    this.content = view;
+    view.windowOfContent = this;
   }
 
   static getAllWindows(): StandInBaseWindow[] {
@@ -623,6 +748,7 @@ export class StandInBaseWindow extends EventEmitter {
     return this.backgroundColor;
   }
   setTitleBarOverlay(options: Electron.TitleBarOverlayOptions): void {
+    if (!this.options.titleBarOverlay) throw new Error("Titlebar overlay is not enabled");
     this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
   }
   setTitle(title: string): void {
@@ -634,18 +760,24 @@ export class StandInBaseWindow extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  /** Asks the window to close: `close` may prevent it. */
+  /**
+   * Asks the window to close: `close` comes at once and may prevent it; otherwise the
+   * window is destroyed on a later task, then `closed`.
+   */
   close(): void {
-    if (this.destroyed) return;
-    let prevented = false;
-    this.emit("close", {
-      preventDefault: () => {
-        prevented = true;
-      },
+    if (this.closing) return;
+    const event = preventable({});
+    this.emit("close", event);
+    if (event.defaultPrevented) {
+      app.windowCloseCancelled();
+      return;
+    }
+    this.closing = true;
+    onLaterTask(() => {
+      if (!this.destroyed) this.destroy();
     });
-    if (!prevented) this.destroy();
   }
-  /** Closes without asking. */
+  /** Closes at once without asking: no `close`, but `closed`. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -653,12 +785,9 @@ export class StandInBaseWindow extends EventEmitter {
     this.focused = false;
     allWindows.delete(this.id);
     this.beforeClosed();
+    refuseOnceDestroyed(this);
     this.emit("closed");
-    if (allWindows.size === 0 && !app.closingForQuit) {
-      // Without a listener Electron quits when the last window has closed.
-      if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed");
-      else app.quit();
-    }
+    if (allWindows.size === 0) app.allWindowsClosed();
   }
   protected beforeClosed(): void {}
 
@@ -684,23 +813,20 @@ export class StandInBaseWindow extends EventEmitter {
 }
 
 export class StandInBrowserWindow extends StandInBaseWindow {
-  readonly webContents: StandInWebContents;
-  private readyShown = false;
+  private readonly page: StandInWebContents;
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    if (!app.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
     super(options);
-    this.webContents = new StandInWebContents(options.webPreferences ?? {});
-    this.webContents.hostWindow = this;
-    // `ready-to-show` comes once, when the page has first painted; a load's end stands for that.
-    this.webContents.on("did-finish-load", () => {
-      if (this.readyShown || this.isDestroyed()) return;
-      this.readyShown = true;
-      this.emit("ready-to-show");
-    });
-    queueMicrotask(() => {
-      if (!this.isDestroyed()) app.emit("browser-window-created", { preventDefault() {} }, this);
-    });
+    this.page = new StandInWebContents(options.webPreferences ?? {});
+    this.page.hostWindow = this;
     if (options.show !== false) this.show();
+    app.emit("browser-window-created", { preventDefault() {} }, this);
+  }
+
+  get webContents(): StandInWebContents {
+    if (this.isDestroyed()) throw destroyedError();
+    return this.page;
   }
 
   /** Browser windows only, as Electron answers; `BaseWindow.getAllWindows` gives every window. */
@@ -714,17 +840,15 @@ export class StandInBrowserWindow extends StandInBaseWindow {
     const w = StandInBaseWindow.fromId(id);
     return w instanceof StandInBrowserWindow ? w : null;
   }
-  static fromWebContents(contents: StandInWebContents): StandInBrowserWindow | null {
-    for (const w of StandInBaseWindow.getAllWindows()) {
-      if (w instanceof StandInBrowserWindow && w.webContents === contents) return w;
-    }
-    return null;
+  /** The contents' owner: the window whose page it is, or the window its view was added to. */
+  static fromWebContents(contents: StandInWebContents): StandInBaseWindow | null {
+    return contents.getOwnerBrowserWindow();
   }
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     return this.webContents.loadURL(url, options);
   }
   protected override beforeClosed(): void {
-    this.webContents.destroy();
+    this.page.destroy();
   }
 }
 
