@@ -24,6 +24,8 @@ try {
     format: "esm",
     target: "node20",
     external: ["electron"],
+    // Bundled CommonJS packages (ws) require Node's builtins at run time.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     logLevel: "warning",
   });
   const run = spawnSync(process.execPath, ["--import", path.join(root, "test/electron/register.mjs"), outfile], {

@@ -4,6 +4,8 @@
 
 /** Length of the text's UTF-8 form in bytes. */
 export function utf8Length(text: string): number {
+  // Plain ASCII, the usual frame, is one byte a unit; the native scan is much faster than the loop.
+  if (!NON_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
@@ -45,6 +47,8 @@ export function utf8Bytes(text: string): Uint8Array {
   }
   return out;
 }
+
+const NON_ASCII = /[^\x00-\x7f]/;
 
 function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
