@@ -65,6 +65,11 @@ function connect(overrides: Partial<LinkConnectionPorts> = {}, link: Partial<Wor
       onWelcome: () => harness.welcomes++,
       onAck: (jobId) => harness.acks.push(jobId),
       random: () => 0,
+      // Retries run at once; their delays show in each state's retryAt.
+      schedule: (run) => {
+        const timer = setTimeout(run, 0);
+        return () => clearTimeout(timer);
+      },
       log: (line) => harness.lines.push(line),
       ...overrides,
     },
@@ -163,6 +168,18 @@ describe("the hub's answer to the connect request", () => {
     expect(h.lines.at(-1)).toBe(`[${state.since}] link-1 ${status}: ${error}`);
     // No floor: the first retry waits 1 s × (0.5 + 0).
     expect(delayOf(state)).toBe(500);
+  });
+
+  it("successive failures double the delay up to the cap", async () => {
+    hub.defaultAnswer = () => ({ status: 500 });
+    const h = connect();
+    h.connection.start();
+    await expect.poll(() => h.states.filter((s) => s.status === "offline").length).toBeGreaterThanOrEqual(9);
+    h.connection.stop();
+    const delays = h.states.filter((s) => s.status === "offline").slice(0, 9).map(delayOf);
+    expect(delays).toEqual([500, 1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000]);
+    // Between attempts the link shows as connecting again.
+    expect(h.states.slice(0, 3).map((s) => s.status)).toEqual(["offline", "connecting", "offline"]);
   });
 
   it("does not follow a redirect: a 302 is a failure status like any other", async () => {
@@ -281,7 +298,7 @@ describe("the socket", () => {
     const revoked = h.next("revoked");
     h.socket.close(4005, "revoked");
     expect((await revoked).error).toBeUndefined();
-    await sleep(700);
+    await sleep(50);
     expect(hub.connectRequests).toHaveLength(1);
   });
 
@@ -428,18 +445,15 @@ describe("stop and reconnect", () => {
   });
 
   it("reconnectNow() on a link waiting for its retry connects at once", async () => {
-    hub.answers.push({ status: 500 }, { status: 500 });
-    const h = connect();
+    hub.answers.push({ status: 500 });
+    // The retry never comes by itself here.
+    const h = connect({ schedule: () => () => undefined });
     h.connection.start();
     await h.next("offline");
-    await h.next("offline"); // after the first retry, waiting 1 s now
-    expect(delayOf(h.connection.current)).toBe(1000);
     const up = h.next("online");
-    const asked = Date.now();
     h.connection.reconnectNow();
     await up;
-    expect(Date.now() - asked).toBeLessThan(500);
-    expect(hub.connectRequests).toHaveLength(3);
+    expect(hub.connectRequests).toHaveLength(2);
   });
 
   it.each([

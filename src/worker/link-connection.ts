@@ -60,6 +60,8 @@ export interface LinkConnectionPorts {
   random?: () => number;
   /** Wall clock in epoch milliseconds. */
   now?: () => number;
+  /** Runs the retry after its delay and gives its cancel; a timer by default. */
+  schedule?: (run: () => void, delayMs: number) => () => void;
   /** Where the state lines go; standard output by default. */
   log?: (line: string) => void;
 }
@@ -100,10 +102,11 @@ export class LinkConnection {
   private asking = false;
   private attempt = 0;
   private missed = 0;
-  private retryTimer?: ReturnType<typeof setTimeout>;
+  private cancelRetry?: () => void;
   private pingTimer?: ReturnType<typeof setInterval>;
   private readonly now: () => number;
   private readonly random: () => number;
+  private readonly schedule: (run: () => void, delayMs: number) => () => void;
 
   constructor(
     private readonly link: WorkerLink,
@@ -111,6 +114,7 @@ export class LinkConnection {
   ) {
     this.now = ports.now ?? Date.now;
     this.random = ports.random ?? Math.random;
+    this.schedule = ports.schedule ?? scheduleTimer;
     this.state = this.makeState("connecting");
   }
 
@@ -216,8 +220,8 @@ export class LinkConnection {
     const delay = reconnectDelayMs({ attempt: this.attempt, afterMs, minMs: MIN_DELAY_MS, maxMs: MAX_DELAY_MS, random: this.random });
     this.attempt = Math.min(this.attempt + 1, MAX_ATTEMPT);
     this.setState(status, error, this.now() + delay);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
+    this.cancelRetry = this.schedule(() => {
+      this.cancelRetry = undefined;
       void this.connect();
     }, delay);
   }
@@ -265,24 +269,25 @@ export class LinkConnection {
     socket.welcomeTimer = setTimeout(() => {
       if (!socket.welcomed) socket.ws.terminate();
     }, this.ports.welcomeTimeoutMs ?? WELCOME_TIMEOUT_MS);
-    let values: HelloValues;
+    let text: string;
     try {
-      values = await this.ports.hello();
+      const values = await this.ports.hello();
+      const hello: RemoteHello = {
+        type: "hello",
+        protocol: { min: REMOTE_PROTOCOL_MIN, max: REMOTE_PROTOCOL_MAX },
+        app: { version: values.appVersion },
+        capabilities: values.capabilities,
+        facts: values.facts,
+        paused: values.paused,
+        runningJobs: values.runningJobs ?? 0,
+      };
+      text = JSON.stringify(hello);
     } catch {
       if (this.socket === socket) socket.ws.close(1011, "no hello");
       return;
     }
     if (this.socket !== socket || socket.ws.readyState !== WebSocket.OPEN) return;
-    const hello: RemoteHello = {
-      type: "hello",
-      protocol: { min: REMOTE_PROTOCOL_MIN, max: REMOTE_PROTOCOL_MAX },
-      app: { version: values.appVersion },
-      capabilities: values.capabilities,
-      facts: values.facts,
-      paused: values.paused,
-      runningJobs: values.runningJobs ?? 0,
-    };
-    socket.ws.send(JSON.stringify(hello));
+    socket.ws.send(text);
   }
 
   private heard(socket: Socket): void {
@@ -381,8 +386,8 @@ export class LinkConnection {
   }
 
   private clearRetry(): void {
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
   }
 
   private makeState(status: LinkStatus, error?: string, retryAt?: number): LinkState {
@@ -406,6 +411,11 @@ export class LinkConnection {
     (this.ports.log ?? writeLine)(line);
     this.ports.onState(this.state);
   }
+}
+
+function scheduleTimer(run: () => void, delayMs: number): () => void {
+  const timer = setTimeout(run, delayMs);
+  return () => clearTimeout(timer);
 }
 
 function writeLine(line: string): void {
