@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseWindow } from "electron";
+import { app } from "../../test/electron/index";
 import { dialog } from "../../test/electron/dialog";
 import { setQuitCertain, showBox, showOpenBox } from "./message-boxes";
 
@@ -7,7 +8,25 @@ const question = { type: "question" as const, message: "Remove?", detail: "d", b
 
 afterEach(() => setQuitCertain(() => false));
 
+describe("message boxes before readiness", () => {
+  it("shows nothing and answers null with a warning, as the runtime refuses boxes until it is ready", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      expect(await showBox(null, question)).toBeNull();
+      expect(await showOpenBox(null, {})).toBeNull();
+      expect(warn.mock.calls.map((c) => c[0])).toEqual([
+        "[dialogs] a message box failed: dialog module can only be used after app is ready",
+        "[dialogs] a file chooser failed: dialog module can only be used after app is ready",
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
 describe("message boxes", () => {
+  beforeEach(() => app.simulateReady());
+
   it("passes the options unchanged, modal to the parent when one is given", async () => {
     const parent = new BaseWindow({ show: false });
     dialog.queueMessageBoxAnswer(1);

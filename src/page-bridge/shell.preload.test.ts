@@ -1,9 +1,9 @@
 // The bridge script as a page loads it: bundled into one file, run with a
-// require that offers only `electron` (here the stand-in), answered by the
-// real start request and by handlers behind the real audience guard.
+// require that offers only `electron`, and that only with the renderer-side
+// modules a sandboxed preload gets, answered by the real start request and by
+// handlers behind the real audience guard.
 import { build } from "esbuild";
-import * as electron from "../../test/electron/index";
-import { attachPage, ipcMain, WebContentsView } from "../../test/electron/index";
+import { attachPage, ipcMain, rendererModules, WebContentsView } from "../../test/electron/index";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { registerBootstrapHandler } from "../main/bootstrap";
@@ -40,7 +40,7 @@ function openPage(url: string) {
   const requireInPage = (name: string): unknown => {
     required.push(name);
     if (name !== "electron") throw new Error(`a sandboxed preload cannot require ${name}`);
-    return electron;
+    return rendererModules;
   };
   const module = { exports: {} };
   new Function("require", "module", "exports", bundle)(requireInPage, module, module.exports);

@@ -3,6 +3,7 @@
 // stays open until the test answers it, and a blocking box is closed with Escape.
 import { EventEmitter } from "node:events";
 import type Electron from "electron";
+import { app } from "./app";
 import { onReset, recordCall } from "./state";
 
 export type DialogMethod =
@@ -27,11 +28,20 @@ interface OpenBox {
   answer(value: unknown): void;
 }
 
-/** Electron's rule for Escape: cancelId, else the first "cancel" or "no" button, else 0. */
+/**
+ * Electron's rule for Escape: cancelId; without one, the first button whose lower-cased text is
+ * exactly "cancel" or "no", else 1 when defaultId is 0 and there are more buttons, else 0.
+ */
 export function escapeResponse(options: Electron.MessageBoxOptions | Electron.MessageBoxSyncOptions): number {
   if (typeof options.cancelId === "number") return options.cancelId;
-  const index = (options.buttons ?? []).findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, "").trim()));
-  return index >= 0 ? index : 0;
+  const buttons = options.buttons ?? [];
+  const index = buttons.findIndex((b) => b.toLowerCase() === "cancel" || b.toLowerCase() === "no");
+  if (index >= 0) return index;
+  return options.defaultId === 0 && buttons.length > 1 ? 1 : 0;
+}
+
+function requireReady(): void {
+  if (!app.isReady()) throw new Error("dialog module can only be used after app is ready");
 }
 
 function splitArgs<T>(first: Electron.BaseWindow | T, second: T | undefined): [Electron.BaseWindow | null, T] {
@@ -51,8 +61,11 @@ export class StandInDialog extends EventEmitter {
     first: Electron.BaseWindow | Electron.MessageBoxOptions,
     second?: Electron.MessageBoxOptions,
   ): Promise<Electron.MessageBoxReturnValue> {
+    requireReady();
     const [window, options] = splitArgs(first, second);
     const asked = this.ask("showMessageBox", window, options);
+    // A signal aborted already: no box is shown, and the answer is the cancel one.
+    if (options.signal?.aborted) return Promise.resolve(messageValue("escape", options));
     const queued = this.messageAnswers.shift();
     if (queued !== undefined) return Promise.resolve(messageValue(queued, options));
     return new Promise((resolve) => {
@@ -66,7 +79,6 @@ export class StandInDialog extends EventEmitter {
       this.open.push(box);
       // Electron closes an aborted box as if the person had cancelled it.
       options.signal?.addEventListener("abort", () => box.answer("escape"), { once: true });
-      if (options.signal?.aborted) box.answer("escape");
     });
   }
 
@@ -76,6 +88,7 @@ export class StandInDialog extends EventEmitter {
     first: Electron.BaseWindow | Electron.MessageBoxSyncOptions,
     second?: Electron.MessageBoxSyncOptions,
   ): number {
+    requireReady();
     const [window, options] = splitArgs(first, second);
     this.ask("showMessageBoxSync", window, options);
     return messageValue(this.messageAnswers.shift() ?? "escape", options).response;
@@ -87,6 +100,7 @@ export class StandInDialog extends EventEmitter {
     first: Electron.BaseWindow | Electron.OpenDialogOptions,
     second?: Electron.OpenDialogOptions,
   ): Promise<Electron.OpenDialogReturnValue> {
+    requireReady();
     const [window, options] = splitArgs(first, second);
     const asked = this.ask("showOpenDialog", window, options);
     const queued = this.openAnswers.shift();
@@ -109,12 +123,14 @@ export class StandInDialog extends EventEmitter {
     first: Electron.BaseWindow | Electron.OpenDialogSyncOptions,
     second?: Electron.OpenDialogSyncOptions,
   ): string[] | undefined {
+    requireReady();
     const [window, options] = splitArgs(first, second);
     this.ask("showOpenDialogSync", window, options);
     const answer = this.openAnswers.shift();
     return answer === undefined || answer.canceled ? undefined : answer.filePaths.slice();
   }
 
+  // The one box Electron allows before readiness.
   showErrorBox(title: string, content: string): void {
     this.ask("showErrorBox", null, { title, content });
   }

@@ -11,3 +11,4 @@ export { protocol, StandInProtocol } from "./protocol";
 export { session, desktopCapturer, StandInSession, StandInDownloadItem } from "./session";
 export { shell } from "./shell";
 export { ipcMain, ipcRenderer, contextBridge, attachPage, StandInIpcMain, StandInIpcRenderer, StandInContextBridge } from "./ipc";
+export { rendererModules } from "./renderer";

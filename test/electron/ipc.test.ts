@@ -87,22 +87,26 @@ describe("stand-in ipc", () => {
     );
   });
 
-  it("refuses arguments and answers that cannot be cloned", async () => {
+  // Electron 45 drops an answer it cannot serialize: the page's invoke never settles. The
+  // stand-in says so instead of hanging, so a test can tell.
+  it("refuses arguments that cannot be cloned, and tells when an answer would never reach the page", async () => {
     ipcMain.handle("c", () => ({ f: () => 1 }));
     await expect(ipcMain.simulateInvoke("c", { sender: page() }, () => 1)).rejects.toThrow("An object could not be cloned.");
-    await expect(ipcMain.simulateInvoke("c", { sender: page() })).rejects.toThrow(
-      "Error invoking remote method 'c': Error: Failed to serialize arguments",
-    );
+    const error = await ipcMain.simulateInvoke("c", { sender: page() }).catch((e: Error) => e);
+    expect(error.message).toBe("stand-in: the answer on 'c' cannot be cloned; the page would get no answer");
   });
 
-  it("answers sendSync with the returnValue the listener set", () => {
+  it("answers sendSync with the first returnValue set; without one the page would block", () => {
     ipcMain.on("sync", (event, arg) => {
       event.returnValue = { got: arg, frame: event.senderFrame === null };
+      event.returnValue = "later, dropped";
     });
+    ipcMain.on("silent", () => {});
     expect(ipcMain.simulateSendSync("sync", { sender: page() }, 5)).toEqual({ got: 5, frame: false });
     expect(ipcMain.simulateSendSync("sync", { sender: page(), senderFrame: null }, 6)).toEqual({ got: 6, frame: true });
-    expect(ipcMain.simulateSendSync("nobody", { sender: page() })).toBeUndefined();
-    expect(recordedCalls("ipcMain").some((c) => c.method === "warning")).toBe(true);
+    expect(() => ipcMain.simulateSendSync("silent", { sender: page() })).toThrow("the page would block");
+    expect(() => ipcMain.simulateSendSync("nobody", { sender: page() })).toThrow("the page would block");
+    expect(recordedCalls("ipcMain").filter((c) => c.method === "warning")).toHaveLength(1);
   });
 
   it("connects an attached renderer to main-process handlers and events", async () => {
@@ -188,6 +192,68 @@ describe("stand-in ipc", () => {
     expect(api.when.getTime()).toBe(when.getTime());
     expect(api.ipc).toEqual({});
     expect(() => api.echo(new Map([["f", () => 1]]))).toThrow("An object could not be cloned.");
+  });
+
+  it("defines the exposed key read-only and not configurable", () => {
+    attachPage({ sender: page() });
+    contextBridge.exposeInMainWorld("api", { n: 1 });
+    const world = contextBridge.mainWorld;
+    expect(Object.getOwnPropertyDescriptor(world, "api")).toMatchObject({ writable: false, configurable: false, enumerable: true });
+    expect(() => void (world.api = {})).toThrow(TypeError);
+    expect(() => delete world.api).toThrow(TypeError);
+  });
+
+  it("copies what crosses as Electron does: getters read, cycles kept, a Proxy refused before the call", () => {
+    attachPage({ sender: page() });
+    let calls = 0;
+    contextBridge.exposeInMainWorld("api", {
+      echo: (value: unknown) => (calls++, value),
+    });
+    const api = contextBridge.mainWorld.api as { echo(value: unknown): unknown };
+    let reads = 0;
+    const withGetter = {
+      get now() {
+        return ++reads;
+      },
+    };
+    const copy = api.echo(withGetter) as Record<string, unknown>;
+    // Read once, while the argument is copied; what comes back is a plain value.
+    expect([reads, copy.now, Object.getOwnPropertyDescriptor(copy, "now")?.get]).toEqual([1, 1, undefined]);
+    const cyclic: Record<string, unknown> = { name: "a" };
+    cyclic.self = cyclic;
+    const back = api.echo(cyclic) as Record<string, unknown>;
+    expect(back.self).toBe(back);
+    expect(back).not.toBe(cyclic);
+    calls = 0;
+    expect(() => api.echo(new Proxy({}, {}))).toThrow("An object could not be cloned.");
+    expect(calls).toBe(0);
+  });
+
+  it("remakes a thrown value with the text of its message, or Electron's generic error", () => {
+    attachPage({ sender: page() });
+    const thrown: unknown[] = [new TypeError("typed"), { message: "plain object" }, "a string", 42, null];
+    contextBridge.exposeInMainWorld("api", {
+      fail: (i: number) => {
+        throw thrown[i];
+      },
+    });
+    const api = contextBridge.mainWorld.api as { fail(i: number): void };
+    const caught = thrown.map((_v, i) => {
+      try {
+        api.fail(i);
+      } catch (error) {
+        return [(error as Error).constructor.name, (error as Error).message];
+      }
+      return null;
+    });
+    const generic = "An unknown exception occurred in the isolated context, an error occurred but a valid exception was not thrown.";
+    expect(caught).toEqual([
+      ["Error", "typed"],
+      ["Error", "plain object"],
+      ["Error", generic],
+      ["Error", generic],
+      ["Error", generic],
+    ]);
   });
 
   it("starts every test with no handlers and no page", () => {

@@ -5,6 +5,7 @@
 // web contents and frame, or attach a renderer to one so a bridge under test
 // talks to the real main-process handlers.
 import { EventEmitter } from "node:events";
+import { types } from "node:util";
 import type Electron from "electron";
 import { onReset, recordCall } from "./state";
 
@@ -148,13 +149,17 @@ export class StandInIpcMain extends EventEmitter {
     } else {
       try {
         const result = await handler(event, ...sent);
-        try {
-          reply = { result: structuredClone(result) };
-        } catch {
-          reply = { error: replyError(channel, new Error("Failed to serialize arguments")) };
-        }
+        reply = { result };
       } catch (error) {
         reply = { error: replyError(channel, error) };
+      }
+    }
+    if ("result" in reply) {
+      try {
+        reply = { result: structuredClone(reply.result) };
+      } catch {
+        // Electron 45 drops such an answer and the page's call never settles.
+        throw new Error(`stand-in: the answer on '${channel}' cannot be cloned; the page would get no answer`);
       }
     }
     // Electron tests the text for truth: an error whose toString() is "" answers undefined.
@@ -162,22 +167,29 @@ export class StandInIpcMain extends EventEmitter {
     return reply.result;
   }
 
-  /** The page at `target` calls `ipcRenderer.sendSync(channel, ...args)`: the `returnValue` it gets. */
+  /**
+   * The page at `target` calls `ipcRenderer.sendSync(channel, ...args)`: the `returnValue` it gets.
+   * The first value set is the answer; later ones are dropped. With none set the page would block.
+   */
   simulateSendSync(channel: string, target: IpcTarget, ...args: unknown[]): any {
     const sent = cloneArgs(args);
+    let answered = false;
     let answer: unknown;
     const event = withReply(frameEvent(target), target);
     Object.defineProperty(event, "returnValue", {
       enumerable: true,
       get: () => undefined,
       set: (value: unknown) => {
+        if (answered) return;
         answer = structuredClone(value);
+        answered = true;
       },
     });
     if (this.listenerCount(channel) === 0) {
       recordCall("ipcMain", "warning", [`called ipcRenderer.sendSync() with '${channel}' channel without listeners.`]);
     }
     this.emit(channel, event, ...sent);
+    if (!answered) throw new Error(`stand-in: nothing set returnValue on '${channel}'; the page would block`);
     return answer;
   }
 
@@ -275,18 +287,28 @@ export class StandInIpcRenderer extends EventEmitter {
 // ---- context bridge ----
 
 const MAX_BRIDGE_DEPTH = 1000;
+// What the other world gets when a function throws something without a text message.
+const UNKNOWN_EXCEPTION =
+  "An unknown exception occurred in the isolated context, an error occurred but a valid exception was not thrown.";
 
-// Values cross the bridge as copies; functions as proxies whose thrown errors keep only their message.
-function acrossBridge(value: unknown, depth = 0): unknown {
+// Values cross the bridge as copies, read then (getters included) and with their cycles kept;
+// functions as proxies whose thrown errors keep only their message. A Proxy cannot cross.
+function acrossBridge(value: unknown, depth = 0, copies = new Map<object, unknown>()): unknown {
   if (depth > MAX_BRIDGE_DEPTH) throw new Error("Object is too deeply nested to cross the bridge");
+  if ((typeof value === "object" || typeof value === "function") && value !== null) {
+    if (types.isProxy(value)) throw new Error(NOT_CLONEABLE);
+    if (copies.has(value)) return copies.get(value);
+  }
   if (typeof value === "function") {
     const fn = value as (...args: unknown[]) => unknown;
     return (...args: unknown[]) => {
+      // The arguments are copied first: what cannot cross fails the call before it runs.
+      const copied = args.map((a) => acrossBridge(a, depth + 1));
       let result: unknown;
       try {
-        result = fn(...args.map((a) => acrossBridge(a, depth + 1)));
+        result = fn(...copied);
       } catch (error) {
-        throw remadeError(error);
+        throw thrownAcross(error);
       }
       if (result instanceof Promise) {
         return result.then(
@@ -301,7 +323,12 @@ function acrossBridge(value: unknown, depth = 0): unknown {
   }
   if (value instanceof Error) return remadeError(value);
   if (value instanceof Promise) return value.then((v) => acrossBridge(v, depth + 1), (e) => Promise.reject(remadeError(e)));
-  if (Array.isArray(value)) return value.map((v) => acrossBridge(v, depth + 1));
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    copies.set(value, copy);
+    for (const inner of value) copy.push(acrossBridge(inner, depth + 1, copies));
+    return copy;
+  }
   // Electron refuses to carry the ipcRenderer module itself: the other side gets an empty object.
   if (value instanceof StandInIpcRenderer) return {};
   if (isCloneable(value)) {
@@ -313,7 +340,8 @@ function acrossBridge(value: unknown, depth = 0): unknown {
   }
   if (value !== null && typeof value === "object") {
     const copy: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) copy[key] = acrossBridge(inner, depth + 1);
+    copies.set(value, copy);
+    for (const key of Object.keys(value)) copy[key] = acrossBridge((value as Record<string, unknown>)[key], depth + 1, copies);
     return copy;
   }
   return value;
@@ -345,6 +373,12 @@ function remadeError(error: unknown): unknown {
   return error instanceof Error ? new Error(error.message) : error;
 }
 
+// A synchronous throw arrives as an Error with the thrown object's text message, or Electron's generic one.
+function thrownAcross(error: unknown): Error {
+  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+  return new Error(typeof message === "string" ? message : UNKNOWN_EXCEPTION);
+}
+
 export class StandInContextBridge {
   /** The page's `window` as its own scripts see it. */
   mainWorld: Record<string, unknown> = {};
@@ -369,7 +403,8 @@ function expose(world: Record<string, unknown>, apiKey: string, api: unknown): v
   if (Object.prototype.hasOwnProperty.call(world, apiKey)) {
     throw new Error("Cannot bind an API on top of an existing property on the window object");
   }
-  world[apiKey] = deepFreeze(acrossBridge(api));
+  // Electron defines the key read-only and not deletable.
+  Object.defineProperty(world, apiKey, { value: deepFreeze(acrossBridge(api)), enumerable: true, writable: false, configurable: false });
 }
 
 export const ipcMain = new StandInIpcMain();
