@@ -10,5 +10,6 @@ export { dialog, StandInDialog } from "./dialog";
 export { protocol, StandInProtocol } from "./protocol";
 export { session, desktopCapturer, StandInSession, StandInDownloadItem } from "./session";
 export { shell } from "./shell";
+export { powerMonitor, StandInPowerMonitor } from "./power-monitor";
 export { ipcMain, ipcRenderer, contextBridge, attachPage, StandInIpcMain, StandInIpcRenderer, StandInContextBridge } from "./ipc";
 export { rendererModules } from "./renderer";

@@ -1,0 +1,9 @@
+// The wall clock for the client's own background timers (checks, settle
+// times, install time-outs): none of them keeps the process alive by itself.
+import type { Clock } from "./app-runtime";
+
+export const backgroundClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
