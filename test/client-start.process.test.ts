@@ -4,12 +4,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { app, BrowserWindow, ipcMain } from "./electron/index";
+import { app, BrowserWindow, ipcMain, powerMonitor } from "./electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "./electron/windows";
 import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
 import { manualClock, waitFor } from "./runtime-harness";
 import { boot } from "../src/main/entry";
-import { serverList } from "../src/main/servers";
+import { serverIdFor, serverList } from "../src/main/servers";
 
 let server: LoopbackServer;
 let dir: string;
@@ -78,7 +78,9 @@ describe("the client starts", () => {
   it("reloads a crashed view at most three times a minute, then shows the unavailable page", async () => {
     const { clock, view } = await startClient(["tandrel", "--hidden"]);
     await waitFor(() => view().getURL() === `${server.origin}/`, "server page");
-    const before = server.requests.length;
+    // Page loads only: the start-up check asks for the configuration too.
+    const pageLoads = () => server.requests.filter((r) => !r.startsWith("/api/desktop/config")).length;
+    const before = pageLoads();
     // Crashes in quick succession: no reload completes between them.
     for (let i = 0; i < 4; i++) {
       view().simulateRenderProcessGone();
@@ -88,7 +90,7 @@ describe("the client starts", () => {
     const offline = new URL(view().getURL());
     expect(offline.searchParams.get("reason")).toBe("unavailable");
     expect(offline.searchParams.get("host")).toBe(new URL(server.origin).host);
-    expect(server.requests.length - before).toBeLessThanOrEqual(3);
+    expect(pageLoads() - before).toBeLessThanOrEqual(3);
   });
 
   it("quits cleanly: every window closes and the quit goes through", async () => {
@@ -105,5 +107,66 @@ describe("the client starts", () => {
     await quit;
     expect(seen).toEqual(["main closed", "will-quit", "quit"]);
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
+
+  it.each([
+    ["needs a newer client", "update-required page", { app: "kelto", apiVersion: 1, minShellVersion: "99.0.0" }],
+    ["is not one of the service's", "server picker", null],
+  ])("checks the active server at start: one that %s gets the %s", async (_what, expected, config) => {
+    server.config = config;
+    try {
+      const { booted, view } = await startClient(["tandrel"]);
+      const id = serverList().activeId!;
+      if (expected === "update-required page") {
+        await waitFor(() => view().getURL().includes("reason=incompatible"), expected);
+        expect(new URL(view().getURL()).searchParams.get("version")).toBe("99.0.0");
+      } else {
+        const pickerUrl = () => (booted.runtime.pickerView()?.webContents as unknown as StandInWebContents | undefined)?.getURL() ?? "";
+        await waitFor(() => pickerUrl().startsWith("kelto-shell://app/server.html"), expected);
+        const picker = new URL(pickerUrl());
+        expect([picker.searchParams.get("error"), picker.searchParams.get("edit")]).toEqual(["notKelto", id]);
+      }
+      expect(server.requests).toContain("/api/desktop/config");
+    } finally {
+      server.config = { app: "kelto", apiVersion: 1, minShellVersion: "0.0.0" };
+    }
+  });
+
+  it("after a sleep, reloads the view that shows the offline page once the wake has settled, keeping inactive views throttled", async () => {
+    const other = await startLoopbackServer();
+    try {
+      const servers = [server.origin, other.origin].map((origin) => ({ id: serverIdFor(origin), origin, name: origin }));
+      fs.mkdirSync(path.join(dir, "user-data"), { recursive: true });
+      fs.writeFileSync(path.join(dir, "user-data", "settings.json"), JSON.stringify({ servers, activeServerId: servers[0]!.id }));
+      const { booted, clock, main, view } = await startClient(["tandrel"]);
+      await waitFor(() => view().getURL() === `${server.origin}/`, "server page");
+      await waitFor(() => main.isVisible(), "shown");
+      // The second server's view exists once it was shown; then the first is active again.
+      booted.runtime.showServer(servers[1]!.id);
+      booted.runtime.showServer(servers[0]!.id);
+      const inactive = booted.runtime.viewEntries().get(servers[1]!.id)!.view.webContents as unknown as StandInWebContents;
+      await waitFor(() => inactive.getURL() === `${other.origin}/`, "second server page");
+
+      await server.stop();
+      view().reload();
+      await waitFor(() => view().getURL().startsWith("kelto-shell://app/offline.html"), "offline page");
+      expect(inactive.getBackgroundThrottling()).toBe(true);
+      expect(view().getBackgroundThrottling()).toBe(false);
+
+      powerMonitor.simulateSuspend();
+      expect([view().getBackgroundThrottling(), inactive.getBackgroundThrottling()]).toEqual([true, true]);
+      await server.restart();
+      clock.advance(60_000);
+      powerMonitor.simulateResume();
+      powerMonitor.simulateUnlockScreen();
+      clock.advance(2499);
+      expect(view().getURL()).toMatch(/^kelto-shell:\/\/app\/offline\.html/);
+      expect(view().getBackgroundThrottling()).toBe(true);
+      clock.advance(1);
+      await waitFor(() => view().getURL() === `${server.origin}/`, "server page again");
+      expect([view().getBackgroundThrottling(), inactive.getBackgroundThrottling()]).toEqual([false, true]);
+    } finally {
+      await other.close();
+    }
   });
 });

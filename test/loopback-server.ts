@@ -10,6 +10,8 @@ export interface LoopbackServer {
   defaultStatus: number;
   /** Paths that redirect: path to status and Location (302 when the status is left out). */
   readonly redirects: Map<string, { location: string; status?: number }>;
+  /** The desktop configuration answered at "/api/desktop/config" (one the client accepts), or null for the page. */
+  config: unknown;
   readonly requests: string[];
   stop(): Promise<void>;
   restart(): Promise<void>;
@@ -34,6 +36,10 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
           res.end();
           return;
         }
+        if (path === "/api/desktop/config" && self.config !== null && !statuses.has(path)) {
+          res.writeHead(200, { "content-type": "application/json" });
+          return void res.end(JSON.stringify(self.config));
+        }
         res.writeHead(statuses.get(path) ?? self.defaultStatus, { "content-type": "text/html" });
         res.end("<!doctype html><title>server</title>");
       });
@@ -55,6 +61,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     statuses,
     redirects,
     defaultStatus: 200,
+    config: { app: "kelto", apiVersion: 1, minShellVersion: "0.0.0" },
     requests,
     stop,
     restart: listen,

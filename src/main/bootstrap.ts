@@ -8,6 +8,7 @@ import { audienceOf } from "./ipc-guard";
 import { bootstrapPayload } from "./identity";
 import { shellLocale } from "./i18n";
 import { shellPlatform } from "./platform";
+import { updatesEnabled } from "./updater";
 
 export type { BootstrapPayload };
 
@@ -20,7 +21,7 @@ export interface BootstrapPorts {
 }
 
 const DEFAULT_PORTS: BootstrapPorts = {
-  updater: { updatesEnabled: () => false },
+  updater: { updatesEnabled },
   serverLife: { localEngineCapabilities: () => [] },
   locale: { shellLocale: () => shellLocale() },
 };

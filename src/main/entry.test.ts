@@ -2,10 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { app, BrowserWindow, recordedCalls, settleStandIn } from "../../test/electron/index";
-import { manualClock } from "../../test/runtime-harness";
+import { app, BrowserWindow, ipcMain, recordedCalls, settleStandIn } from "../../test/electron/index";
+import { startLoopbackServer } from "../../test/loopback-server";
+import { manualClock, waitFor } from "../../test/runtime-harness";
 import { boot, type BootOptions } from "./entry";
 import { setShellPlatformForTests } from "./platform";
+import type { StandInWebContents } from "../../test/electron/windows";
+import type { UpdateState } from "../shared/update-state";
 import type { StartPortOverrides } from "./start-ports";
 
 let dir: string;
@@ -456,7 +459,7 @@ describe("tray actions, rebuilds and power hooks", () => {
     hooks!.onSuspend();
     expect(view.getBackgroundThrottling()).toBe(true);
     hooks!.onResume(42);
-    hooks!.onPowerSourceChange(true);
+    hooks!.onPowerSourceChange?.(true);
     expect(calls).toEqual(["release quick ask", "monitor suspend", "monitor resume 42", "nudge", "battery true"]);
   });
 
@@ -470,6 +473,64 @@ describe("tray actions, rebuilds and power hooks", () => {
       const { resetStandIn } = await import("../../test/electron/state");
       resetStandIn();
     }
+  });
+});
+
+describe("updates until server life exists", () => {
+  it("offers a ready update with the restart box, installs with relaunch, and a failed install clears the quitting mark", async () => {
+    const installs: Array<{ relaunch: boolean; onFailed: (m: string) => void }> = [];
+    let restart = false;
+    const asked: string[] = [];
+    const booted = bootWith({
+      updater: {
+        updateState: () => ({ status: "ready", version: "2.0.0" }),
+        askRestartNow: async (version) => (asked.push(version), restart),
+        quitAndInstall: (request) => (installs.push(request), booted.runtime.markQuitting(), true),
+      },
+    });
+    app.simulateReady();
+    await flush();
+    await booted.ports.serverLife.offerInstall();
+    expect([asked, installs.length]).toEqual([["2.0.0"], 0]);
+    restart = true;
+    await booted.ports.serverLife.offerInstall();
+    expect(installs.map((i) => i.relaunch)).toEqual([true]);
+    expect(booted.runtime.isQuitting()).toBe(true);
+    installs[0]!.onFailed("the install did not start");
+    expect(booted.runtime.isQuitting()).toBe(false);
+  });
+
+  it.each([true, false])("offers server pages the update capability exactly when updates run: %s", async (enabled) => {
+    const server = await startLoopbackServer();
+    try {
+      process.env.TANDREL_DESKTOP_URL = server.origin;
+      const booted = bootWith({ updater: { updatesEnabled: () => enabled } });
+      app.simulateReady();
+      await flush();
+      const view = [...booted.runtime.viewEntries().values()][0]!.view.webContents;
+      await waitFor(() => view.getURL() === `${server.origin}/`, "server page");
+      const answer = ipcMain.simulateSendSync("kelto-shell:bootstrap", { sender: view }) as { capabilities: string[] };
+      expect(answer.capabilities.includes("update")).toBe(enabled);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("sends each server view the plain state and refreshes the tray at every change", async () => {
+    let publish: (state: UpdateState) => void = () => {};
+    let refreshes = 0;
+    const booted = bootWith({
+      updater: { onUpdateState: (listener) => void (publish = listener) },
+      tray: { refreshTray: () => void refreshes++ },
+    });
+    app.simulateReady();
+    await flush();
+    const view = [...booted.runtime.viewEntries().values()][0]!.view.webContents as unknown as StandInWebContents;
+    publish({ status: "downloading", version: "2.0.0", percent: 40 });
+    expect(view.sent.filter((m) => m.channel === "kelto-shell:event:update-state").map((m) => m.args[0])).toEqual([
+      { status: "downloading", version: "2.0.0", percent: 40 },
+    ]);
+    expect(refreshes).toBe(1);
   });
 });
 

@@ -32,7 +32,7 @@ import { chooseUserDataDir, userDataOverride } from "./user-data";
 export interface BootOptions {
   /** Neighbours by area; what is not given keeps its default. */
   ports?: StartPortOverrides;
-  /** The clock of the window layer's timers. */
+  /** The clock of the client's timers: the window layer's, the power watcher's and the updater's. */
   clock?: Clock;
   /** Start arguments; the process's own by default. */
   argv?: readonly string[];
@@ -75,7 +75,7 @@ export function boot(options: BootOptions = {}): Booted {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const cwd = options.cwd ?? process.cwd();
-  const ports = withOverrides(defaultStartPorts(), options.ports);
+  const ports: StartPorts = withOverrides(defaultStartPorts({ clock: options.clock, live: () => ports }), options.ports);
   const warn = (line: string) => process.stderr.write(`${line}\n`);
 
   // 1. Nothing reads the environment before this.

@@ -33,3 +33,22 @@ it("loads no schema library when the start-up modules load", async () => {
     vi.doUnmock("zod");
   }
 });
+
+// The update client loads inside the updater's start, and only where updates run.
+it("loads no update client when the start-up modules load", async () => {
+  vi.resetModules();
+  vi.doMock("electron-updater", () => {
+    throw new Error("electron-updater was loaded at start-up");
+  });
+  try {
+    const { defaultStartPorts } = await import("./start-ports");
+    await expect(import("./entry")).resolves.toBeDefined();
+    // A development build starts no updater, so nothing loads it then either.
+    defaultStartPorts().updater.startUpdater({ stageForAnyQuit: true });
+    // The guard itself holds: loading the client now is what it catches.
+    const { loadUpdateClient } = await import("./updater");
+    await expect(loadUpdateClient()).rejects.toThrow();
+  } finally {
+    vi.doUnmock("electron-updater");
+  }
+});

@@ -20,7 +20,7 @@ const json = (body: unknown, status = 200): Answer => (res) => {
   res.writeHead(status, { "content-type": "application/json" });
   res.end(typeof body === "string" ? body : JSON.stringify(body));
 };
-const config = (extra: Record<string, unknown> = {}) => ({ app: "kelto", apiVersion: 3, minShellVersion: "1.0.0", ...extra });
+const config = (extra: Record<string, unknown> = {}) => ({ app: "kelto" as const, apiVersion: 3, minShellVersion: "1.0.0", ...extra });
 // A body that is a good configuration once read whole, but larger than the limit.
 const padded = JSON.stringify(config({ padding: "x".repeat(2 * 1024 * 1024) }));
 

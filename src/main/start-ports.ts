@@ -7,8 +7,18 @@ import * as electron from "electron";
 import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
 import type { SavedServer } from "../shared/server-list";
 import { decideNavigation, decideWindowOpen } from "../shared/url-policy";
+import { IPC_EVENTS } from "../shared/ipc-channels";
+import type { Clock } from "./app-runtime";
+import { backgroundClock } from "./background-clock";
 import { registerBootstrapHandler } from "./bootstrap";
+import { t } from "./i18n";
+import { appRuntime } from "./main-window";
+import { showBox } from "./message-boxes";
 import { shellPlatform } from "./platform";
+import { watchPowerLifecycle, type PowerHooks } from "./power-watcher";
+import { createServerChecks, type ServerCheck, type ServerFetch } from "./server-checks";
+import { partitionFor, serverList } from "./servers";
+import { createUpdater, defaultUpdaterPorts, type Updater } from "./updater";
 import { readRelaunchMarker } from "./server-life-plan";
 import { readSettings, updateSettings, type Settings, type SettingsPatch } from "./settings-store";
 
@@ -57,11 +67,7 @@ export interface QuitWires {
   exitOnceStopped(): void;
 }
 
-export interface PowerHooks {
-  onSuspend(): void;
-  onResume(sleptSeconds: number): void;
-  onPowerSourceChange(onBattery: boolean): void;
-}
+export type { PowerHooks };
 
 export interface FolderProblem {
   name: string;
@@ -142,14 +148,13 @@ export interface StartPorts {
     explainBackgroundOnce(): void;
     attachContextMenu(contents: WebContents): void;
   };
-  updater: {
-    updatesEnabled(): boolean;
-    startUpdater(options: { stageForAnyQuit: boolean }): void;
-    checkForUpdates(interactive: boolean, offerInstall?: () => Promise<void>): Promise<void>;
-    quitIsCertain(): void;
-  };
+  updater: Updater;
   power: { watchPowerLifecycle(hooks: PowerHooks): () => void };
   serverChecks: {
+    /** The check through the origin's own partition (or the fetch given), with this build's version. */
+    checkServer(origin: string, timeoutMs?: number, fetch?: ServerFetch): Promise<ServerCheck>;
+    /** Takes the features of an "ok" check; never throws. */
+    learnServerFeatures(serverId: string, check: ServerCheck): void;
     verifyServer(server: SavedServer): Promise<unknown>;
     onServerFeaturesChange(listener: () => void): void;
     /** The path of a feature on the active server, when that server offers it. */
@@ -286,14 +291,48 @@ export function relaunchedBy(
   return answer;
 }
 
-export function defaultStartPorts(): StartPorts {
+export interface DefaultsContext {
+  /** The clock of the client's own timers; by default one whose timers keep nothing alive. */
+  clock?: Clock;
+  /** The ports in force once overrides are laid over the defaults, for defaults that call neighbours. */
+  live?: () => StartPorts;
+}
+
+export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
   const warn = warnOnce();
+  const clock = context.clock ?? backgroundClock;
+  const live = context.live ?? (() => defaults);
+  const warnLine = (line: string) => void process.stderr.write(`${line}\n`);
+  const serverChecks = createServerChecks({
+    settings: { read: readSettings, write: updateSettings },
+    servers: () => {
+      const list = serverList();
+      return { ids: list.servers.map((server) => server.id), activeId: list.activeId };
+    },
+    fetchFor: (origin) => (url, init) => electron.session.fromPartition(partitionFor(origin)).fetch(url, init),
+    shellVersion: () => electron.app.getVersion(),
+    showIncompatiblePage: (id, version) => appRuntime()?.showIncompatiblePage(id, version),
+    showServerPicker: (options) => appRuntime()?.showServerPicker(options),
+    warn: warnLine,
+  });
+  const updater = createUpdater(
+    defaultUpdaterPorts(
+      {
+        mainWindow: () => appRuntime()?.getMainWindow() ?? null,
+        showBox,
+        t,
+        markQuitting: () => appRuntime()?.markQuitting(),
+        platform: shellPlatform,
+      },
+      clock,
+    ),
+  );
   const openExternal = async (url: string): Promise<boolean> => {
     if (!/^(https?|mailto):/i.test(url)) return false;
     await electron.shell.openExternal(url);
     return true;
   };
-  return {
+  const defaults: StartPorts = {
     serverLife: {
       stayOutOfKeychain: noop,
       hardenUserDataDir,
@@ -301,7 +340,12 @@ export function defaultStartPorts(): StartPorts {
       relaunchedBy: () => relaunchedBy({ read: readSettings, update: updateSettings }, Date.now()),
       enginesToResume: () => [],
       resumeLocalEngines: () => Promise.resolve(),
-      startServerLife: noop,
+      // Until server life exists, pages hear the plain update state and the tray follows it.
+      startServerLife: () =>
+        live().updater.onUpdateState((state) => {
+          appRuntime()?.broadcastPerServer(IPC_EVENTS.updateState, () => state);
+          live().tray.refreshTray();
+        }),
       wireQuit: permissiveWireQuit,
       allowQuit: () => true,
       askAgainForJobs: noop,
@@ -313,7 +357,12 @@ export function defaultStartPorts(): StartPorts {
       localEnginesOf: () => [],
       serverTrayItems: nothing,
       stageUpdatesForAnyQuit: () => true,
-      offerInstall: () => Promise.resolve(),
+      offerInstall: async () => {
+        const updates = live().updater;
+        const state = updates.updateState();
+        if (state.status !== "ready" || !(await updates.askRestartNow(state.version))) return;
+        updates.quitAndInstall({ relaunch: true, onFailed: () => appRuntime()?.markQuitting(false) });
+      },
     },
     remoteComputer: {
       hasLinkedComputers: () => false,
@@ -352,22 +401,13 @@ export function defaultStartPorts(): StartPorts {
       versionWithBuild: (version, build) => (build ? `${version} (${build})` : version),
     },
     // Until the shell's handlers exist, pages at least get their start record.
-    handlers: { registerIpcHandlers: () => registerBootstrapHandler() },
+    handlers: { registerIpcHandlers: () => registerBootstrapHandler({ updater: { updatesEnabled: () => live().updater.updatesEnabled() } }) },
     welcome: { registerWelcomeHandlers: noop, welcomeOnFirstRun: noop },
     menu: { build: noop },
     tray: { createTray: noop, refreshTray: noop, hasTray: () => false, explainBackgroundOnce: noop, attachContextMenu: noop },
-    updater: {
-      updatesEnabled: () => false,
-      startUpdater: noop,
-      checkForUpdates: () => Promise.resolve(),
-      quitIsCertain: noop,
-    },
-    power: { watchPowerLifecycle: () => noop },
-    serverChecks: {
-      verifyServer: () => Promise.resolve(null),
-      onServerFeaturesChange: noop,
-      activeFeaturePath: () => null,
-    },
+    updater,
+    power: { watchPowerLifecycle: (hooks) => watchPowerLifecycle(hooks, clock) },
+    serverChecks,
     deepLinks: {
       receiveLink: (raw) => warn(`[deep-links] links are not handled yet; ignored ${raw.slice(0, 200)}`),
       deepLinkInArgv,
@@ -394,7 +434,9 @@ export function defaultStartPorts(): StartPorts {
       },
     },
   };
+  return defaults;
 }
+
 
 /** The defaults with each given area's operations laid over them. */
 export function withOverrides(base: StartPorts, overrides: StartPortOverrides = {}): StartPorts {

@@ -11,5 +11,6 @@ export { protocol, StandInProtocol } from "./protocol";
 export { session, desktopCapturer, StandInSession, StandInDownloadItem } from "./session";
 export { shell } from "./shell";
 export { powerMonitor, StandInPowerMonitor } from "./power-monitor";
+export { net, StandInClientRequest } from "./net";
 export { ipcMain, ipcRenderer, contextBridge, attachPage, StandInIpcMain, StandInIpcRenderer, StandInContextBridge } from "./ipc";
 export { rendererModules } from "./renderer";
