@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { defineConfig } from "electron-vite";
 import react from "@vitejs/plugin-react";
+import tailwindcss from "@tailwindcss/vite";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const here = (...p: string[]) => path.join(root, ...p);
@@ -56,7 +57,7 @@ export default defineConfig({
     define,
     root: here("src/renderer"),
     publicDir: here("src/renderer/public"),
-    plugins: [react()],
+    plugins: [react(), tailwindcss()],
     build: {
       outDir: here("out/renderer"),
       rollupOptions: { input: entriesOf("src/renderer", ".html") },

@@ -40,9 +40,21 @@ export default defineConfig({
         resolve: { alias },
         define,
         test: {
+          // Component logic under happy-dom; looks and layout are the browser project's.
+          name: "dom",
+          environment: "happy-dom",
+          include: ["src/**/*.test.tsx", "packages/*/src/**/*.test.tsx"],
+          exclude: ["**/*.browser.test.tsx", "**/node_modules/**"],
+          setupFiles: [...setupFiles, "./test/dom-setup.ts"],
+        },
+      },
+      {
+        resolve: { alias },
+        define,
+        test: {
           name: "browser",
           environment: "node",
-          include: ["src/**/*.browser.test.ts", "test/**/*.browser.test.ts"],
+          include: ["src/**/*.browser.test.{ts,tsx}", "packages/*/src/**/*.browser.test.{ts,tsx}", "test/**/*.browser.test.{ts,tsx}"],
           setupFiles,
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -21,6 +21,7 @@ import {
   type SavedServer,
   type ServerList,
 } from "../shared/server-list";
+import type { RailState } from "../shared/local-bridge";
 import { hostOf, isSameOrigin } from "../shared/url-policy";
 import { SHELL_PARTITION } from "./sessions";
 import { isRecoverableOfflineUrl, shouldAutoReloadCrash, shouldThrottleContents } from "./performance";
@@ -83,14 +84,6 @@ export interface WindowState {
   visible: boolean;
   fullscreen: boolean;
   maximized: boolean;
-}
-
-export interface RailState {
-  servers: RailServer[];
-  adding: boolean;
-  theme: Theme;
-  visible: boolean;
-  opening: OpeningServer | null;
 }
 
 export interface ServerViewEntry {

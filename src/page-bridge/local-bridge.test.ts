@@ -4,11 +4,17 @@ import { FakeIpc, settle } from "../../test/page-bridge/fake-ipc";
 import type { KeltoShellLocal } from "./local-bridge";
 import { pageBridgeFor } from "./page-bridge";
 
+/** The bridge as untyped page code sees it: any argument may arrive, and is converted. */
+type Untyped<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => infer R ? (...args: unknown[]) => R : T[K] extends object ? Untyped<T[K]> : T[K];
+};
+type LooseShell = Untyped<KeltoShellLocal>;
+
 function local(bootstrap = { audience: "local", locale: "ro", platform: "win" }) {
   const ipc = new FakeIpc();
   const bridge = pageBridgeFor(ipc, bootstrap);
   if (bridge?.name !== "keltoShellLocal") throw new Error("expected keltoShellLocal");
-  return { ipc, shell: bridge.api };
+  return { ipc, shell: bridge.api as unknown as LooseShell };
 }
 
 describe("keltoShellLocal's shape", () => {
@@ -27,7 +33,7 @@ describe("keltoShellLocal's shape", () => {
   });
 });
 
-type Call = (shell: KeltoShellLocal) => unknown;
+type Call = (shell: LooseShell) => unknown;
 
 describe("what each member sends", () => {
   const cases: Array<[string, Call, string, unknown[]]> = [
@@ -97,9 +103,9 @@ describe("what each member sends", () => {
 
 describe("answers, refusals and events", () => {
   it.each([
-    ["setServerComputerAccess", (s: KeltoShellLocal) => s.setServerComputerAccess("id", true), IPC.localServerComputerAccess, "Refused"],
-    ["welcome.snapshot", (s: KeltoShellLocal) => s.welcome.snapshot(), IPC.welcomeSnapshot, "Refused: not Welcome"],
-    ["diagnostics.sendTest", (s: KeltoShellLocal) => s.diagnostics.sendTest(), IPC.diagnosticsSendTest, "Refused: not Diagnostics"],
+    ["setServerComputerAccess", (s: LooseShell) => s.setServerComputerAccess("id", true), IPC.localServerComputerAccess, "Refused"],
+    ["welcome.snapshot", (s: LooseShell) => s.welcome.snapshot(), IPC.welcomeSnapshot, "Refused: not Welcome"],
+    ["diagnostics.sendTest", (s: LooseShell) => s.diagnostics.sendTest(), IPC.diagnosticsSendTest, "Refused: not Diagnostics"],
   ])("%s fails with the bare %j", async (_what, call, channel, message) => {
     const { ipc, shell } = local();
     ipc.answer(channel, () => {

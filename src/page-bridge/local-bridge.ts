@@ -1,6 +1,7 @@
 // keltoShellLocal, the desktop interface of the client's own pages. Like
 // keltoShell it only forwards; every member is always present.
 import { IPC, IPC_EVENTS, type LocalBootstrapPayload } from "../shared/ipc-channels";
+import type { KeltoShellLocal } from "../shared/local-bridge";
 import { answer, callPage, type BridgeChannels, type Unsubscribe } from "./channels";
 import { field, flag, requireRecord, text, truth } from "./convert";
 
@@ -10,8 +11,12 @@ type Callback = (...args: never[]) => unknown;
 const optionalText = (value: unknown): [] | [string] =>
   value === undefined || value === null ? [] : [text(value)];
 
-export function createLocalBridge(channels: BridgeChannels, bootstrap: LocalBootstrapPayload) {
-  const { ask, tell, subscribe } = channels;
+export type { KeltoShellLocal };
+
+export function createLocalBridge(channels: BridgeChannels, bootstrap: LocalBootstrapPayload): KeltoShellLocal {
+  const { tell, subscribe } = channels;
+  // Answers come from the main process's handlers, which build these records; the bridge only forwards.
+  const ask = channels.ask as <T>(channel: string, ...args: unknown[]) => Promise<T>;
   const on = (channel: string, callback: unknown): Unsubscribe =>
     subscribe(channel, (value) => callPage(callback, value));
   const onBare = (channel: string, callback: unknown): Unsubscribe => subscribe(channel, () => callPage(callback));
@@ -76,7 +81,7 @@ export function createLocalBridge(channels: BridgeChannels, bootstrap: LocalBoot
           const label = field(record, "label");
           if (label !== undefined) sent.label = text(label);
           return ask(IPC.diagnosticsSetMonitor, sent);
-        }),
+        }) as Promise<boolean>,
       sendTest: () => ask(IPC.diagnosticsSendTest),
       showLog: (): void => tell(IPC.diagnosticsShowLog),
       copyReport: (note?: unknown) => ask(IPC.diagnosticsCopyReport, ...optionalText(note)),
@@ -88,7 +93,5 @@ export function createLocalBridge(channels: BridgeChannels, bootstrap: LocalBoot
       onWriteNote: (callback: Callback) => onBare(IPC_EVENTS.diagnosticsWriteNote, callback),
       onShowPlan: (callback: Callback) => onBare(IPC_EVENTS.diagnosticsShowPlan, callback),
     },
-  };
+  } satisfies KeltoShellLocal;
 }
-
-export type KeltoShellLocal = ReturnType<typeof createLocalBridge>;

@@ -81,9 +81,9 @@ export const KIT_DOCUMENTS: Readonly<Record<Locale, MessageTree>> = {
  * The complete desktop catalog of a locale: English with the locale's texts laid over it
  * key by key, notes left out. A new tree each call, so no caller can change another's texts.
  */
-export function desktopAppMessages(locale: string): MessageTree {
-  const english = catalogDocument(desktopAppPacks, "desktopApp", FALLBACK_LOCALE);
-  return mergeMessages({}, english, catalogDocument(desktopAppPacks, "desktopApp", locale));
+export function desktopAppMessages(locale: string, packs: CatalogPacks = desktopAppPacks): MessageTree {
+  const english = catalogDocument(packs, "desktopApp", FALLBACK_LOCALE);
+  return mergeMessages({}, english, catalogDocument(packs, "desktopApp", locale));
 }
 
 function withoutNotes(tree: MessageTree): MessageTree {
@@ -100,8 +100,8 @@ export function overlayKit(english: MessageTree, local: MessageTree, brand: stri
 }
 
 /** The kit's texts for a locale. */
-export function kitMessages(locale: string, brand: string = DEFAULT_BRAND_NAME): MessageTree {
-  return overlayKit(catalogDocument(kitPacks, "kit", FALLBACK_LOCALE), catalogDocument(kitPacks, "kit", locale), brand);
+export function kitMessages(locale: string, brand: string = DEFAULT_BRAND_NAME, packs: CatalogPacks = kitPacks): MessageTree {
+  return overlayKit(catalogDocument(packs, "kit", FALLBACK_LOCALE), catalogDocument(packs, "kit", locale), brand);
 }
 
 /** What a page's formatter is given: both catalogs under their root names. */

@@ -146,6 +146,15 @@ describe("lookups", () => {
     expect(constructed.count - before).toBe(2);
   });
 
+  it("format times inside messages in the time zone they are given", () => {
+    const at = new Date(Date.UTC(2024, 0, 1, 23, 30));
+    const messages = { at: "{when, time, short}", day: "{when, date, short}" };
+    const tokyo = createTranslator("en", messages, { timeZone: "Asia/Tokyo" });
+    const utc = createTranslator("en", messages, { timeZone: "UTC" });
+    expect([tokyo.t("at", { when: at }), tokyo.t("day", { when: at })]).toEqual(["8:30 AM", "1/2/24"]);
+    expect([utc.t("at", { when: at }), utc.t("day", { when: at })]).toEqual(["11:30 PM", "1/1/24"]);
+  });
+
   it("scope keys under a prefix, as pages do", () => {
     const page = createTranslator("en", { desktopApp: desktopAppMessages("en") });
     const rail = scopedTranslator(page, "desktopApp.rail");

@@ -1,6 +1,6 @@
 // A translator over one locale's catalog: each message is compiled once, on its
 // first lookup, and the compiled form is reused for every later lookup.
-import { IntlMessageFormat } from "intl-messageformat";
+import { IntlMessageFormat, type Formatters } from "intl-messageformat";
 import { messageAt, type MessageTree } from "./messages";
 
 export type MessageValue = string | number | boolean | Date | null | undefined;
@@ -16,12 +16,33 @@ export interface Translator {
 export interface TranslatorOptions {
   /** Read `<tag>` as plain text; the desktop catalog has no rich-text tags. */
   ignoreTag?: boolean;
+  /** Time zone of dates and times inside messages; the system's when not given. */
+  timeZone?: string;
+}
+
+/** The formatter's date-time factory with one time zone under every date and time argument. */
+function zonedFormatters(timeZone: string): Formatters {
+  const dateTimes = new Map<string, Intl.DateTimeFormat>();
+  return {
+    getNumberFormat: (locales, opts) => new Intl.NumberFormat(locales, opts as Intl.NumberFormatOptions),
+    getDateTimeFormat: (locales, opts) => {
+      const key = JSON.stringify([locales, opts]);
+      let format = dateTimes.get(key);
+      if (format === undefined) {
+        format = new Intl.DateTimeFormat(locales, { ...opts, timeZone });
+        dateTimes.set(key, format);
+      }
+      return format;
+    },
+    getPluralRules: (locales, opts) => new Intl.PluralRules(locales, opts),
+  };
 }
 
 type Compiled = { text: string } | { format: IntlMessageFormat; pattern: string } | null;
 
 export function createTranslator(locale: string, messages: MessageTree, options: TranslatorOptions = {}): Translator {
   const ignoreTag = options.ignoreTag ?? true;
+  const formatters = options.timeZone === undefined ? undefined : zonedFormatters(options.timeZone);
   const compiled = new Map<string, Compiled>();
 
   const compile = (key: string): Compiled => {
@@ -29,7 +50,7 @@ export function createTranslator(locale: string, messages: MessageTree, options:
     if (pattern === undefined) return null;
     let format: IntlMessageFormat;
     try {
-      format = new IntlMessageFormat(pattern, locale, undefined, { ignoreTag });
+      format = new IntlMessageFormat(pattern, locale, undefined, { ignoreTag, ...(formatters && { formatters }) });
     } catch {
       // A pattern that does not parse is shown as written rather than breaking a menu.
       return { text: pattern };

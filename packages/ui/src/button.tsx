@@ -1,0 +1,114 @@
+// The kit's button and its look table. A busy button shows the dot loader while its
+// label stays in the accessible tree, hidden from sight, so it keeps its name.
+import { Slot, Slottable } from "@radix-ui/react-slot";
+import { cva, type VariantProps } from "class-variance-authority";
+import type { ButtonHTMLAttributes, ReactNode } from "react";
+import { BorderBeam, type BorderBeamProps } from "./border-beam";
+import { cn } from "./cn";
+import { DotLoader, dotSpinnerFrames } from "./dot-loader";
+
+export const buttonVariants = cva(
+  [
+    "relative inline-flex shrink-0 items-center justify-center whitespace-nowrap rounded-lg border border-transparent",
+    "text-sm font-medium select-none outline-none transition-all",
+    "focus-visible:border-ring focus-visible:ring-[3px] focus-visible:ring-ring/50",
+    "active:not-aria-[haspopup]:translate-y-px",
+    "disabled:pointer-events-none disabled:opacity-50 aria-disabled:pointer-events-none aria-disabled:opacity-50",
+    "aria-invalid:border-destructive aria-invalid:ring-[3px] aria-invalid:ring-destructive/20",
+    "dark:aria-invalid:border-destructive/50 dark:aria-invalid:ring-destructive/40",
+    "[&_svg]:pointer-events-none [&_svg]:shrink-0 [&_svg:not([class*='size-'])]:size-4",
+  ],
+  {
+    variants: {
+      variant: {
+        default: "bg-primary text-primary-foreground shadow-edge hover:shadow-edge-strong [a]:hover:bg-primary/80",
+        outline: [
+          "border-border bg-background shadow-edge-subtle hover:bg-muted hover:text-foreground hover:shadow-edge-subtle-strong",
+          "aria-expanded:bg-muted dark:border-input dark:bg-input/30",
+        ],
+        secondary: "bg-secondary text-secondary-foreground shadow-edge-subtle hover:bg-secondary/80 aria-expanded:bg-secondary aria-expanded:text-secondary-foreground",
+        ghost: "hover:bg-muted hover:text-foreground dark:hover:bg-muted/50 aria-expanded:bg-muted",
+        destructive: [
+          "border-destructive/15 bg-destructive/10 text-destructive shadow-edge-destructive hover:border-destructive/25 hover:bg-destructive/20",
+          "dark:border-destructive/25 dark:bg-destructive/20 dark:hover:border-destructive/35 dark:hover:bg-destructive/30",
+          "focus-visible:border-destructive focus-visible:ring-destructive/20",
+        ],
+        link: "text-primary underline-offset-4 hover:underline",
+      },
+      size: {
+        default: "h-8 gap-1.5 px-2.5 has-data-[icon=inline-end]:pr-2 has-data-[icon=inline-start]:pl-2",
+        xs: "h-6 gap-1 rounded-[min(var(--radius-md),10px)] px-2 text-xs has-data-[icon=inline-end]:pr-1.5 has-data-[icon=inline-start]:pl-1.5 in-data-[slot=button-group]:rounded-lg [&_svg:not([class*='size-'])]:size-3",
+        sm: "h-7 gap-1 rounded-[min(var(--radius-md),12px)] px-2.5 text-[0.8rem] has-data-[icon=inline-end]:pr-1.5 has-data-[icon=inline-start]:pl-1.5 in-data-[slot=button-group]:rounded-lg [&_svg:not([class*='size-'])]:size-3.5",
+        lg: "h-9 gap-1.5 px-2.5 has-data-[icon=inline-end]:pr-2 has-data-[icon=inline-start]:pl-2",
+        icon: "size-8",
+        "icon-xs": "size-6 rounded-[min(var(--radius-md),10px)] in-data-[slot=button-group]:rounded-lg [&_svg:not([class*='size-'])]:size-3",
+        "icon-sm": "size-7 rounded-[min(var(--radius-md),12px)] in-data-[slot=button-group]:rounded-lg",
+        "icon-lg": "size-9",
+      },
+    },
+    defaultVariants: { variant: "default", size: "default" },
+  },
+);
+
+export type ButtonVariant = NonNullable<VariantProps<typeof buttonVariants>["variant"]>;
+export type ButtonSize = NonNullable<VariantProps<typeof buttonVariants>["size"]>;
+
+export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
+  variant?: ButtonVariant;
+  size?: ButtonSize;
+  asChild?: boolean;
+  loading?: boolean;
+  highlight?: boolean | BorderBeamProps;
+  children?: ReactNode;
+}
+
+const HIGHLIGHT: BorderBeamProps = { tone: "white", pattern: "arcs", animated: true, glow: true, outset: 1 };
+
+export function Button({
+  variant = "default",
+  size = "default",
+  asChild = false,
+  loading = false,
+  highlight = false,
+  disabled = false,
+  className,
+  children,
+  ...rest
+}: ButtonProps) {
+  const beam = highlight === false ? null : <BorderBeam {...HIGHLIGHT} {...(highlight === true ? {} : highlight)} />;
+  const marks = {
+    "data-slot": "button",
+    "data-variant": variant,
+    "data-size": size,
+    className: cn(buttonVariants({ variant, size }), className),
+  };
+  if (asChild) {
+    // The child takes the look; a highlight goes inside it, ahead of its own content.
+    return (
+      <Slot {...marks} {...(disabled ? { "aria-disabled": true } : {})} {...rest}>
+        {beam}
+        <Slottable>{children}</Slottable>
+      </Slot>
+    );
+  }
+  return (
+    <button {...marks} {...rest} disabled={disabled || loading} aria-busy={loading || undefined}>
+      {beam}
+      {loading ? (
+        <>
+          <span className="sr-only">{children}</span>
+          <DotLoader
+            aria-hidden="true"
+            frames={dotSpinnerFrames}
+            cols={3}
+            count={9}
+            duration={90}
+            dotClassName="size-[3px] rounded-full bg-current opacity-0 transition-opacity duration-300 ease-out [&.active]:opacity-100"
+          />
+        </>
+      ) : (
+        children
+      )}
+    </button>
+  );
+}

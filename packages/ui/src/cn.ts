@@ -1,0 +1,21 @@
+// Class names of the kit: joined in order, then conflicting utilities resolved so that
+// the later one wins (a caller's className beats the component's own classes).
+import { clsx, type ClassValue } from "clsx";
+import { extendTailwindMerge } from "tailwind-merge";
+
+// The kit's own utilities (kit.css); without them the merger would read "shadow-edge"
+// as a shadow colour and "animate-beam-spin" as unknown, and keep both sides of a conflict.
+export const KIT_SHADOWS = ["edge", "edge-strong", "edge-subtle", "edge-subtle-strong", "edge-destructive"] as const;
+export const KIT_ANIMATIONS = ["beam-spin", "shimmer", "skeleton-pulse"] as const;
+
+const merge = extendTailwindMerge({
+  extend: {
+    theme: { shadow: [...KIT_SHADOWS], animate: [...KIT_ANIMATIONS] },
+  },
+});
+
+export type { ClassValue };
+
+export function cn(...inputs: ClassValue[]): string {
+  return merge(clsx(inputs));
+}

@@ -1,0 +1,3 @@
+import { mount } from "../src/mount";
+import { Placeholder } from "../src/placeholder";
+mount(Placeholder);

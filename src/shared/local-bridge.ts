@@ -1,0 +1,135 @@
+// `keltoShellLocal`, the desktop interface of the client's own pages, and the records
+// it answers with. The bridge builds it, the pages call it and tests stub it, all
+// against this one declaration.
+import type { DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
+import type { ConnectResult } from "./connect-result";
+import type { NoteSendAnswer } from "./monitor/vocabulary";
+import type { OpeningServer, RailServer, SavedServer } from "./server-list";
+
+export type UpdateState =
+  | { readonly status: "idle" }
+  | { readonly status: "checking" }
+  /** percent: a whole number, 0 when the download starts. */
+  | { readonly status: "downloading"; readonly version: string; readonly percent: number }
+  | { readonly status: "ready"; readonly version: string }
+  /** message: at most 300 characters. */
+  | { readonly status: "error"; readonly message: string };
+
+/** What the server page is told about the servers, for the page that asks. */
+export interface ServerInfo {
+  readonly current: string | null;
+  readonly defaultServer: string;
+  readonly canCancel: boolean;
+  /** Every saved origin, in rail order. */
+  readonly listed: readonly string[];
+  readonly mode: "edit" | "add" | "connect";
+  readonly editing: SavedServer | null;
+  /** Edit mode only: whether that server's panel apps may ask for computer access. */
+  readonly computerAccess: boolean | null;
+}
+
+export interface RailState {
+  readonly servers: readonly RailServer[];
+  /** The server picker is open. */
+  readonly adding: boolean;
+  readonly theme: "light" | "dark";
+  readonly visible: boolean;
+  readonly opening: OpeningServer | null;
+}
+
+export interface FindResult {
+  /** Ordinal of the current match. */
+  readonly active: number;
+  readonly total: number;
+}
+
+export interface WelcomeShortcut {
+  readonly id: string;
+  readonly keys: string;
+}
+
+export interface WelcomeSnapshot {
+  readonly name: string;
+  readonly version: string;
+  readonly platform: DesktopShellPlatform;
+  /** Accelerator texts of the quick-ask shortcuts, null while off. */
+  readonly quickAsk: string | null;
+  readonly quickAskVoice: string | null;
+  readonly shortcuts: readonly WelcomeShortcut[];
+  readonly keychainFree: boolean;
+  /** Steps of the test plan when one is available. */
+  readonly testSteps: number | null;
+}
+
+/** The diagnostics page's record; its fields belong to that page and its handlers. */
+export interface DiagnosticsSnapshot {
+  readonly [field: string]: unknown;
+}
+
+export interface MonitorChange {
+  readonly address?: string | null;
+  readonly paused?: boolean;
+  readonly label?: string;
+}
+
+export interface FindRequest {
+  readonly text: string;
+  readonly forward?: boolean;
+  readonly findNext?: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface KeltoShellLocal {
+  readonly locale: string;
+  readonly platform: DesktopShellPlatform;
+  retry(): Promise<boolean>;
+  updateState(): Promise<UpdateState>;
+  onUpdateState(callback: (state: UpdateState) => void): Unsubscribe;
+  checkForUpdates(): void;
+  installUpdate(): void;
+  serverInfo(): Promise<ServerInfo>;
+  connect(address: string, name?: string): Promise<ConnectResult>;
+  cancelServerChange(): void;
+  renameServer(id: string, name: string): Promise<boolean>;
+  removeServer(id: string): Promise<boolean>;
+  setServerComputerAccess(id: string, enabled: boolean): Promise<boolean>;
+  readonly rail: {
+    state(): Promise<RailState>;
+    onState(callback: (state: RailState) => void): Unsubscribe;
+    select(id: string): void;
+    add(): void;
+    menu(id: string): void;
+    retry(): void;
+  };
+  find(request: FindRequest): void;
+  closeFind(): void;
+  onFindResult(callback: (result: FindResult) => void): Unsubscribe;
+  onFindFocus(callback: () => void): Unsubscribe;
+  findLocalHub(): Promise<string | null>;
+  openDiagnostics(): void;
+  openServerPicker(): void;
+  openWelcome(): void;
+  readonly welcome: {
+    snapshot(): Promise<WelcomeSnapshot>;
+    close(): void;
+    testBuild(): Promise<boolean>;
+    onChange(callback: (snapshot: WelcomeSnapshot) => void): Unsubscribe;
+  };
+  readonly diagnostics: {
+    snapshot(): Promise<DiagnosticsSnapshot>;
+    onChange(callback: (snapshot: DiagnosticsSnapshot) => void): Unsubscribe;
+    runChecks(): Promise<DiagnosticsSnapshot>;
+    setMonitor(change: MonitorChange): Promise<boolean>;
+    sendTest(): Promise<boolean>;
+    showLog(): void;
+    copyReport(note?: string): Promise<boolean>;
+    sendNote(note: string, step?: string): Promise<NoteSendAnswer>;
+    copyInstall(): Promise<boolean>;
+    markStep(step: string, result: string): Promise<boolean>;
+    resetPlan(): Promise<boolean>;
+    clearCache(): Promise<boolean>;
+    onWriteNote(callback: () => void): Unsubscribe;
+    onShowPlan(callback: () => void): Unsubscribe;
+  };
+}
