@@ -56,6 +56,7 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.browser.test.{ts,tsx}", "packages/*/src/**/*.browser.test.{ts,tsx}", "test/**/*.browser.test.{ts,tsx}"],
           setupFiles,
+          globalSetup: ["./test/pages/global-setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

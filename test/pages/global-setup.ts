@@ -1,0 +1,6 @@
+import { buildFixturePages, ensureClientPages } from "./build";
+
+export default async function setup(): Promise<void> {
+  ensureClientPages();
+  await buildFixturePages();
+}
