@@ -16,10 +16,11 @@ import {
 } from "@tandrel/contracts/desktop-shell";
 import type { HostActivity } from "@tandrel/contracts/host-activity";
 import type { UpdateState } from "../shared/update-state";
+import { ENGINE_ANSWER_TIMEOUT_MS } from "./engine-program";
 import { cleanStatusText } from "./status-report";
 
 export const ACTIVITY_POLL_MS = 10_000;
-export const ACTIVITY_TIMEOUT_MS = 1_500;
+export const ACTIVITY_TIMEOUT_MS = ENGINE_ANSWER_TIMEOUT_MS;
 export const ROUTINE_SOON_MS = DESKTOP_ROUTINE_SOON_MS;
 export const IDLE_INSTALL_MS = DESKTOP_IDLE_INSTALL_MS;
 export const AFTER_UPDATE_CHECK_MS = 90_000;

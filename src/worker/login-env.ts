@@ -59,10 +59,15 @@ async function isProgramFile(file: string, platform: DesktopShellPlatform): Prom
 }
 
 /**
- * The full path of the first match for `program` in the search path, or null.
- * Only absolute folders count: "." or "bin" would run whatever lies in the
- * client's working folder.
+ * The folders of a search path that may be searched. Only absolute folders
+ * count: "." or "bin" would run whatever lies in the client's working folder.
  */
+export function searchPathFolders(searchPath: string, platform: DesktopShellPlatform): string[] {
+  const paths = platform === "win" ? path.win32 : path.posix;
+  return searchPath.split(platform === "win" ? ";" : ":").filter((dir) => dir !== "" && paths.isAbsolute(dir));
+}
+
+/** The full path of the first match for `program` in the search path's absolute folders, or null. */
 export async function findOnPath(
   program: string,
   env: NodeJS.ProcessEnv | Environment,
@@ -70,8 +75,7 @@ export async function findOnPath(
   isProgram: (file: string) => Promise<boolean> = (file) => isProgramFile(file, platform),
 ): Promise<string | null> {
   const paths = platform === "win" ? path.win32 : path.posix;
-  const searchPath = env.PATH ?? env.Path ?? "";
-  const folders = searchPath.split(platform === "win" ? ";" : ":").filter((dir) => dir !== "" && paths.isAbsolute(dir));
+  const folders = searchPathFolders(env.PATH ?? env.Path ?? "", platform);
   const names = platform === "win" ? WINDOWS_EXTENSIONS.map((ext) => program + ext) : [program];
   for (const folder of folders) {
     for (const name of names) {

@@ -9,7 +9,8 @@ export const BRAND = {
   bookingUrl: "https://tandrel.com/book",
   supportEmail: "support@tandrel.com",
   engineUserAgent: "tandrel-engine/1.0",
-  engineImage: "ghcr.io/tandrel/tandrel-engine:latest",
+  // The repository alone: a build adds "@" and its digest, a development run ":latest".
+  engineImage: "ghcr.io/tandrel/tandrel-engine",
   engineContainer: "tandrel-engine",
 } as const;
 

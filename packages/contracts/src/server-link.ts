@@ -3,9 +3,10 @@
 // "/server-link", and the rules that tell whether a local engine is the one a
 // page's server uses. Shared with the engine and the service's servers.
 import { z } from "zod";
+import { HOST_LOOPBACK, SERVER_LINK_ID_PATTERN } from "./server-link-forms";
 
-/** A UUID in lower-case hexadecimal. */
-export const SERVER_LINK_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export { CONTAINER_HOST_NAME, HOST_LOOPBACK, SERVER_LINK_ID_PATTERN } from "./server-link-forms";
+
 /** A link digest as pages give it: 64 lower-case hexadecimal digits. */
 export const SERVER_LINK_DIGEST_PATTERN = /^[0-9a-f]{64}$/;
 /**
@@ -38,9 +39,6 @@ export const serverLinkStatusSchema = z.object({
 });
 
 export type ServerLinkStatus = z.infer<typeof serverLinkStatusSchema>;
-
-/** Host names that mean this machine: loopback, and the name by which a container reaches its host. */
-export const HOST_LOOPBACK: readonly string[] = ["127.0.0.1", "localhost", "[::1]", "host.docker.internal"];
 
 interface ParsedAddress {
   readonly protocol: string;
