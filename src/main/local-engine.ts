@@ -172,7 +172,6 @@ function run(program: string, args: readonly string[], env: Record<string, strin
     const stdout = new CappedOutput();
     const stderr = new CappedOutput();
     let settled = false;
-    let gaveUp = false;
     const finish = (code: number): void => {
       if (settled) return;
       settled = true;
@@ -186,9 +185,13 @@ function run(program: string, args: readonly string[], env: Record<string, strin
       resolve({ code: 1, stdout: "", stderr: "" });
       return;
     }
+    // A helper of the program may hold its output open: the answer does not wait for it.
     const giveUp = (): void => {
-      gaveUp = true;
+      if (settled) return;
       child.kill("SIGKILL");
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      finish(1);
     };
     const timer = setTimeout(giveUp, timeoutMs);
     child.stdout?.on("data", (chunk: Buffer) => void (stdout.add(chunk) || giveUp()));
@@ -197,7 +200,7 @@ function run(program: string, args: readonly string[], env: Record<string, strin
       // Not started (or not killable): there is no exit to wait for once spawning failed.
       if (child.pid === undefined) finish(1);
     });
-    child.once("close", (code) => finish(!gaveUp && typeof code === "number" ? code : 1));
+    child.once("close", (code) => finish(typeof code === "number" ? code : 1));
   });
 }
 

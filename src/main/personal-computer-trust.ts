@@ -41,7 +41,7 @@ export interface PersonalComputerTrustStore {
 
 export function createPersonalComputerTrust(ports: PersonalComputerTrustPorts): PersonalComputerTrustStore {
   const warn = ports.warn ?? ((line: string) => console.warn(line));
-  const listeners = new Set<TrustListener>();
+  const listeners: TrustListener[] = [];
   const choices = (): TrustChoices => readTrustChoices(ports.settings.read()[TRUST_KEY]);
   const pairingOf = (origin: string, workspaceId: string): string | null =>
     findLocalEngine(ports.records(), origin, workspaceId)?.startedAt ?? null;
@@ -77,8 +77,12 @@ export function createPersonalComputerTrust(ports: PersonalComputerTrustPorts): 
       if (JSON.stringify(next) !== JSON.stringify(before)) save(next, origin, workspaceId);
     },
     onTrustChange(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
+      const entry = (origin: string, workspaceId: string | null): void => listener(origin, workspaceId);
+      listeners.push(entry);
+      return () => {
+        const at = listeners.indexOf(entry);
+        if (at >= 0) listeners.splice(at, 1);
+      };
     },
   };
 }
