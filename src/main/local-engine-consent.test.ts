@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { BrowserWindow, app } from "electron";
-import { dialog } from "../../test/electron/index";
+import { BrowserWindow } from "electron";
+import { app, dialog } from "../../test/electron/index";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLocalEngineConsent } from "./local-engine-consent";
 import type { LocalEngineRuntime } from "./local-engine-plan";
@@ -15,6 +15,8 @@ let root: string;
 let clock: number;
 
 beforeEach(() => {
+  // Boxes and windows exist only once the runtime is ready.
+  app.simulateReady();
   root = fs.mkdtempSync(path.join(os.tmpdir(), "local-engine-consent-"));
   app.setPath("userData", root);
   clock = Date.parse("2025-05-06T07:08:09.010Z");

@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { app } from "electron";
-import { dialog } from "../../test/electron/index";
+import { app, dialog } from "../../test/electron/index";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeDocker, noSuchObject, type FakeDocker, type FakeDockerRule } from "../../test/fake-docker";
 import { createContainerRuntime, dockerCandidates, dockerEnvironment, type ContainerRuntimePorts } from "./local-engine";
@@ -30,6 +29,8 @@ let root: string;
 let fake: FakeDocker;
 
 beforeEach(() => {
+  // Boxes and windows exist only once the runtime is ready.
+  app.simulateReady();
   root = fs.mkdtempSync(path.join(os.tmpdir(), "local-engine-"));
   app.setPath("userData", path.join(root, "data"));
   fake = installFakeDocker();
