@@ -9,7 +9,7 @@ import type { StandInBrowserWindow, StandInWebContents } from "./electron/window
 import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
 import { manualClock, waitFor } from "./runtime-harness";
 import { boot } from "../src/main/entry";
-import { serverIdFor, serverList } from "../src/main/servers";
+import { serverIdFor, serverList } from "../src/main/server";
 
 let server: LoopbackServer;
 let dir: string;

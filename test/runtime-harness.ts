@@ -4,7 +4,7 @@ import { app } from "./electron/index";
 import { session } from "./electron/session";
 import { ENGLISH_SERVER_NAMES, type ServerList } from "../src/shared/server-list";
 import { isSameOrigin } from "../src/shared/url-policy";
-import { createServerList, partitionFor, serverIdFor } from "../src/main/servers";
+import { createServerList, partitionFor, serverIdFor } from "../src/main/server";
 import { createAppRuntime, type RuntimePorts } from "../src/main/app-runtime";
 import { policyGuardNavigation } from "../src/main/start-ports";
 import type { Platform } from "../src/main/window-rules";

@@ -410,7 +410,7 @@ describe("tray actions, rebuilds and power hooks", () => {
     app.simulateReady();
     await flush();
     const { setShellLocale } = await import("./i18n");
-    const { serverList, setServerList } = await import("./servers");
+    const { serverList, setServerList } = await import("./server");
     listeners.locale = () => setShellLocale("ro");
     listeners["server list"] = () => {
       const list = serverList();

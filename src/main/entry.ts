@@ -16,9 +16,9 @@ import { installAppRuntime } from "./main-window";
 import { secondStart, startsHidden } from "./panel-apps/launchers/start-switches";
 import { applyPerformanceSwitches } from "./performance";
 import { shellPlatform } from "./platform";
-import { installServerList, makeServer, onServerListChange, partitionFor, serverList, setServerList } from "./servers";
+import { installServerList, makeServer, onServerListChange, partitionFor, serverList, setServerList } from "./server";
 import { createSessions } from "./sessions";
-import { readSettings, updateSettings } from "./settings-store";
+import { readSettings, updateSettings } from "./settings";
 import {
   defaultStartPorts,
   withOverrides,

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { app, session } from "../../test/electron/index";
 import { checkServer, createServerChecks, type ServerCheck, type ServerChecksPorts, type ServerFetch } from "./server-checks";
-import { readSettings, updateSettings } from "./settings-store";
+import { readSettings, updateSettings } from "./settings";
 
 // ---- the check against a real server ----
 

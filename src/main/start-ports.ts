@@ -17,10 +17,10 @@ import { showBox } from "./message-boxes";
 import { shellPlatform } from "./platform";
 import { watchPowerLifecycle, type PowerHooks } from "./power-watcher";
 import { createServerChecks, type ServerCheck, type ServerFetch } from "./server-checks";
-import { partitionFor, serverList } from "./servers";
+import { partitionFor, serverList } from "./server";
 import { createUpdater, defaultUpdaterPorts, type Updater } from "./updater";
 import { readRelaunchMarker } from "./server-life-plan";
-import { readSettings, updateSettings, type Settings, type SettingsPatch } from "./settings-store";
+import { readSettings, updateSettings, type Settings, type SettingsPatch } from "./settings";
 
 export interface TrayItem {
   label?: string;

@@ -11,7 +11,7 @@ import {
 } from "../shared/server-list";
 import { normalizeServerUrl } from "../shared/url-policy";
 import { t } from "./i18n";
-import { readSettings, updateSettings } from "./settings-store";
+import { readSettings, updateSettings } from "./settings";
 
 /** The service's cloud server, the built-in default. */
 export const DEFAULT_SERVER_ORIGIN: string = normalizeServerUrl(BRAND.appUrl) ?? BRAND.appUrl;

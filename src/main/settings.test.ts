@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { app } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readSettings, updateSettings } from "./settings-store";
+import { readSettings, updateSettings } from "./settings";
 
 let root: string;
 let dataDir: string;
@@ -19,7 +19,7 @@ function useDataDir(dir: string): void {
 }
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "settings-store-"));
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "settings-"));
   useDataDir(path.join(root, "Tandrel Dev"));
 });
 

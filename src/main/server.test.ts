@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "electron";
 import { MAX_SERVERS, activateServer, addServer, removeServer, renameServer, type ServerList } from "../shared/server-list";
-import { readSettings, updateSettings } from "./settings-store";
+import { readSettings, updateSettings } from "./settings";
 import {
   DEFAULT_SERVER_ORIGIN,
   catalogServerNames,
@@ -14,7 +14,7 @@ import {
   serverIdFor,
   serverList,
   type ServerListPorts,
-} from "./servers";
+} from "./server";
 
 let dir: string;
 let warnings: string[];
