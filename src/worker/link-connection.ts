@@ -219,7 +219,7 @@ export class LinkConnection {
     this.clearRetry();
     const delay = reconnectDelayMs({ attempt: this.attempt, afterMs, minMs: MIN_DELAY_MS, maxMs: MAX_DELAY_MS, random: this.random });
     this.attempt = Math.min(this.attempt + 1, MAX_ATTEMPT);
-    this.setState(status, error, this.now() + delay);
+    this.setState(status, error, delay);
     this.cancelRetry = this.schedule(() => {
       this.cancelRetry = undefined;
       void this.connect();
@@ -390,23 +390,25 @@ export class LinkConnection {
     this.cancelRetry = undefined;
   }
 
-  private makeState(status: LinkStatus, error?: string, retryAt?: number): LinkState {
+  // One reading of the clock, so the retry time is exactly the delay after `since`.
+  private makeState(status: LinkStatus, error?: string, retryInMs?: number): LinkState {
+    const now = this.now();
     const state: LinkState = {
       linkId: this.link.linkId,
       computerId: this.link.computerId,
       status,
-      since: new Date(this.now()).toISOString(),
+      since: new Date(now).toISOString(),
     };
-    if (error !== undefined && retryAt !== undefined) {
+    if (error !== undefined && retryInMs !== undefined) {
       state.error = error;
-      state.retryAt = new Date(retryAt).toISOString();
+      state.retryAt = new Date(now + retryInMs).toISOString();
     }
     return state;
   }
 
-  private setState(status: LinkStatus, error?: string, retryAt?: number): void {
+  private setState(status: LinkStatus, error?: string, retryInMs?: number): void {
     if (this.silenced) return;
-    this.state = this.makeState(status, error, retryAt);
+    this.state = this.makeState(status, error, retryInMs);
     const line = `[${this.state.since}] ${this.link.linkId} ${status}${error === undefined ? "" : `: ${error}`}`;
     (this.ports.log ?? writeLine)(line);
     this.ports.onState(this.state);
