@@ -8,7 +8,7 @@ import { createLocalEngineConsent } from "./local-engine-consent";
 import type { LocalEngineRuntime } from "./local-engine-plan";
 import { createLocalEngineRecords } from "./local-engine-records";
 import { setQuitCertain } from "./message-boxes";
-import { readSettings, updateSettings } from "./settings-store";
+import { readSettings, updateSettings } from "./settings";
 
 const ORIGIN = "https://team.example.com:8443";
 let root: string;

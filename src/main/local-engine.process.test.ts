@@ -8,7 +8,7 @@ import { createContainerRuntime, dockerCandidates, dockerEnvironment, type Conta
 import { createLocalEngineConsent } from "./local-engine-consent";
 import { PAIR_TOKEN_PREFIXES, engineContainerName, type LocalEngineRecord } from "./local-engine-plan";
 import { createLocalEngineRecords } from "./local-engine-records";
-import { readSettings, updateSettings } from "./settings-store";
+import { readSettings, updateSettings } from "./settings";
 
 const PREFIX = "com.tandrel.dev";
 const ORIGIN = "https://team.example.com";

@@ -7,7 +7,7 @@ import { personalComputerTrustSchema } from "@tandrel/contracts/trust";
 import type { LocalEngineRecord } from "./local-engine-plan";
 import { createPersonalComputerTrust } from "./personal-computer-trust";
 import { readTrustChoices, trustChange, trustEnvValue } from "./personal-computer-trust-plan";
-import { readSettings, updateSettings } from "./settings-store";
+import { readSettings, updateSettings } from "./settings";
 
 const ORIGIN = "https://team.example.com";
 const PAIRED = "2025-02-01T00:00:00.000Z";
