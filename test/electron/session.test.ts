@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { app, BrowserWindow, protocol, session } from "./index";
+import { startPanelAppServer } from "../panel-app-server";
 
 describe("stand-in sessions", () => {
   it("are not available before readiness, then one object per name", () => {
@@ -106,5 +107,29 @@ describe("stand-in sessions", () => {
     session.defaultSession.simulatePermissionCheck(null, "clipboard-read", "https://team.example:8443");
     session.defaultSession.simulatePermissionCheck(null, "clipboard-read", "https://team.example/");
     expect(seen).toEqual([[null, "https://team.example:8443/"], [null, "https://team.example/"]]);
+  });
+
+  // Session.fetch goes through the partition's network stack: its user agent, and its
+  // cookie store (docs/api/cookies) for credentials "include"; "omit" sends no cookie.
+  it("fetch with the partition's user agent and sends its cookies only when credentials are included", async () => {
+    const server = await startPanelAppServer();
+    try {
+      app.simulateReady();
+      const s = session.fromPartition("persist:a");
+      s.setUserAgent("Agent/1");
+      await s.cookies.set({ url: server.origin, name: "sid", value: "v1" });
+      await s.cookies.set({ url: server.origin, name: "other", value: "v2", path: "/elsewhere" });
+      expect((await s.cookies.get({ url: `${server.origin}/x` })).map((c) => c.name)).toEqual(["sid"]);
+      await s.fetch(`${server.origin}/x`, { credentials: "include" });
+      await s.fetch(`${server.origin}/x`, { credentials: "omit" });
+      await session.fromPartition("persist:b").fetch(`${server.origin}/x`, { credentials: "include" });
+      expect(server.requests.map((r) => [r.headers.cookie, r.headers["user-agent"]])).toEqual([
+        ["sid=v1", "Agent/1"],
+        [undefined, "Agent/1"],
+        [undefined, app.userAgentFallback],
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });

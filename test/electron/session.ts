@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type Electron from "electron";
 import { app } from "./app";
+import { StandInCookies } from "./cookies";
 import { StandInProtocol, useDefaultProtocol } from "./protocol";
 import { onReset, recordCall } from "./state";
 import { setProtocolAnswer, setSessionLookup } from "./windows";
@@ -227,6 +228,7 @@ type ClearMethod = "clearStorageData" | "clearCache" | "clearCodeCaches";
 
 export class StandInSession extends EventEmitter {
   readonly protocol: StandInProtocol;
+  readonly cookies = new StandInCookies();
   readonly storagePath: string | null;
   readonly availableSpellCheckerLanguages: string[] = SPELLCHECK_LANGUAGES.slice();
   spellCheckerEnabled = true;
@@ -333,7 +335,13 @@ export class StandInSession extends EventEmitter {
       return this.protocol.simulateRequest(input, init);
     }
     const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
-    return globalThis.fetch(input, rest);
+    // Requests go out as the partition's own: its user agent and, with credentials
+    // "include", its cookies; "omit" (and no choice) sends none.
+    const headers = new Headers(rest.headers ?? (typeof input === "string" ? undefined : input.headers));
+    if (!headers.has("user-agent")) headers.set("user-agent", this.getUserAgent());
+    const cookie = rest.credentials === "include" ? this.cookies.headerFor(new URL(url)) : undefined;
+    if (cookie !== undefined) headers.set("cookie", cookie);
+    return globalThis.fetch(input, { ...rest, headers });
   }
 
   // ---- test controls ----
