@@ -43,7 +43,7 @@ describe("accelerator grammar", () => {
     ["Control+AB", "two letters"],
     [`Control+Shift+${"A".repeat(51)}`, "65 characters"],
     [42, "not a text"],
-  ])("%s does not parse (%s)", (text) => {
+  ] as Array<[unknown, string]>)("%s does not parse (%s)", (text) => {
     expect(parseAccelerator(text)).toBeNull();
   });
 
