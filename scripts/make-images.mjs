@@ -1,6 +1,7 @@
 // Draws the shipped images (application icon, tray icons, taskbar badge) as PNG
 // files with node:zlib alone, so the artwork is reproducible without a design tool.
-//   node scripts/make-images.mjs            writes resources/icon.png and resources/tray/*.png
+//   node scripts/make-images.mjs            writes resources/icon.png, resources/tray/*.png and
+//                                           resources/icons/<channel>/icon.png
 //   node scripts/make-images.mjs --preview DIR   also writes enlarged previews on light and dark
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -106,12 +107,12 @@ const PAPER = [255, 255, 255];
 const ALERT = [229, 72, 77];
 const CLEAR = [0, 0, 0, 0];
 
-/** The application icon and the tray icon: a white T on an ink tile. */
-function tile(size, { margin, radius, mark }) {
+/** The application icon and the tray icon: a white T on an ink tile (or a tile of another colour). */
+function tile(size, { margin, radius, mark, ground = INK }) {
   const box = { cx: 0.5, cy: 0.5, hw: 0.5 - margin, hh: 0.5 - margin, r: radius };
   return render(size, (x, y) => {
     if (roundedRect(x, y, box) > 0) return CLEAR;
-    return markT(x, y, mark) <= 0 ? [...PAPER, 255] : [...INK, 255];
+    return markT(x, y, mark) <= 0 ? [...PAPER, 255] : [...ground, 255];
   });
 }
 
@@ -132,8 +133,13 @@ function badge(size) {
   });
 }
 
+const APP_TILE = { margin: 0.09, radius: 0.19, mark: { width: 0.46, stroke: 0.11, top: 0.29, height: 0.42 } };
+// Each release channel's icon, the stand-in icon of panel apps that have none: staging amber, dev green.
+const CHANNEL_GROUNDS = { stable: INK, staging: [176, 104, 0], dev: [22, 120, 84] };
+
 const images = [
-  ["icon.png", 512, tile(512, { margin: 0.09, radius: 0.19, mark: { width: 0.46, stroke: 0.11, top: 0.29, height: 0.42 } })],
+  ["icon.png", 512, tile(512, APP_TILE)],
+  ...Object.entries(CHANNEL_GROUNDS).map(([channel, ground]) => [`icons/${channel}/icon.png`, 256, tile(256, { ...APP_TILE, ground })]),
   // Edges on whole pixels of the 32-pixel grid.
   ["tray/tray.png", 32, tile(32, { margin: 0.03125, radius: 0.21875, mark: { width: 0.5625, stroke: 0.1875, top: 0.25, height: 0.5 } })],
   ["tray/trayTemplate.png", 16, template(16)],
@@ -141,8 +147,8 @@ const images = [
   ["tray/badge.png", 32, badge(32)],
 ];
 
-mkdirSync(path.join(root, "resources", "tray"), { recursive: true });
 for (const [name, size, pixels] of images) {
+  mkdirSync(path.dirname(path.join(root, "resources", name)), { recursive: true });
   writeFileSync(path.join(root, "resources", name), encodePng(size, size, pixels));
 }
 
@@ -169,6 +175,6 @@ if (previewAt !== -1) {
         out[o + 3] = 255;
       }
     }
-    writeFileSync(path.join(dir, name.replace("/", "-")), encodePng(width, height, out));
+    writeFileSync(path.join(dir, name.replaceAll("/", "-")), encodePng(width, height, out));
   }
 }

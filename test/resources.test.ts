@@ -42,6 +42,9 @@ describe("shipped images", () => {
     ["tray/badge.png", 32],
     ["tray/trayTemplate.png", 16],
     ["tray/trayTemplate@2x.png", 32],
+    ["icons/stable/icon.png", 256],
+    ["icons/staging/icon.png", 256],
+    ["icons/dev/icon.png", 256],
   ])("%s is a %i-pixel square with transparent corners", (file, size) => {
     const { width, height, rgba } = readPng(file);
     expect([width, height]).toEqual([size, size]);
@@ -52,5 +55,10 @@ describe("shipped images", () => {
   it.each(["tray/trayTemplate.png", "tray/trayTemplate@2x.png"])("%s is black with alpha only", (file) => {
     const { rgba } = readPng(file);
     for (let i = 0; i < rgba.length; i += 4) expect([rgba[i], rgba[i + 1], rgba[i + 2]]).toEqual([0, 0, 0]);
+  });
+
+  it("gives each release channel an icon of its own", () => {
+    const icons = ["stable", "staging", "dev"].map((channel) => readPng(`icons/${channel}/icon.png`).rgba.toString("hex"));
+    expect(new Set(icons).size).toBe(3);
   });
 });

@@ -100,10 +100,15 @@ export function shortcutNeedsModifier(shortcut: ParsedShortcut): boolean {
   return !isFunctionKey(shortcut.key) && !shortcut.modifiers.some((modifier) => modifier !== "Shift");
 }
 
-/** The canonical form of a usable Quick Ask shortcut, or null. The reserved tables do not apply here. */
-export function quickAskAccelerator(value: unknown): string | null {
+/** The canonical form of a text that parses and holds a real modifier (or an F key), else null. */
+export function canonicalAccelerator(value: unknown): string | null {
   const shortcut = parseAccelerator(value);
   return shortcut === null || shortcutNeedsModifier(shortcut) ? null : formatAccelerator(shortcut);
+}
+
+/** A usable Quick Ask shortcut in canonical form, or null. The reserved tables do not apply here. */
+export function quickAskAccelerator(value: unknown): string | null {
+  return canonicalAccelerator(value);
 }
 
 export const QUICK_ASK_SHORTCUT_KINDS = ["text", "voice"] as const;

@@ -6,6 +6,7 @@ import { z } from "zod";
 import { PLUGIN_BRIDGE_ERROR_CODES, PLUGIN_READ_METHODS, PLUGIN_WRITE_METHODS } from "./plugin-bridge";
 import { PLUGIN_RUN_PROGRESS, PLUGIN_RUN_STATUSES, PLUGIN_RUN_TEXT_MAX } from "./plugin-app";
 import { DESKTOP_SHELL_PLATFORMS } from "./desktop-shell";
+import { utf8Bytes } from "./utf8";
 
 export const PANEL_APP_API_PATH = "/api/panel-apps";
 
@@ -158,14 +159,11 @@ export const PNG_SIGNATURE: readonly number[] = [137, 80, 78, 71, 13, 10, 26, 10
 interface WebCrypto {
   readonly subtle: { digest(algorithm: "SHA-256", data: Uint8Array): Promise<ArrayBuffer> };
 }
-interface Utf8Encoder {
-  encode(text: string): Uint8Array;
-}
-const web = globalThis as unknown as { crypto: WebCrypto; TextEncoder: new () => Utf8Encoder };
 
 /** SHA-256 of the manifest text, a line feed and the document, as received; 64 lower-case hexadecimal digits. */
 export async function panelAppDigest(manifestText: string, html: string): Promise<string> {
-  const bytes = new web.TextEncoder().encode(`${manifestText}\n${html}`);
-  const hash = new Uint8Array(await web.crypto.subtle.digest("SHA-256", bytes));
+  // Web Crypto is global in the main process and in pages alike.
+  const { subtle } = (globalThis as unknown as { crypto: WebCrypto }).crypto;
+  const hash = new Uint8Array(await subtle.digest("SHA-256", utf8Bytes(`${manifestText}\n${html}`)));
   return Array.from(hash, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }

@@ -12,8 +12,10 @@ export async function readBoundedBody(response: Response, maxBytes: number): Pro
   const body = response.body;
   if (body === null) return new Uint8Array(0);
   const reader = body.getReader();
-  // A trustworthy length lets the bytes land in one buffer, as a bare read does.
-  let buffer = new Uint8Array(Number.isSafeInteger(announced) && announced > 0 ? announced : 65_536);
+  // A trustworthy length lets the bytes land in one buffer; otherwise the chunks
+  // are joined once at the end, as a bare read does.
+  const sized = Number.isSafeInteger(announced) && announced > 0 ? new Uint8Array(announced) : null;
+  const chunks: Uint8Array[] = [];
   let length = 0;
   try {
     for (;;) {
@@ -23,19 +25,27 @@ export async function readBoundedBody(response: Response, maxBytes: number): Pro
         reader.cancel().catch(() => {});
         return null;
       }
-      if (length + value.byteLength > buffer.byteLength) {
-        const grown = new Uint8Array(Math.min(maxBytes, Math.max(buffer.byteLength * 2, length + value.byteLength)));
-        grown.set(buffer.subarray(0, length));
-        buffer = grown;
-      }
-      buffer.set(value, length);
+      if (sized !== null && length + value.byteLength <= sized.byteLength) sized.set(value, length);
+      else chunks.push(value);
       length += value.byteLength;
     }
   } catch {
     // Cut off (the time-out, a lost connection): an answer that cannot be parsed.
     return null;
   }
-  return length === buffer.byteLength ? buffer : buffer.subarray(0, length);
+  if (chunks.length === 0) return sized === null ? new Uint8Array(0) : sized.subarray(0, length);
+  const whole = new Uint8Array(length);
+  let at = 0;
+  if (sized !== null) {
+    // More came than announced: what fitted first, then the rest.
+    at = length - chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+    whole.set(sized.subarray(0, at));
+  }
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole;
 }
 
 const decoder = new TextDecoder();

@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { isLauncherName, isLauncherNameTaken, launcherName, launcherNameKey } from "./launcher-names";
+import { newPanelAppInstallId, isPanelAppInstallId } from "./launchers/install-id";
+
+describe("launcher names", () => {
+  it.each([
+    ["Orders", "Orders"],
+    ["  Orders\t\nboard  ", "Orders board"],
+    ["a/b\\c:d*e?f\"g<h>i|j", "a-b-c-d-e-f-g-h-i-j"],
+    ["Or\u200bders\u00ad", "Orders"],
+    ["e\u0301", "\u00e9"],
+    ["...Orders...", "Orders"],
+    ["bad\ud800half", "badhalf"],
+    ["", "Tandrel App"],
+    ["\u200b . ", "Tandrel App"],
+    ["CON", "_CON"],
+    ["con.txt", "_con.txt"],
+    ["LPT¹", "_LPT¹"],
+    ["COM10", "COM10"],
+    ["x".repeat(70), "x".repeat(60)],
+    // 61 flags of two regional indicators (8 bytes each): the byte limit stops at 22.
+    ["🇷🇴".repeat(61), "🇷🇴".repeat(22)],
+  ])("%j becomes %j", (raw, name) => {
+    expect(launcherName(raw)).toBe(name);
+    expect(isLauncherName(name)).toBe(true);
+  });
+
+  it("is a launcher name only when cleaning leaves it unchanged", () => {
+    expect(isLauncherName("Orders ")).toBe(false);
+    expect(isLauncherName("")).toBe(false);
+    expect(isLauncherName(7)).toBe(false);
+  });
+
+  it("compares names without letter case, in one normal form", () => {
+    expect(launcherNameKey("ÉCOLE")).toBe(launcherNameKey("e\u0301cole"));
+    expect(isLauncherNameTaken("orders", ["Tasks", "ORDERS"])).toBe(true);
+    expect(isLauncherNameTaken("Orders 2", ["Orders"])).toBe(false);
+  });
+});
+
+describe("install ids", () => {
+  it("makes random ids that pass the rule, and refuses odd ones", () => {
+    const id = newPanelAppInstallId();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(isPanelAppInstallId(id)).toBe(true);
+    expect(newPanelAppInstallId()).not.toBe(id);
+    for (const odd of ["abcdefg", "-abcdefgh", "../../x", "ABCDEFGH", "a".repeat(65)]) expect(isPanelAppInstallId(odd)).toBe(false);
+  });
+});
