@@ -1,17 +1,18 @@
 // Panel-app shortcuts: which combinations an app may hold on this platform (the
 // system's, every application's and the client's own stay out), the manifest's
 // portable suggestion made into this platform's accelerator, and reading a key
-// combination from a keyboard event by physical key position.
+// combination from a keyboard event by physical key position. No schema library
+// here: the start-up path (shortcut registration) may load it.
 import type { DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
 import {
   FUNCTION_KEYS,
   formatAccelerator,
+  isPlatformModifier,
   parseAccelerator,
   shortcutNeedsModifier,
   type ParsedShortcut,
   type ShortcutModifier,
 } from "@tandrel/contracts/desktop-shell-shortcut";
-import { isPlatformModifier } from "@tandrel/contracts/plugin-app";
 
 export const SHORTCUT_OWNERS = [
   "spotlight",

@@ -50,6 +50,13 @@ export const SHORTCUT_KEYS: readonly string[] = [...LETTERS, ...DIGITS, ...FUNCT
 
 export const ACCELERATOR_MAX_LENGTH = 64;
 
+/** Portable words of manifests for the platform's primary modifier, compared in lower case. */
+export const PLATFORM_MODIFIERS = ["commandorcontrol", "cmdorctrl"] as const;
+
+export function isPlatformModifier(part: string): boolean {
+  return (PLATFORM_MODIFIERS as readonly string[]).includes(part.toLowerCase());
+}
+
 export interface ParsedShortcut {
   /** Each modifier once, in the order written. */
   readonly modifiers: readonly ShortcutModifier[];

@@ -3,7 +3,7 @@
 // policy levels, the app methods with their parameter records, and the limits
 // behind them. Shared by the main process and the panel-app page; pure data.
 import { z } from "zod";
-import { parseAccelerator, shortcutNeedsModifier } from "./desktop-shell-shortcut";
+import { isPlatformModifier, parseAccelerator, shortcutNeedsModifier } from "./desktop-shell-shortcut";
 
 // ---- permissions ----
 
@@ -87,13 +87,6 @@ export const PLUGIN_PANEL_CSP =
   "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'";
 
 // ---- the suggested shortcut of a manifest ----
-
-/** Portable words for the platform's primary modifier, compared in lower case. */
-export const PLATFORM_MODIFIERS = ["commandorcontrol", "cmdorctrl"] as const;
-
-export function isPlatformModifier(part: string): boolean {
-  return (PLATFORM_MODIFIERS as readonly string[]).includes(part.toLowerCase());
-}
 
 /** The manifest's test: no platform, no reserved table; one portable word at most. */
 export function isPluginAppShortcut(value: unknown): boolean {
