@@ -5,7 +5,7 @@ import { app } from "../../../test/electron";
 import { fixtureBytes, panelPayload, PLUGIN_ID } from "../../../test/panel-app-fixtures";
 import { startPanelAppServer, type PanelAppServer } from "../../../test/panel-app-server";
 import { createSessions } from "../sessions";
-import { partitionFor } from "../servers";
+import { partitionFor } from "../server";
 import { createServerFetch } from "./server-fetch";
 import {
   fetchIcon,

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { app } from "electron";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readSettings, updateSettings } from "../settings-store";
+import { readSettings, updateSettings } from "../settings";
 import { readPanelApps, type PanelAppInstall } from "./install-records";
 import { createPanelAppStore } from "./store";
 
