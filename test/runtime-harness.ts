@@ -5,7 +5,7 @@ import { session } from "./electron/session";
 import { ENGLISH_SERVER_NAMES, type ServerList } from "../src/shared/server-list";
 import { isSameOrigin } from "../src/shared/url-policy";
 import { createServerList, partitionFor, serverIdFor } from "../src/main/server";
-import { createAppRuntime, type RuntimePorts } from "../src/main/app-runtime";
+import { createWindowLayer, type WindowLayerPorts } from "../src/main/window-layer";
 import { policyGuardNavigation } from "../src/main/start-ports";
 import type { Platform } from "../src/main/window-rules";
 
@@ -111,7 +111,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     warnings: [] as string[],
   };
   const env = { ...options.env };
-  const ports: RuntimePorts = {
+  const ports: WindowLayerPorts = {
     platform: () => options.platform ?? "linux",
     clock,
     env: (name) => env[name],
@@ -153,7 +153,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     openExternal: (url) => void seen.external.push(url),
     warn: (line) => void seen.warnings.push(line),
   };
-  const runtime = createAppRuntime(ports);
+  const runtime = createWindowLayer(ports);
   return {
     runtime,
     clock,

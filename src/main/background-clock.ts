@@ -1,6 +1,6 @@
 // The wall clock for the client's own background timers (checks, settle
 // times, install time-outs): none of them keeps the process alive by itself.
-import type { Clock } from "./app-runtime";
+import type { Clock } from "./clock";
 
 export const backgroundClock: Clock = {
   now: () => Date.now(),

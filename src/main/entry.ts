@@ -7,12 +7,11 @@ import { app, webContents, type BrowserWindow, type WebContents } from "electron
 import { migrateProcessEnvironment } from "@tandrel/contracts/environment";
 import type { SavedServer } from "../shared/server-list";
 import { hostOf } from "../shared/url-policy";
-import { createAppRuntime, systemClock, type AppRuntime, type Clock, type RuntimePorts } from "./app-runtime";
+import { systemClock, type Clock } from "./clock";
 import { installShellI18n, onLocaleChange, setShellLocale, t } from "./i18n";
 import { APP_ID, DESKTOP_ENTRY_NAME, PRODUCT_NAME, SCHEME, shellUserAgent } from "./identity";
 import { setIpcGuardPorts } from "./ipc-guard";
 import { localPageUrl, registerLocalScheme, resolveServerUrl } from "./local-scheme";
-import { installAppRuntime } from "./main-window";
 import { secondStart, startsHidden } from "./panel-apps/launchers/start-switches";
 import { applyPerformanceSwitches } from "./performance";
 import { shellPlatform } from "./platform";
@@ -28,6 +27,7 @@ import {
   type TrayActions,
 } from "./start-ports";
 import { chooseUserDataDir, userDataOverride } from "./user-data";
+import { createWindowLayer, installWindowLayer, type WindowLayer, type WindowLayerPorts } from "./window-layer";
 
 export interface BootOptions {
   /** Neighbours by area; what is not given keeps its default. */
@@ -41,7 +41,7 @@ export interface BootOptions {
 }
 
 export interface Booted {
-  runtime: AppRuntime;
+  runtime: WindowLayer;
   ports: StartPorts;
   userDataDir: string;
   userDataHardened: boolean;
@@ -98,14 +98,14 @@ export function boot(options: BootOptions = {}): Booted {
   registerLocalScheme();
 
   // The window layer and the partitions, wired to their neighbours.
-  let runtime: AppRuntime;
+  let runtime: WindowLayer;
   const sessions = createSessions({
     serverOfContents: (c) => runtime.serverOfContents(c),
     contentsForSession: (p) => runtime.contentsForSession(p),
     mainWindow: () => runtime.getMainWindow(),
   });
   const bridge = path.join(__dirname, "..", "preload", "shell.cjs");
-  const runtimePorts: RuntimePorts = {
+  const runtimePorts: WindowLayerPorts = {
     platform: shellPlatform,
     clock: options.clock ?? systemClock,
     env: (name) => env[name],
@@ -136,8 +136,8 @@ export function boot(options: BootOptions = {}): Booted {
     openExternal: (url) => void ports.navigation.openExternal(url).catch(() => {}),
     warn,
   };
-  runtime = createAppRuntime(runtimePorts);
-  installAppRuntime(runtime);
+  runtime = createWindowLayer(runtimePorts);
+  installWindowLayer(runtime);
   setIpcGuardPorts({
     views: {
       serverOriginOf: (c) => runtime.serverOriginOf(c),

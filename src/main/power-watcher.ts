@@ -2,7 +2,7 @@
 // wake ("resume" or "unlock-screen", whichever comes first after a sleep) is
 // reported only once the system has stayed awake for the settle time.
 import { powerMonitor } from "electron";
-import type { Clock } from "./app-runtime";
+import type { Clock } from "./clock";
 import { backgroundClock } from "./background-clock";
 
 export const WAKE_SETTLE_MS = 2500;

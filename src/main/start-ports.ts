@@ -8,11 +8,10 @@ import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
 import type { SavedServer } from "../shared/server-list";
 import { decideNavigation, decideWindowOpen } from "../shared/url-policy";
 import { IPC_EVENTS } from "../shared/ipc-channels";
-import type { Clock } from "./app-runtime";
+import type { Clock } from "./clock";
 import { backgroundClock } from "./background-clock";
 import { registerBootstrapHandler } from "./bootstrap";
 import { t } from "./i18n";
-import { appRuntime } from "./main-window";
 import { showBox } from "./message-boxes";
 import { shellPlatform } from "./platform";
 import { watchPowerLifecycle, type PowerHooks } from "./power-watcher";
@@ -21,6 +20,7 @@ import { partitionFor, serverList } from "./server";
 import { createUpdater, defaultUpdaterPorts, type Updater } from "./updater";
 import { readRelaunchMarker } from "./server-life-plan";
 import { readSettings, updateSettings, type Settings, type SettingsPatch } from "./settings";
+import { windowLayer } from "./window-layer";
 
 export interface TrayItem {
   label?: string;
@@ -311,17 +311,17 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     },
     fetchFor: (origin) => (url, init) => electron.session.fromPartition(partitionFor(origin)).fetch(url, init),
     shellVersion: () => electron.app.getVersion(),
-    showIncompatiblePage: (id, version) => appRuntime()?.showIncompatiblePage(id, version),
-    showServerPicker: (options) => appRuntime()?.showServerPicker(options),
+    showIncompatiblePage: (id, version) => windowLayer()?.showIncompatiblePage(id, version),
+    showServerPicker: (options) => windowLayer()?.showServerPicker(options),
     warn: warnLine,
   });
   const updater = createUpdater(
     defaultUpdaterPorts(
       {
-        mainWindow: () => appRuntime()?.getMainWindow() ?? null,
+        mainWindow: () => windowLayer()?.getMainWindow() ?? null,
         showBox,
         t,
-        markQuitting: () => appRuntime()?.markQuitting(),
+        markQuitting: () => windowLayer()?.markQuitting(),
         platform: shellPlatform,
       },
       clock,
@@ -343,7 +343,7 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       // Until server life exists, pages hear the plain update state and the tray follows it.
       startServerLife: () =>
         live().updater.onUpdateState((state) => {
-          appRuntime()?.broadcastPerServer(IPC_EVENTS.updateState, () => state);
+          windowLayer()?.broadcastPerServer(IPC_EVENTS.updateState, () => state);
           live().tray.refreshTray();
         }),
       wireQuit: permissiveWireQuit,
@@ -361,7 +361,7 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
         const updates = live().updater;
         const state = updates.updateState();
         if (state.status !== "ready" || !(await updates.askRestartNow(state.version))) return;
-        updates.quitAndInstall({ relaunch: true, onFailed: () => appRuntime()?.markQuitting(false) });
+        updates.quitAndInstall({ relaunch: true, onFailed: () => windowLayer()?.markQuitting(false) });
       },
     },
     remoteComputer: {

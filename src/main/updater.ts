@@ -9,7 +9,7 @@ import * as electron from "electron";
 import type { BaseWindow } from "electron";
 import type { UpdateState } from "../shared/update-state";
 import { cutUnits } from "../shared/text-cut";
-import type { Clock } from "./app-runtime";
+import type { Clock } from "./clock";
 import { backgroundClock } from "./background-clock";
 import type { BoxAnswer, BoxOptions } from "./message-boxes";
 import type { ShellPlatform } from "./platform";

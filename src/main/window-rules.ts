@@ -1,5 +1,5 @@
 // Pure rules of the main window: sizes, restoring and saving bounds, title-bar
-// colours and keyboard zoom. The window driver (app-runtime) carries them out.
+// colours and keyboard zoom. The window driver (window-layer) carries them out.
 
 export type Platform = "mac" | "win" | "linux";
 export type Theme = "light" | "dark";

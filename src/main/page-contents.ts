@@ -1,0 +1,13 @@
+// Small rules over a page's web contents that the window layer's rooms share.
+import type { BrowserWindow, WebContents } from "electron";
+
+export const alive = (c: WebContents | null | undefined): c is WebContents => !!c && !c.isDestroyed();
+
+/** A shell page (the rail, the picker) neither navigates nor opens windows. */
+export function lockDown(contents: WebContents): void {
+  contents.on("will-navigate", (event) => event.preventDefault());
+  contents.setWindowOpenHandler(() => ({ action: "deny" }));
+}
+
+/** A window counts as shown while it is visible and not minimized. */
+export const windowShown = (w: BrowserWindow | null | undefined): boolean => !!w && !w.isDestroyed() && w.isVisible() && !w.isMinimized();
