@@ -16,6 +16,7 @@ import { secondStart, startsHidden } from "./panel-apps/launchers/start-switches
 import { applyPerformanceSwitches } from "./performance";
 import { shellPlatform } from "./platform";
 import { installServerList, makeServer, onServerListChange, partitionFor, serverList, setServerList } from "./server";
+import { schemeRegistration } from "./deep-links";
 import { createSessions } from "./sessions";
 import { readSettings, updateSettings } from "./settings";
 import {
@@ -227,14 +228,15 @@ export function boot(options: BootOptions = {}): Booted {
   });
 
   const registerScheme = (): void => {
-    if (app.isPackaged) {
-      app.setAsDefaultProtocolClient(SCHEME);
-      return;
-    }
     const script = argv[1];
-    if (platform === "win" && typeof script === "string" && script !== "") {
-      app.setAsDefaultProtocolClient(SCHEME, process.execPath, [path.resolve(cwd, script)]);
-    }
+    const plan = schemeRegistration({
+      platform,
+      packaged: app.isPackaged,
+      execPath: process.execPath,
+      script: typeof script === "string" && script !== "" ? path.resolve(cwd, script) : null,
+    });
+    if (plan?.program) app.setAsDefaultProtocolClient(SCHEME, plan.program.path, plan.program.args);
+    else if (plan) app.setAsDefaultProtocolClient(SCHEME);
   };
 
   const startedHidden = (): boolean =>

@@ -11,6 +11,7 @@ import {
   type DesktopServerFeature,
   type ServerFeatures,
 } from "../shared/server-features";
+import { boundedText } from "./bounded-body";
 
 export type { ServerConfig };
 
@@ -32,40 +33,6 @@ let contract: Promise<typeof import("@tandrel/contracts/server-config")> | undef
 function serverConfigContract() {
   contract ??= import("@tandrel/contracts/server-config");
   return contract;
-}
-
-// The body as text, or null when it fails, is cut off by the time limit or passes maxBytes.
-async function boundedText(response: Response, maxBytes: number): Promise<string | null> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    void response.body?.cancel().catch(() => {});
-    return null;
-  }
-  const reader = response.body?.getReader();
-  if (!reader) return "";
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        void reader.cancel().catch(() => {});
-        return null;
-      }
-      chunks.push(value);
-    }
-  } catch {
-    return null;
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return new TextDecoder().decode(bytes);
 }
 
 /**

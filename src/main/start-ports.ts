@@ -2,6 +2,7 @@
 // small permissive defaults here (nothing starts, nothing is held, the client can
 // quit), so that each later area plugs in by replacing its record, not by
 // touching the order of start-up.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import * as electron from "electron";
 import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
@@ -11,7 +12,10 @@ import { IPC_EVENTS } from "../shared/ipc-channels";
 import type { Clock } from "./clock";
 import { backgroundClock } from "./background-clock";
 import { registerBootstrapHandler } from "./bootstrap";
+import { createBrowserSignIn, type SignInResult } from "./browser-sign-in";
+import { createDeepLinks, deepLinkInArgv } from "./deep-links";
 import { t } from "./i18n";
+import { CHANNEL, SCHEME } from "./identity";
 import { showBox } from "./message-boxes";
 import { shellPlatform } from "./platform";
 import { watchPowerLifecycle, type PowerHooks } from "./power-watcher";
@@ -165,6 +169,12 @@ export interface StartPorts {
     receiveLink(raw: string): void;
     deepLinkInArgv(argv: readonly string[], scheme: string): string | null;
   };
+  /** Sign-in through the system browser; the auth requests call the first two. */
+  signIn: {
+    startBrowserSignIn(serverId: string, provider?: unknown): Promise<void>;
+    completeFromPastedCode(serverId: string | null, code: string): Promise<SignInResult>;
+    completeFromLink(code: string, state: string): Promise<void>;
+  };
   removal: {
     beforeServerRemoved(hook: (server: SavedServer) => Promise<void>): void;
     describeServerRemoval(detail: (server: SavedServer) => string | null): void;
@@ -180,6 +190,8 @@ export interface StartPorts {
     forgetServer(serverId: string): void;
     openNewWindow(): void;
     openExternal(url: string): Promise<boolean>;
+    /** The id of the server that an outside sign-in's return goes to, or null. */
+    externalReturnServer(): string | null;
   };
   leaveRule: { applyLeaveRule(contents: WebContents): void };
   shortcuts: { releaseAll(): void };
@@ -212,13 +224,6 @@ export function permissiveWireQuit(target: App, wiring: QuitWiring): QuitWires {
   });
   target.on("will-quit", () => wiring.quitWillHappen());
   return { exitOnceStopped: () => wiring.exit() };
-}
-
-/** The first argument that is a link of the scheme (compared without regard to case). */
-export function deepLinkInArgv(argv: readonly string[], scheme: string): string | null {
-  const prefix = `${scheme.toLowerCase()}://`;
-  for (const arg of argv) if (typeof arg === "string" && arg.toLowerCase().startsWith(prefix)) return arg;
-  return null;
 }
 
 /** Until the full navigation rule exists: off-origin navigations are cancelled, windows refused or sent out. */
@@ -332,6 +337,36 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     await electron.shell.openExternal(url);
     return true;
   };
+  const partitionOf = (origin: string) => {
+    const partition = electron.session.fromPartition(partitionFor(origin));
+    return { fetch: (url: string, init: RequestInit) => partition.fetch(url, init), userAgent: () => partition.getUserAgent() };
+  };
+  const views = {
+    showMainWindow: () => windowLayer()?.showMainWindow(),
+    showServer: (serverId: string, options?: { path?: string }) => void windowLayer()?.showServer(serverId, options),
+    loadAppPath: (path: string, serverId: string) => windowLayer()?.loadAppPath(path, serverId),
+    offerServerFromLink: (origin: string, path: string) => windowLayer()?.offerServerFromLink(origin, path),
+    sendToServerView: (serverId: string, channel: string, payload: unknown) => windowLayer()?.contentsOfServer(serverId)?.send(channel, payload),
+    activeServerId: () => serverList().activeId,
+  };
+  const signIn = createBrowserSignIn({
+    channel: CHANNEL,
+    clock,
+    randomBytes: (size) => randomBytes(size),
+    serverList,
+    openExternal: (url) => live().navigation.openExternal(url),
+    partitionOf,
+    views,
+    warn: warnLine,
+  });
+  const deepLinks = createDeepLinks({
+    scheme: SCHEME,
+    serverList,
+    views,
+    externalReturnServer: () => live().navigation.externalReturnServer(),
+    completeFromLink: (code, state) => live().signIn.completeFromLink(code, state),
+    warn: warnLine,
+  });
   const defaults: StartPorts = {
     serverLife: {
       stayOutOfKeychain: noop,
@@ -408,10 +443,8 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     updater,
     power: { watchPowerLifecycle: (hooks) => watchPowerLifecycle(hooks, clock) },
     serverChecks,
-    deepLinks: {
-      receiveLink: (raw) => warn(`[deep-links] links are not handled yet; ignored ${raw.slice(0, 200)}`),
-      deepLinkInArgv,
-    },
+    deepLinks: { receiveLink: deepLinks.receiveLink, deepLinkInArgv },
+    signIn,
     removal: { beforeServerRemoved: noop, describeServerRemoval: noop },
     desktopSettings: {
       desktopSettings: () => ({ closeToTray: true }),
@@ -424,6 +457,8 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       forgetServer: noop,
       openNewWindow: noop,
       openExternal,
+      // Until navigation notes who sent the person to the browser, returns go to the active server.
+      externalReturnServer: () => serverList().activeId,
     },
     leaveRule: { applyLeaveRule: noop },
     shortcuts: {
