@@ -3,6 +3,22 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
+/** A request as the server received it, its body read whole. */
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export interface RouteAnswer {
+  status: number;
+  headers?: Record<string, string | string[]>;
+  body?: string | Uint8Array;
+}
+
+export type Route = (request: RecordedRequest) => RouteAnswer | Promise<RouteAnswer>;
+
 export interface LoopbackServer {
   readonly origin: string;
   /** Status per path; unknown paths answer `defaultStatus`. */
@@ -13,6 +29,10 @@ export interface LoopbackServer {
   /** The desktop configuration answered at "/api/desktop/config" (one the client accepts), or null for the page. */
   config: unknown;
   readonly requests: string[];
+  /** Paths answered by the test's own function; they come before redirects and statuses. */
+  readonly routes: Map<string, Route>;
+  /** Every request with its method and headers, in order; only routed requests have their body read. */
+  readonly received: RecordedRequest[];
   stop(): Promise<void>;
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -22,6 +42,8 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   const statuses = new Map<string, number>();
   const redirects = new Map<string, { location: string; status?: number }>();
   const requests: string[] = [];
+  const routes = new Map<string, Route>();
+  const received: RecordedRequest[] = [];
   let port = 0;
   let server: http.Server;
 
@@ -30,6 +52,26 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       server = http.createServer((req, res) => {
         const path = (req.url ?? "/").split("?")[0]!;
         requests.push(req.url ?? "/");
+        const route = routes.get(path);
+        if (route) {
+          const chunks: Buffer[] = [];
+          req.on("data", (chunk: Buffer) => chunks.push(chunk));
+          req.on("end", () => {
+            const request = { method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers, body: Buffer.concat(chunks).toString("utf8") };
+            received.push(request);
+            void Promise.resolve()
+              .then(() => route(request))
+              .then(
+                (answer) => {
+                  res.writeHead(answer.status, answer.headers ?? {});
+                  res.end(answer.body ?? "");
+                },
+                () => res.destroy(),
+              );
+          });
+          return;
+        }
+        received.push({ method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers, body: "" });
         const redirect = redirects.get(path);
         if (redirect) {
           res.writeHead(redirect.status ?? 302, { location: redirect.location });
@@ -63,6 +105,8 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     defaultStatus: 200,
     config: { app: "kelto", apiVersion: 1, minShellVersion: "0.0.0" },
     requests,
+    routes,
+    received,
     stop,
     restart: listen,
     close: stop,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { app as electronApp } from "electron";
-import { app, BrowserWindow, settleStandIn } from "./index";
+import { app, BrowserWindow, recordedCalls, settleStandIn } from "./index";
 
 describe("stand-in app", () => {
   it("is what `electron` resolves to", () => {
@@ -15,6 +15,13 @@ describe("stand-in app", () => {
     await waiting;
     expect(seen).toEqual(["ready", "whenReady"]);
     expect(app.isReady()).toBe(true);
+  });
+
+  // App.setAsDefaultProtocolClient(protocol, path?, args?): the path and arguments are kept as given.
+  it("records the program and arguments a scheme is registered with", () => {
+    app.setAsDefaultProtocolClient("x-demo", "/bin/exe", ["/app/main.js", "--"]);
+    app.setAsDefaultProtocolClient("y-demo");
+    expect(recordedCalls("app").map((c) => c.args)).toEqual([["x-demo", "/bin/exe", ["/app/main.js", "--"]], ["y-demo"]]);
   });
 
   it("starts every test fresh", () => {

@@ -235,8 +235,8 @@ export class StandInApp extends EventEmitter {
   getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
     return { ...this.loginItem };
   }
-  setAsDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
-    recordCall("app", "setAsDefaultProtocolClient", [protocol]);
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    recordCall("app", "setAsDefaultProtocolClient", [protocol, ...(path === undefined ? [] : [path]), ...(args === undefined ? [] : [args.slice()])]);
     this.defaultProtocols.add(protocol);
     return true;
   }

@@ -1,6 +1,7 @@
 // Stand-in for a partition's cookie store (`session.cookies`): cookies set by a
-// test are held per partition and sent by the partition's `fetch` when the
-// request asks for credentials. Host-only cookies for the URL's host; no expiry.
+// test, or by answers to page loads and to the partition's `fetch` with
+// credentials, are held per partition and sent back by both. Host-only cookies
+// for the URL's host; no expiry.
 import { EventEmitter } from "node:events";
 import type Electron from "electron";
 
@@ -46,6 +47,34 @@ export class StandInCookies extends EventEmitter {
   }
 
   async flushStore(): Promise<void> {}
+
+  /**
+   * Keeps the cookies an answer from the URL sets (its Set-Cookie lines), host-only;
+   * Max-Age of 0 or less removes one. Other attributes than Path are not followed.
+   */
+  takeFrom(url: URL, headers: Headers): void {
+    for (const line of headers.getSetCookie()) {
+      const [pair = "", ...attributes] = line.split(";");
+      const at = pair.indexOf("=");
+      if (at <= 0) continue;
+      const name = pair.slice(0, at).trim();
+      const attribute = (key: string) =>
+        attributes.map((a) => a.trim()).find((a) => a.toLowerCase().startsWith(`${key}=`))?.slice(key.length + 1);
+      const path = attribute("path") ?? "/";
+      const maxAge = attribute("max-age");
+      const index = this.jar.findIndex((c) => c.name === name && c.domain === url.hostname && c.path === path);
+      if (index !== -1) this.jar.splice(index, 1);
+      if (maxAge !== undefined && Number(maxAge) <= 0) continue;
+      const httpOnly = attributes.some((a) => a.trim().toLowerCase() === "httponly");
+      const secure = attributes.some((a) => a.trim().toLowerCase() === "secure");
+      this.jar.push({ name, value: pair.slice(at + 1).trim(), domain: url.hostname, hostOnly: true, path, secure, httpOnly, session: true, sameSite: "lax" });
+    }
+  }
+
+  /** Empties the store, as clearing the partition's storage does. */
+  clear(): void {
+    this.jar.length = 0;
+  }
 
   /** The Cookie header a request to the URL carries, or undefined when no cookie matches. */
   headerFor(url: URL): string | undefined {

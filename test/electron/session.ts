@@ -341,7 +341,9 @@ export class StandInSession extends EventEmitter {
     if (!headers.has("user-agent")) headers.set("user-agent", this.getUserAgent());
     const cookie = rest.credentials === "include" ? this.cookies.headerFor(new URL(url)) : undefined;
     if (cookie !== undefined) headers.set("cookie", cookie);
-    return globalThis.fetch(input, { ...rest, headers });
+    const response = await globalThis.fetch(input, { ...rest, headers });
+    if (rest.credentials === "include") this.cookies.takeFrom(new URL(response.url || url), response.headers);
+    return response;
   }
 
   // ---- test controls ----
@@ -451,6 +453,8 @@ export class StandInSession extends EventEmitter {
       this.failures.delete(method);
       return Promise.reject(failure);
     }
+    const storages = (options as Electron.ClearStorageDataOptions | undefined)?.storages;
+    if (method === "clearStorageData" && (storages === undefined || storages.includes("cookies"))) this.cookies.clear();
     return Promise.resolve();
   }
 }

@@ -6,6 +6,7 @@
 import { EventEmitter } from "node:events";
 import type Electron from "electron";
 import { app } from "./app";
+import type { StandInCookies } from "./cookies";
 import { destroyedError, refuseOnceDestroyed } from "./destroyed";
 import { onLaterTask, onReset, recordCall, setWindowsForQuit } from "./state";
 
@@ -60,7 +61,7 @@ async function answerLoad(partition: Partition, url: string, hop: RedirectHop): 
     return failed(url, -300, "ERR_INVALID_URL");
   }
   if (parsed.protocol === "about:" || parsed.protocol === "data:") return { kind: "page", url: parsed.href, status: -1, statusText: "" };
-  if (parsed.protocol === "http:" || parsed.protocol === "https:") return answerHttp(parsed, hop);
+  if (parsed.protocol === "http:" || parsed.protocol === "https:") return answerHttp(partition, parsed, hop);
   let res: Response | undefined;
   try {
     res = await protocolAnswer(partition, parsed.href);
@@ -77,13 +78,16 @@ async function answerLoad(partition: Partition, url: string, hop: RedirectHop): 
 
 // Redirects are followed by hand, one hop at a time, so each can be announced and
 // so none leaves the machine.
-async function answerHttp(start: URL, hop: RedirectHop): Promise<LoadAnswer> {
+async function answerHttp(partition: Partition, start: URL, hop: RedirectHop): Promise<LoadAnswer> {
   let current = start;
   for (let hops = 0; ; hops++) {
     if (!isLoopback(current)) return failed(current.href, -105, "ERR_NAME_NOT_RESOLVED");
     let res: Response;
     try {
-      res = await fetch(current.href, { redirect: "manual" });
+      const cookies = (sessionOfPartition(partition) as { cookies?: StandInCookies } | undefined)?.cookies;
+      const cookie = cookies?.headerFor(current);
+      res = await fetch(current.href, { redirect: "manual", headers: cookie === undefined ? {} : { cookie } });
+      cookies?.takeFrom(current, res.headers);
       await res.arrayBuffer();
     } catch {
       return failed(current.href, -102, "ERR_CONNECTION_REFUSED");
