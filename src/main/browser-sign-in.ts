@@ -115,6 +115,9 @@ export function createBrowserSignIn(ports: BrowserSignInPorts) {
       response = await partition.fetch(`${origin}${DESKTOP_AUTH_EXCHANGE_PATH}`, {
         method: "POST",
         credentials: "include",
+        // The server itself must answer: a redirect to some page that answers 200 is no sign-in,
+        // and the verifier is not re-posted elsewhere.
+        redirect: "manual",
         headers: { "content-type": "application/json", "user-agent": partition.userAgent() },
         body: JSON.stringify({ code, verifier: current.verifier }),
       });
