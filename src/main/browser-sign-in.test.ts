@@ -6,7 +6,7 @@ import { IPC_EVENTS } from "../shared/ipc-channels";
 import type { ServerList } from "../shared/server-list";
 import { createBrowserSignIn, PENDING_TTL_MS, proofKeyChallenge, REFUSAL_MAX_BYTES, type SignInResult } from "./browser-sign-in";
 import { parseDeepLink } from "./deep-links";
-import { partitionFor, serverIdFor } from "./servers";
+import { partitionFor, serverIdFor } from "./server";
 
 const SCHEME = "tandrel-desktop-dev";
 const OTHER = "http://127.0.0.1:9";

@@ -463,13 +463,14 @@ describe("tray actions, rebuilds and power hooks", () => {
     expect(calls).toEqual(["release quick ask", "monitor suspend", "monitor resume 42", "nudge", "battery true"]);
   });
 
-  it("registers the link scheme with the script path only for unpackaged runs on Windows", async () => {
+  it("registers the link scheme with the script path, then \"--\", only for unpackaged runs on Windows", async () => {
     for (const platform of ["win", "linux"] as const) {
       setShellPlatformForTests(platform);
       bootWith({}, { argv: ["electron", "app/main.js"], cwd: dir });
       app.simulateReady();
       await flush();
-      expect([...app.defaultProtocols]).toEqual(platform === "win" ? ["tandrel-desktop-dev"] : []);
+      const registered = recordedCalls("app").filter((c) => c.method === "setAsDefaultProtocolClient").map((c) => c.args);
+      expect(registered).toEqual(platform === "win" ? [["tandrel-desktop-dev", process.execPath, [path.join(dir, "app/main.js"), "--"]]] : []);
       const { resetStandIn } = await import("../../test/electron/state");
       resetStandIn();
     }
