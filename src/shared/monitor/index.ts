@@ -1,0 +1,6 @@
+// The monitor's pure functions, shared by the main process and the diagnostics page.
+export * from "./vocabulary";
+export * from "./records";
+export * from "./address";
+export * from "./queue";
+export * from "./builds";
