@@ -75,6 +75,9 @@ export class StandInApp extends EventEmitter {
   locale = "en-US";
   version = "0.1.0";
 
+  /** What `getAppMetrics` answers; null measures this process alone. */
+  appMetrics: Electron.ProcessMetric[] | null = null;
+
   private paths = defaultPaths();
   private ready = false;
   private readyWaiters: Array<() => void> = [];
@@ -253,7 +256,27 @@ export class StandInApp extends EventEmitter {
     this.recentDocuments.length = 0;
   }
 
+  /** Every process of the application; here the main process unless a test scripts the list. */
+  getAppMetrics(): Electron.ProcessMetric[] {
+    if (this.appMetrics) return this.appMetrics.map((m) => ({ ...m, cpu: { ...m.cpu }, memory: { ...m.memory } }));
+    const rssKb = Math.round(process.memoryUsage().rss / 1024);
+    return [
+      {
+        pid: process.pid,
+        type: "Browser",
+        creationTime: Math.round(Date.now() - performance.now()),
+        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+        memory: { workingSetSize: rssKb, peakWorkingSetSize: rssKb },
+      },
+    ];
+  }
+
   // ---- test controls ----
+
+  /** An auxiliary process (not a page's) went away: `child-process-gone` with its details. */
+  simulateChildProcessGone(details: Electron.Details): void {
+    this.emit("child-process-gone", { preventDefault() {} }, details);
+  }
 
   /**
    * Fires `will-finish-launching`, resolves `whenReady()` (its callbacks run after the

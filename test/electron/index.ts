@@ -14,3 +14,5 @@ export { powerMonitor, StandInPowerMonitor } from "./power-monitor";
 export { net, StandInClientRequest } from "./net";
 export { ipcMain, ipcRenderer, contextBridge, attachPage, StandInIpcMain, StandInIpcRenderer, StandInContextBridge } from "./ipc";
 export { rendererModules } from "./renderer";
+export { safeStorage } from "./safe-storage";
+export { processCreationTime } from "./process";

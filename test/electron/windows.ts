@@ -407,6 +407,13 @@ export class StandInWebContents extends EventEmitter {
       if (!this.destroyed) this.emit("render-process-gone", { preventDefault() {} }, { reason, exitCode });
     });
   }
+  /** The page stops answering, as a long-running script makes it. */
+  simulateUnresponsive(): void {
+    this.emit("unresponsive");
+  }
+  simulateResponsive(): void {
+    this.emit("responsive");
+  }
   /** A key event before the page sees it; answers whether the main process kept it from the page. */
   simulateInput(input: Partial<Electron.Input>): boolean {
     const e = preventable({});
