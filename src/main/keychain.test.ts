@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { app, safeStorage } from "electron";
+import { app, safeStorage } from "../../test/electron/index";
 import { createKeychainEncryption, isUserDataPrivate, usesSystemKeychain } from "./keychain";
 import { setShellPlatformForTests } from "./platform";
 
