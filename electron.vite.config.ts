@@ -13,7 +13,8 @@ const channel = process.env.TANDREL_RELEASE_CHANNEL ?? "dev";
 if (!["stable", "staging", "dev"].includes(channel)) {
   throw new Error(`TANDREL_RELEASE_CHANNEL must be stable, staging or dev, not "${channel}"`);
 }
-const define = { __TANDREL_CHANNEL__: JSON.stringify(channel) };
+// The build's identifier (empty unless the build sets one): the monitor and the newer-build notice use it.
+const define = { __TANDREL_CHANNEL__: JSON.stringify(channel), __TANDREL_BUILD__: JSON.stringify(process.env.TANDREL_BUILD_ID ?? "") };
 
 const entriesOf = (dir: string, suffix: string): Record<string, string> =>
   Object.fromEntries(

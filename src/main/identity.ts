@@ -21,6 +21,11 @@ export const CHANNEL: ReleaseChannel = releaseChannelOf(
   typeof __TANDREL_CHANNEL__ === "string" ? __TANDREL_CHANNEL__ : undefined,
 );
 export const CHANNEL_IDENTITY = CHANNEL_IDENTITIES[CHANNEL];
+
+declare const __TANDREL_BUILD__: string | undefined;
+
+/** The build's identifier, fixed when the client is built; empty unless the build sets one. */
+export const BUILD_ID: string = typeof __TANDREL_BUILD__ === "string" ? __TANDREL_BUILD__ : "";
 export const PRODUCT_NAME = CHANNEL_IDENTITY.productName;
 export const APP_ID = CHANNEL_IDENTITY.appId;
 export const EXECUTABLE_NAME = CHANNEL_IDENTITY.executableName;

@@ -6,7 +6,9 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import * as electron from "electron";
 import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
+import type { MonitorEventKind } from "../shared/monitor/vocabulary";
 import type { SavedServer } from "../shared/server-list";
+import { versionWithBuild } from "../shared/monitor/records";
 import { decideNavigation, decideWindowOpen } from "../shared/url-policy";
 import { IPC_EVENTS } from "../shared/ipc-channels";
 import type { Clock } from "./clock";
@@ -18,6 +20,7 @@ import { t } from "./i18n";
 import { CHANNEL, SCHEME } from "./identity";
 import { showBox } from "./message-boxes";
 import { shellPlatform } from "./platform";
+import { createRuntimeMonitor } from "./monitor/runtime";
 import { watchPowerLifecycle, type PowerHooks } from "./power-watcher";
 import { createServerChecks, type ServerCheck, type ServerFetch } from "./server-checks";
 import { partitionFor, serverList } from "./server";
@@ -367,6 +370,7 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     completeFromLink: (code, state) => live().signIn.completeFromLink(code, state),
     warn: warnLine,
   });
+  const monitor = createRuntimeMonitor({ clock, updateState: () => live().updater.updateState() });
   const defaults: StartPorts = {
     serverLife: {
       stayOutOfKeychain: noop,
@@ -420,20 +424,20 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       statusStripTrayItems: nothing,
     },
     monitor: {
-      startMonitor: noop,
-      record: noop,
-      recordQuit: noop,
-      onReporterChange: noop,
-      handleSystemSuspend: noop,
-      handleSystemResume: noop,
-      nudgeFlush: noop,
-      setBatteryMode: noop,
+      startMonitor: monitor.startMonitor,
+      record: (kind, data, level) => monitor.record(kind as MonitorEventKind, data as Record<string, unknown>, level),
+      recordQuit: monitor.recordQuit,
+      onReporterChange: monitor.reporter.onReporterChange,
+      handleSystemSuspend: monitor.handleSystemSuspend,
+      handleSystemResume: monitor.handleSystemResume,
+      nudgeFlush: monitor.nudgeFlush,
+      setBatteryMode: monitor.setBatteryMode,
       registerDiagnosticsHandlers: noop,
       openDiagnostics: noop,
       testPlanAvailable: () => false,
       watchForNewerBuild: noop,
       newerBuild: () => null,
-      versionWithBuild: (version, build) => (build ? `${version} (${build})` : version),
+      versionWithBuild,
     },
     // Until the shell's handlers exist, pages at least get their start record.
     handlers: { registerIpcHandlers: () => registerBootstrapHandler({ updater: { updatesEnabled: () => live().updater.updatesEnabled() } }) },
