@@ -20,6 +20,7 @@ import { t } from "./i18n";
 import { CHANNEL, SCHEME } from "./identity";
 import { showBox } from "./message-boxes";
 import { shellPlatform } from "./platform";
+import { isUserDataPrivate, usesSystemKeychain } from "./keychain";
 import { createRuntimeMonitor } from "./monitor/runtime";
 import { watchPowerLifecycle, type PowerHooks } from "./power-watcher";
 import { createServerChecks, type ServerCheck, type ServerFetch } from "./server-checks";
@@ -255,14 +256,8 @@ export function hardenUserDataDir(dir: string): boolean {
 
 /** Only where the system keychain is not used (macOS) does a folder that others can read count as a problem. */
 export function openFolderProblem(dir: string, hardened: boolean): FolderProblem | null {
-  if (shellPlatform() !== "mac") return null;
-  if (hardened) {
-    try {
-      if ((fs.statSync(dir).mode & 0o077) === 0) return null;
-    } catch {
-      // unreadable counts as not private
-    }
-  }
+  if (usesSystemKeychain()) return null;
+  if (hardened && isUserDataPrivate(dir)) return null;
   return { name: "DataFolderNotPrivate", message: "The data folder could not be kept to this account (mode 700)." };
 }
 
