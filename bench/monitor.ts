@@ -12,7 +12,7 @@ import { createKeychainEncryption } from "../src/main/keychain";
 import { createMonitor } from "../src/main/monitor/index";
 import { createMonitorLog } from "../src/main/monitor/log";
 import { createReporter } from "../src/main/monitor/reporter";
-import type { MonitorClock } from "../src/main/monitor/clock";
+import type { Clock } from "../src/main/app-runtime";
 import { sanitizeMonitorData, type MonitorEvent } from "../src/shared/monitor/records";
 
 const ROUNDS = 20;
@@ -21,7 +21,7 @@ const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 // A clock whose timers fire only when told, so that each timed step can be measured alone.
-function steppedClock(): MonitorClock & { fire(): void } {
+function steppedClock(): Clock & { fire(): void } {
   let now = Date.now();
   let timers: Array<() => void> = [];
   return {

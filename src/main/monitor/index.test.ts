@@ -10,7 +10,6 @@ import { manualClock, waitFor, type ManualClock } from "../../../test/runtime-ha
 import { MONITOR_EVENT_FIELDS, type MonitorEvent } from "../../shared/monitor/records";
 import type { UpdateState } from "../../shared/update-state";
 import { createKeychainEncryption } from "../keychain";
-import { unrefClock } from "./clock";
 import { createMonitor, type Monitor } from "./index";
 import { createReporter } from "./reporter";
 
@@ -383,10 +382,4 @@ describe("at the monitor", () => {
     }
     expect(monitorServer.ingests().every((r) => r.headers.authorization === `Bearer ${key}`)).toBe(true);
   });
-});
-
-it("arms timers that do not keep the process alive", () => {
-  const handle = unrefClock.setTimeout(() => {}, 60_000) as NodeJS.Timeout;
-  expect(handle.hasRef()).toBe(false);
-  unrefClock.clearTimeout(handle);
 });

@@ -8,7 +8,7 @@ import { cleanNote, endLevel, hostOnly, sanitizeMonitorData, scrubErrorMessage }
 import type { UpdateState } from "../../shared/update-state";
 import { heartbeatIntervalMs } from "../performance";
 import type { ShellPlatform } from "../platform";
-import type { MonitorClock } from "./clock";
+import type { Clock } from "../app-runtime";
 import { createRunMark, type RunMark } from "./last-run";
 import { createMonitorLog, type MonitorLog } from "./log";
 import { createRecorder, type Recorder } from "./recorder";
@@ -29,7 +29,7 @@ export interface MonitorApp {
 
 export interface MonitorPorts {
   app: MonitorApp;
-  clock: MonitorClock;
+  clock: Clock;
   /** When the process began, in milliseconds since the epoch. */
   startedAt: number;
   /** The folder `logs` in the user-data folder. */

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { MonitorEvent } from "../../shared/monitor/records";
 import type { ShellPlatform } from "../platform";
-import type { MonitorClock } from "./clock";
+import type { Clock } from "../app-runtime";
 
 export const FILE_NAME = "desktop.jsonl";
 export const ROTATE_AT_BYTES = 2_097_152;
@@ -19,7 +19,7 @@ export interface MonitorLogPorts {
   /** The folder `logs` in the user-data folder. */
   folder(): string;
   platform(): ShellPlatform;
-  clock: MonitorClock;
+  clock: Clock;
 }
 
 export interface MonitorLog {

@@ -5,14 +5,14 @@ import type { MonitorBatch } from "../../shared/monitor/queue";
 import type { MonitorEvent } from "../../shared/monitor/records";
 import { createKeychainEncryption } from "../keychain";
 import type { ShellPlatform } from "../platform";
-import type { MonitorClock } from "./clock";
+import type { Clock } from "../app-runtime";
 import { createReporter, retryDelay, SEND_TIMEOUT_MS, HEALTH_TIMEOUT_MS, type ClientFacts } from "./reporter";
 
 // A manual clock that also tells which timers wait and when they are due.
 function testClock(start = 5_000_000) {
   let now = start;
   const timers = new Map<object, { at: number; ms: number; fn: () => void }>();
-  const clock: MonitorClock & { advance(ms: number): void; delays(): number[] } = {
+  const clock: Clock & { advance(ms: number): void; delays(): number[] } = {
     now: () => now,
     setTimeout(fn, ms) {
       const handle = {};

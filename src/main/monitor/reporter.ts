@@ -7,7 +7,7 @@ import { BATCH_MAX_EVENTS, buildBatch, MonitorQueue, QUEUE_CAPACITY, type Monito
 import { cleanLabel, type MonitorEvent } from "../../shared/monitor/records";
 import type { MonitorConnection } from "../../shared/monitor/vocabulary";
 import type { KeychainEncryption } from "../keychain";
-import type { MonitorClock } from "./clock";
+import type { Clock } from "../app-runtime";
 
 export const SEND_EVERY_MS = 15_000;
 export const URGENT_DELAY_MS = 1000;
@@ -58,7 +58,7 @@ export type ClientFacts = Omit<MonitorClient, "id" | "label" | "keychain">;
 export interface ReporterPorts {
   settings: { read(): Readonly<Record<string, unknown>>; update(patch: { monitor: unknown }): unknown };
   env(name: string): string | undefined;
-  clock: MonitorClock;
+  clock: Clock;
   fetch: typeof fetch;
   keychain: KeychainEncryption;
   usesSystemKeychain(): boolean;

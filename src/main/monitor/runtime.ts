@@ -5,17 +5,19 @@ import os from "node:os";
 import path from "node:path";
 import { app, BaseWindow, safeStorage } from "electron";
 import type { UpdateState } from "../../shared/update-state";
+import type { Clock } from "../app-runtime";
 import { BUILD_ID, CHANNEL } from "../identity";
 import { createKeychainEncryption, usesSystemKeychain } from "../keychain";
 import { appRuntime } from "../main-window";
 import { shellPlatform } from "../platform";
-import { serverList } from "../servers";
-import { readSettings, updateSettings } from "../settings-store";
-import { unrefClock } from "./clock";
+import { serverList } from "../server";
+import { readSettings, updateSettings } from "../settings";
 import { createMonitor, type Monitor } from "./index";
 import { computerNameOf, createReporter } from "./reporter";
 
 export interface RuntimeMonitorOptions {
+  /** The clock of the monitor's timers; none of them may keep the process alive. */
+  clock: Clock;
   updateState(): UpdateState;
 }
 
@@ -67,7 +69,7 @@ export function createRuntimeMonitor(options: RuntimeMonitorOptions): Monitor {
   const reporter = createReporter({
     settings: { read: readSettings, update: updateSettings },
     env: (name) => process.env[name],
-    clock: unrefClock,
+    clock: options.clock,
     fetch: (input, init) => fetch(input, init),
     keychain,
     usesSystemKeychain: () => usesSystemKeychain(),
@@ -88,7 +90,7 @@ export function createRuntimeMonitor(options: RuntimeMonitorOptions): Monitor {
   });
   return createMonitor({
     app,
-    clock: unrefClock,
+    clock: options.clock,
     startedAt: processStartedAt(loadedAt),
     logFolder: () => path.join(app.getPath("userData"), "logs"),
     platform: shellPlatform,
