@@ -32,6 +32,7 @@ describe("stand-in process facts", () => {
 
   // WebContents 'unresponsive' and 'responsive': () => void.
   it("lets a page stop and start answering", () => {
+    app.simulateReady();
     const window = new BrowserWindow({ show: false });
     const seen: string[] = [];
     window.webContents.on("unresponsive", () => seen.push("unresponsive"));

@@ -204,6 +204,7 @@ describe("pages", () => {
     const own = await page(null);
     server1.contents.simulateRenderProcessGone("crashed", 139);
     own.contents.simulateRenderProcessGone("killed", 9);
+    await waitFor(() => pageEvents().length === 2, "the ended processes");
     own.contents.simulateUnresponsive();
     own.contents.simulateResponsive();
     const host = new URL(server.origin).host;
@@ -216,6 +217,7 @@ describe("pages", () => {
     setupped.monitor.recordQuit();
     own.contents.simulateRenderProcessGone("crashed", 1);
     app.simulateChildProcessGone({ type: "GPU", reason: "crashed", exitCode: 1 });
+    await new Promise((r) => setTimeout(r, 20));
     expect(kinds(pageEvents()).filter((k) => k.endsWith("gone"))).toHaveLength(2);
   });
 });
