@@ -12,7 +12,7 @@ import { createKeychainEncryption } from "../src/main/keychain";
 import { createMonitor } from "../src/main/monitor/index";
 import { createMonitorLog } from "../src/main/monitor/log";
 import { createReporter } from "../src/main/monitor/reporter";
-import type { Clock } from "../src/main/app-runtime";
+import type { Clock } from "../src/main/clock";
 import { sanitizeMonitorData, type MonitorEvent } from "../src/shared/monitor/records";
 
 const ROUNDS = 20;

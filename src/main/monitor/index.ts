@@ -8,7 +8,7 @@ import { cleanNote, endLevel, hostOnly, sanitizeMonitorData, scrubErrorMessage }
 import type { UpdateState } from "../../shared/update-state";
 import { heartbeatIntervalMs } from "../performance";
 import type { ShellPlatform } from "../platform";
-import type { Clock } from "../app-runtime";
+import type { Clock } from "../clock";
 import { createRunMark, type RunMark } from "./last-run";
 import { createMonitorLog, type MonitorLog } from "./log";
 import { createRecorder, type Recorder } from "./recorder";

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { MonitorEvent } from "../../shared/monitor/records";
 import type { ShellPlatform } from "../platform";
-import type { Clock } from "../app-runtime";
+import type { Clock } from "../clock";
 
 export const FILE_NAME = "desktop.jsonl";
 export const ROTATE_AT_BYTES = 2_097_152;

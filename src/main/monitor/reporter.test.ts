@@ -5,7 +5,7 @@ import type { MonitorBatch } from "../../shared/monitor/queue";
 import type { MonitorEvent } from "../../shared/monitor/records";
 import { createKeychainEncryption } from "../keychain";
 import type { ShellPlatform } from "../platform";
-import type { Clock } from "../app-runtime";
+import type { Clock } from "../clock";
 import { createReporter, retryDelay, SEND_TIMEOUT_MS, HEALTH_TIMEOUT_MS, type ClientFacts } from "./reporter";
 
 // A manual clock that also tells which timers wait and when they are due.

@@ -7,7 +7,7 @@ import { BATCH_MAX_EVENTS, buildBatch, MonitorQueue, QUEUE_CAPACITY, type Monito
 import { cleanLabel, type MonitorEvent } from "../../shared/monitor/records";
 import type { MonitorConnection } from "../../shared/monitor/vocabulary";
 import type { KeychainEncryption } from "../keychain";
-import type { Clock } from "../app-runtime";
+import type { Clock } from "../clock";
 
 export const SEND_EVERY_MS = 15_000;
 export const URGENT_DELAY_MS = 1000;

@@ -5,10 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { app, BaseWindow, safeStorage } from "electron";
 import type { UpdateState } from "../../shared/update-state";
-import type { Clock } from "../app-runtime";
+import type { Clock } from "../clock";
 import { BUILD_ID, CHANNEL } from "../identity";
 import { createKeychainEncryption, usesSystemKeychain } from "../keychain";
-import { appRuntime } from "../main-window";
+import { windowLayer } from "../window-layer";
 import { shellPlatform } from "../platform";
 import { serverList } from "../server";
 import { readSettings, updateSettings } from "../settings";
@@ -104,7 +104,7 @@ export function createRuntimeMonitor(options: RuntimeMonitorOptions): Monitor {
       const list = serverList();
       return list.servers.find((s) => s.id === list.activeId)?.origin ?? null;
     },
-    serverOriginOf: (contents) => appRuntime()?.serverOriginOf(contents) ?? null,
+    serverOriginOf: (contents) => windowLayer()?.serverOriginOf(contents) ?? null,
     updateState: options.updateState,
     onUncaughtException,
     randomUUID: () => crypto.randomUUID(),
