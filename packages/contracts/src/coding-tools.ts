@@ -116,12 +116,34 @@ function isWholeIn(value: unknown, max: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value > 0 && value <= max;
 }
 
+interface ParsedAddress {
+  readonly protocol: string;
+  readonly username: string;
+  readonly password: string;
+  readonly hostname: string;
+}
+
+// The WHATWG parser that Node and pages share; contracts carry no DOM or Node types.
+function parseAddress(text: string): ParsedAddress | null {
+  const Url = (globalThis as unknown as { URL: new (input: string) => ParsedAddress }).URL;
+  try {
+    return new Url(text);
+  } catch {
+    return null;
+  }
+}
+
+/** An https address, or plain http on 127.0.0.1 when a development manifest allows it. */
+export function allowedRegistryAddress(address: string, loopbackHttp: boolean): boolean {
+  const url = parseAddress(address);
+  if (!url) return false;
+  return url.protocol === "https:" || (loopbackHttp && url.protocol === "http:" && url.hostname === "127.0.0.1");
+}
+
 function registryAllowed(registry: string, loopbackRegistry: boolean): boolean {
-  const url = new URL(registry);
-  const scheme =
-    url.protocol === "https:" || (loopbackRegistry && url.protocol === "http:" && url.hostname === "127.0.0.1");
+  const url = parseAddress(registry)!;
   return (
-    scheme &&
+    allowedRegistryAddress(registry, loopbackRegistry) &&
     url.username === "" &&
     url.password === "" &&
     !registry.includes("?") &&
@@ -142,7 +164,7 @@ export function parseCliToolsManifest(
   if (!isRecord(value)) refused("not an object");
   const registry = value.registry;
   if (typeof registry !== "string") refused("no registry");
-  if (!URL.canParse(registry)) refused(`registry ${registry} is not an address`);
+  if (!parseAddress(registry)) refused(`registry ${registry} is not an address`);
   if (!registryAllowed(registry, options.loopbackRegistry === true)) {
     refused(`registry ${registry} is not an https origin`);
   }
