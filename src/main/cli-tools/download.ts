@@ -9,6 +9,8 @@ import { allowedRegistryAddress } from "@tandrel/contracts/coding-tools";
 import { asNoDiskSpace } from "./disk-space";
 
 export const DEFAULT_IDLE_MS = 60000;
+// Room for the next pieces to arrive while earlier ones are written, in few large writes.
+const WRITE_BUFFER_BYTES = 16 * 1048576;
 
 export type DownloadFailureKind = "network" | "integrity";
 
@@ -210,7 +212,11 @@ async function streamIntoPart(
   idleMs: number,
 ): Promise<void> {
   // A 200 answer means the registry's file is whole and perhaps new: the part starts over.
-  const out = fs.createWriteStream(input.part, { flags: start > 0 ? "a" : "w", mode: 0o600 });
+  const out = fs.createWriteStream(input.part, {
+    flags: start > 0 ? "a" : "w",
+    mode: 0o600,
+    highWaterMark: WRITE_BUFFER_BYTES,
+  });
   let writeError: unknown;
   out.on("error", (error) => (writeError ??= error));
   const reader = body.getReader();
@@ -248,7 +254,10 @@ async function streamIntoPart(
   }
   if (tooLarge) {
     await forgetPart(input.part);
-    throw new DownloadFailed("integrity", `The download is larger than the ${input.size} bytes this version weighs: it was deleted.`);
+    throw new DownloadFailed(
+      "integrity",
+      `The download is larger than the ${input.size} bytes this version weighs: it was deleted.`,
+    );
   }
   if (writeError !== undefined) {
     const failed = asNoDiskSpace(writeError);

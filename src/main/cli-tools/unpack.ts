@@ -13,6 +13,8 @@ import { DownloadFailed } from "./download";
 export const MAX_ENTRIES = 10000;
 export const KEPT_TYPES: readonly string[] = ["File", "OldFile", "Directory"];
 export const READ_CHUNK = 1048576;
+// zlib's default 16 KiB output turns every file into thousands of small writes.
+const INFLATE_CHUNK = 262144;
 /** Deeper paths are not written; the reader reports them. */
 export const MAX_PATH_PARTS = 64;
 
@@ -63,6 +65,7 @@ function entryFilter(unpackedSize: number, onRefusal: () => void) {
 
 /** Unpacks file into the folder into; fails with `DownloadFailed`, `UnsafeArchive` or `NoDiskSpace`. */
 export async function unpackVerified(file: string, into: string, expected: ExpectedBuild): Promise<void> {
+  const handle = await open(file, "r");
   const filter = entryFilter(expected.unpackedSize, () => wakeUp());
   const judged = new WeakSet<object>();
   const warnings: string[] = [];
@@ -103,7 +106,7 @@ export async function unpackVerified(file: string, into: string, expected: Expec
   reader.on("ignoredEntry", (entry: ReadEntry) => {
     if (!entry.meta && !judged.has(entry)) filter.judge(entry);
   });
-  const inflate = createGunzip();
+  const inflate = createGunzip({ chunkSize: INFLATE_CHUNK });
   inflate.pipe(reader);
 
   const done = new Promise<void>((resolve) => {
@@ -136,7 +139,6 @@ export async function unpackVerified(file: string, into: string, expected: Expec
 
   const hash = createHash("sha512");
   let bytesRead = 0;
-  const handle = await open(file, "r");
   try {
     for (;;) {
       const piece = Buffer.allocUnsafe(READ_CHUNK);
@@ -156,6 +158,11 @@ export async function unpackVerified(file: string, into: string, expected: Expec
         });
       }
     }
+  } catch (error) {
+    // The part file itself could not be read: let the reader finish before handing that on.
+    stopFeeding();
+    await done;
+    throw error;
   } finally {
     await handle.close();
   }
