@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { app } from "electron";
-import { shellPlatform } from "./platform";
+import { makePrivateFolder, moveAside, replaceFileDurably } from "./durable-file";
 
 /** The top-level keys and the subsystem that owns each. */
 export const SettingsKeys = {
@@ -90,56 +90,14 @@ export function readSettings(): Settings {
   return cache.settings;
 }
 
-function stamp(now: Date): string {
-  return now.toISOString().replace(/[:.]/g, "-");
-}
-
 // Keeps a damaged file beside the settings under a name of its own, so that a
 // single bad byte does not cost every subsystem its records.
 function moveDamagedAside(file: string): void {
-  let aside = `${file}.damaged-${stamp(new Date())}`;
-  for (let n = 1; fs.existsSync(aside); n++) aside = `${file}.damaged-${stamp(new Date())}-${n}`;
-  try {
-    fs.renameSync(file, aside);
-  } catch (error) {
-    // Gone meanwhile: nothing left to lose. Any other failure stops the write.
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw error;
-  }
-  if (shellPlatform() !== "win") {
-    try {
-      fs.chmodSync(aside, 0o600);
-    } catch {
-      // the copy is kept either way
-    }
-  }
+  const aside = moveAside(file);
+  if (aside === null) return;
   process.stderr.write(
-    `[settings] ${SETTINGS_FILE} did not read as a settings object; kept it as ${path.basename(aside)} and started from defaults\n`,
+    `[settings] ${SETTINGS_FILE} did not read as a settings object; kept it as ${aside} and started from defaults\n`,
   );
-}
-
-function writeFlushed(target: string, text: string): void {
-  const fd = fs.openSync(target, "w", 0o600);
-  try {
-    fs.writeFileSync(fd, text, "utf8");
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-// Makes the rename itself durable where folders can be flushed.
-function flushFolder(dir: string): void {
-  if (shellPlatform() === "win") return;
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, "r");
-    fs.fsyncSync(fd);
-  } catch {
-    // best effort: the file's own contents are already on disk
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
 }
 
 /**
@@ -158,32 +116,13 @@ export function updateSettings(patch: SettingsPatch): Settings {
   }
 
   const file = state.file;
-  const dir = path.dirname(file);
-  const created = fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (created !== undefined && shellPlatform() !== "win") {
-    try {
-      // mkdir's mode passes through the umask; the folder must be the owner's alone
-      fs.chmodSync(dir, 0o700);
-    } catch {
-      // created already; the write itself decides whether the folder is usable
-    }
-  }
+  makePrivateFolder(path.dirname(file));
   if (state.damaged) {
     moveDamagedAside(file);
     cache = { ...state, damaged: false };
   }
 
-  const temporary = `${file}.tmp`;
-  writeFlushed(temporary, JSON.stringify(next, null, 2));
-  if (shellPlatform() !== "win") {
-    try {
-      fs.chmodSync(temporary, 0o600);
-    } catch {
-      // a temporary file left by an earlier run keeps its mode; the rename still goes ahead
-    }
-  }
-  fs.renameSync(temporary, file);
-  flushFolder(dir);
+  replaceFileDurably(file, JSON.stringify(next, null, 2));
 
   cache = { file, settings: next, damaged: false };
   return next;
