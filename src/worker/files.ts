@@ -2,7 +2,7 @@
 // to 100 MiB in pieces. Every path passes one check first, which resolves its
 // real path and keeps requests away from secrets and outside the allowed folders.
 import { createHash } from "node:crypto";
-import { createReadStream, promises as fsp, type Stats } from "node:fs";
+import { constants, promises as fsp, type Stats } from "node:fs";
 import path from "node:path";
 import { MAX_UPLOAD_FILE_BYTES } from "@tandrel/contracts/file";
 import { REMOTE_TRANSFER_CHUNK_BYTES, type RemoteFileEntry, type RemoteOs } from "@tandrel/contracts/remote-computer";
@@ -20,6 +20,8 @@ export const PART_SUFFIX = ".kelto-part";
 export const BINARY_PROBE_BYTES = 8000;
 const MIB = 1_048_576;
 const PRIVATE_PREFIX = /^\/private(?=\/)/i;
+// O_NOFOLLOW is missing on Windows, where it reads as undefined.
+const WRITE_NO_FOLLOW = constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
 
 export interface FileScope {
   /** null: the work folder alone. */
@@ -51,14 +53,21 @@ function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
 
-function sha256Of(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    createReadStream(file)
-      .on("data", (bytes) => hash.update(bytes))
-      .once("error", reject)
-      .once("end", () => resolve(hash.digest("hex")));
-  });
+// Read in large pieces into one buffer: a read stream's small pieces make hashing several times slower.
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  const handle = await fsp.open(file, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(MIB);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest("hex");
 }
 
 async function removeQuietly(file: string): Promise<void> {
@@ -112,7 +121,8 @@ export class ComputerFiles {
   async isSensitive(target: string): Promise<boolean> {
     const homeReal = await this.homeRealPath();
     const sensitive = (value: string) =>
-      isSensitiveRemotePath(value, this.os, this.home) || isSensitiveRemotePath(value, this.os, homeReal);
+      isSensitiveRemotePath(value, this.os, this.home) ||
+      (homeReal !== this.home && isSensitiveRemotePath(value, this.os, homeReal));
     if (sensitive(target)) return true;
     // macOS keeps /etc, /var and /tmp under /private, whose real paths the patterns do not name
     return this.os === "mac" && PRIVATE_PREFIX.test(target) && sensitive(target.replace(PRIVATE_PREFIX, ""));
@@ -127,7 +137,8 @@ export class ComputerFiles {
     const target = await this.real(absolute);
     // A place of secrets may itself be a link (dotfile managers link ~/.ssh into a
     // tracked folder): the path as asked counts as much as where it leads.
-    if (!scope.sensitiveOk && ((await this.isSensitive(absolute)) || (await this.isSensitive(target)))) {
+    const sensitive = async () => (await this.isSensitive(target)) || (absolute !== target && (await this.isSensitive(absolute)));
+    if (!scope.sensitiveOk && (await sensitive())) {
       throw new RemoteFailure("sensitive_path", `${target} is where secrets live: it needs the person's yes.`);
     }
     const roots = scope.roots ?? [this.workDir()];
@@ -147,7 +158,8 @@ export class ComputerFiles {
   async covers(root: string, rootReal: string, target: string): Promise<boolean> {
     const homeReal = await this.homeRealPath();
     const tooBroad = (value: string) =>
-      isTooBroadRemoteRoot(value, this.os, this.home) || isTooBroadRemoteRoot(value, this.os, homeReal);
+      isTooBroadRemoteRoot(value, this.os, this.home) ||
+      (homeReal !== this.home && isTooBroadRemoteRoot(value, this.os, homeReal));
     if (!tooBroad(rootReal)) return isInsideRemote(target, rootReal, this.os, this.home);
     // A folder too broad to grant covers only itself, and only when it was named as such.
     const same = normalizeRemotePath(target, this.os, this.home) === normalizeRemotePath(rootReal, this.os, this.home);
@@ -346,19 +358,32 @@ export class ComputerFiles {
     part: string,
     copy: Copy,
   ): Promise<{ path: string; size: number; done: boolean }> {
-    const stats = await fsp.lstat(part).catch(() => null);
-    if (stats === null || !stats.isFile() || stats.size !== params.offset) throw lostPlace();
     const bytes = Buffer.from(params.data, "base64");
     const unregister = () => {
       if (this.copies.get(part) === copy) this.copies.delete(part);
     };
-    if (stats.size + bytes.length > MAX_UPLOAD_FILE_BYTES) {
-      unregister();
-      await removeQuietly(part);
-      throw new RemoteFailure("too_large", `A copy carries ${MAX_UPLOAD_FILE_BYTES / MIB} MB at most.`);
+    // One open for the test and the write: a link put in the part file's place is not followed.
+    const handle = await fsp.open(part, WRITE_NO_FOLLOW).catch(() => {
+      throw lostPlace();
+    });
+    let size: number;
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile() || stats.size !== params.offset) throw lostPlace();
+      size = stats.size + bytes.length;
+      if (size > MAX_UPLOAD_FILE_BYTES) {
+        unregister();
+        await handle.close();
+        await removeQuietly(part);
+        throw new RemoteFailure("too_large", `A copy carries ${MAX_UPLOAD_FILE_BYTES / MIB} MB at most.`);
+      }
+      for (let written = 0; written < bytes.length; ) {
+        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, params.offset + written);
+        written += bytesWritten;
+      }
+    } finally {
+      await handle.close().catch(() => undefined);
     }
-    await fsp.appendFile(part, bytes);
-    const size = stats.size + bytes.length;
     if (!params.final) return { path: target, size, done: false };
 
     unregister();
