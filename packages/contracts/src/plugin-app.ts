@@ -53,8 +53,7 @@ export function desktopAppPolicyAllows(policy: DesktopAppPolicy, permission: Plu
 
 // ---- limits ----
 
-/** Bytes of a panel's document as the service holds it. */
-export const PLUGIN_PANEL_MAX_BYTES = 1_000_000;
+export { PLUGIN_PANEL_MAX_BYTES } from "./plugin-panel";
 export const PLUGIN_RUN_TEXT_MAX = 4000;
 export const PLUGIN_ASK_MAX = 4000;
 /** Characters of a run's answer that the app receives; the rest is cut off. */
@@ -83,8 +82,7 @@ export type PluginRunStatus = (typeof PLUGIN_RUN_STATUSES)[number];
 
 // ---- the panel document's content policy: inline code only, no network, no forms ----
 
-export const PLUGIN_PANEL_CSP =
-  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'";
+export { PLUGIN_PANEL_CSP } from "./plugin-panel";
 
 // ---- the suggested shortcut of a manifest ----
 
