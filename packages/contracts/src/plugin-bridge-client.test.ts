@@ -227,7 +227,7 @@ describe("events", () => {
   it("applies a theme event and tells the theme listeners; an unknown scheme changes nothing", () => {
     const { tandrel, deliver, root } = frame("dark");
     const schemes: unknown[] = [];
-    tandrel.on!("theme", (theme) => schemes.push(theme));
+    tandrel.on!("theme", (theme: unknown) => schemes.push(theme));
     expect(tandrel.theme).toEqual({ scheme: "dark" });
     deliver({ tandrel: 1, event: "theme", data: { scheme: "sepia", variables: { bg: "#fff" } } });
     expect(root).toEqual({ colorScheme: "", properties: {} });

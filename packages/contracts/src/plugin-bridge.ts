@@ -21,7 +21,8 @@ export const pluginBridgeRequestSchema = z.object({
   tandrel: z.literal(1),
   id: z.string().min(1).max(64),
   method: z.enum(PLUGIN_BRIDGE_METHODS),
-  params: z.unknown(),
+  // Optional: a request without parameters counts as one with an empty record.
+  params: z.unknown().optional(),
 });
 export type PluginBridgeRequest = z.infer<typeof pluginBridgeRequestSchema>;
 
