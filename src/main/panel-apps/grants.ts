@@ -10,6 +10,7 @@ import {
   type PluginAppPermission,
 } from "@tandrel/contracts/plugin-app";
 import type { PanelAppRole } from "@tandrel/contracts/panel-app-api";
+import type { PluginPermissionState } from "@tandrel/contracts/plugin-bridge-host";
 import type { ShortcutView } from "../../shared/app-shortcut";
 import type { PanelAppGrants, PermissionAnswer } from "./install-records";
 
@@ -27,7 +28,7 @@ export interface PanelAppVersion {
   readonly role: PanelAppRole;
 }
 
-export type PermissionState = "not_declared" | "unavailable" | "denied" | "prompt" | "granted";
+export type PermissionState = PluginPermissionState;
 
 export type BlockedBy = "system" | "policy" | "role" | "server" | "separate";
 
