@@ -15,8 +15,12 @@ class StandInShell {
     recordCall("shell", "showItemInFolder", [fullPath]);
     this.shownItems.push(fullPath);
   }
+  /** When set, the system refuses to open addresses, with this message. */
+  openExternalRefusal: string | null = null;
+
   openExternal(url: string, options?: Electron.OpenExternalOptions): Promise<void> {
     recordCall("shell", "openExternal", options === undefined ? [url] : [url, options]);
+    if (this.openExternalRefusal !== null) return Promise.reject(new Error(this.openExternalRefusal));
     this.openedExternal.push(url);
     return Promise.resolve();
   }
@@ -33,6 +37,7 @@ onReset(() => {
   shell.shownItems.length = 0;
   shell.openedExternal.length = 0;
   shell.openedPaths.length = 0;
+  shell.openExternalRefusal = null;
 });
 
 // Compile-time check that the stand-in keeps Electron's signatures for what it offers.

@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import type Electron from "electron";
 import { app } from "./app";
 import type { StandInCookies } from "./cookies";
+import { protocol } from "./protocol";
 import { destroyedError, refuseOnceDestroyed } from "./destroyed";
 import { onLaterTask, onReset, recordCall, setWindowsForQuit } from "./state";
 
@@ -61,7 +62,22 @@ async function answerLoad(partition: Partition, url: string, hop: RedirectHop): 
     return failed(url, -300, "ERR_INVALID_URL");
   }
   if (parsed.protocol === "about:" || parsed.protocol === "data:") return { kind: "page", url: parsed.href, status: -1, statusText: "" };
-  if (parsed.protocol === "http:" || parsed.protocol === "https:") return answerHttp(partition, parsed, hop);
+  if (parsed.protocol === "http:" || parsed.protocol === "https:") {
+    const answer = await answerHttp(partition, parsed, hop);
+    return answer.kind === "redirected" ? answerScheme(partition, answer.url) : answer;
+  }
+  return answerScheme(partition, parsed.href);
+}
+
+// Chromium refuses a redirect into a scheme that is not a web scheme (file:, data:,
+// javascript:), but a standard scheme that the app declared privileged is one.
+const redirectableScheme = (u: URL): boolean =>
+  u.protocol === "http:" ||
+  u.protocol === "https:" ||
+  protocol.privilegedSchemes().some((s) => `${s.scheme}:` === u.protocol && s.privileges?.standard === true);
+
+async function answerScheme(partition: Partition, href: string): Promise<LoadAnswer> {
+  const parsed = new URL(href);
   let res: Response | undefined;
   try {
     res = await protocolAnswer(partition, parsed.href);
@@ -78,7 +94,7 @@ async function answerLoad(partition: Partition, url: string, hop: RedirectHop): 
 
 // Redirects are followed by hand, one hop at a time, so each can be announced and
 // so none leaves the machine.
-async function answerHttp(partition: Partition, start: URL, hop: RedirectHop): Promise<LoadAnswer> {
+async function answerHttp(partition: Partition, start: URL, hop: RedirectHop): Promise<LoadAnswer | { kind: "redirected"; url: string }> {
   let current = start;
   for (let hops = 0; ; hops++) {
     if (!isLoopback(current)) return failed(current.href, -105, "ERR_NAME_NOT_RESOLVED");
@@ -101,8 +117,9 @@ async function answerHttp(partition: Partition, start: URL, hop: RedirectHop): P
       } catch {
         return failed(current.href, -300, "ERR_INVALID_URL");
       }
-      if (next.protocol !== "http:" && next.protocol !== "https:") return failed(next.href, -311, "ERR_UNSAFE_REDIRECT");
+      if (!redirectableScheme(next)) return failed(next.href, -311, "ERR_UNSAFE_REDIRECT");
       if (!hop(next.href)) return aborted(next.href);
+      if (next.protocol !== "http:" && next.protocol !== "https:") return { kind: "redirected", url: next.href };
       current = next;
       continue;
     }
@@ -251,6 +268,8 @@ export class StandInWebContents extends EventEmitter {
   private zoomLevel = 0;
   private focused = false;
   private openHandler: OpenHandler | undefined;
+  private findSession: { text: string; active: number } | null = null;
+  private nextFindRequest = 1;
   private pending: PendingLoad | undefined;
   private loadingNow = false;
   private loadGeneration = 0;
@@ -299,10 +318,20 @@ export class StandInWebContents extends EventEmitter {
   isCrashed(): boolean {
     return this.crashed;
   }
-  /** Closes the page as `window.close()` would: destroyed on a later task. */
-  close(_opts?: { waitForBeforeUnload: boolean }): void {
-    recordCall("webContents", "close", [this.id]);
+  /**
+   * Closes the page as `window.close()` would: destroyed on a later task. With
+   * waitForBeforeUnload a page that refuses is asked first and stays unless
+   * `will-prevent-unload` is prevented.
+   */
+  close(opts?: { waitForBeforeUnload: boolean }): void {
+    recordCall("webContents", "close", opts === undefined ? [this.id] : [this.id, opts]);
     if (this.closing) return;
+    if (opts?.waitForBeforeUnload === true && this.refusesToLeave()) {
+      onLaterTask(() => {
+        if (!this.destroyed && !this.closing && this.leaveAllowed()) this.destroy();
+      });
+      return;
+    }
     this.closing = true;
     onLaterTask(() => {
       if (!this.destroyed) this.destroy();
@@ -337,6 +366,39 @@ export class StandInWebContents extends EventEmitter {
   setWindowOpenHandler(handler: OpenHandler): void {
     this.openHandler = handler;
   }
+  /** Searches the page's text (`pageText`); the result comes as `found-in-page` on a later task. */
+  findInPage(text: string, options: Electron.FindInPageOptions = {}): number {
+    recordCall("webContents", "findInPage", [this.id, text, options]);
+    // Electron: "Must provide a non-empty search content".
+    if (text === "") throw new Error("Must provide a non-empty search content");
+    const requestId = this.nextFindRequest++;
+    const haystack = options.matchCase ? this.pageText : this.pageText.toLowerCase();
+    const needle = options.matchCase ? text : text.toLowerCase();
+    let matches = 0;
+    for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + needle.length)) matches++;
+    const forward = options.forward !== false;
+    // findNext true begins a new session; false (the default) moves within the running one.
+    const session = this.findSession;
+    const continues = options.findNext !== true && session !== null && session.text === text;
+    let active = 0;
+    if (matches > 0) {
+      if (!continues) active = forward ? 1 : matches;
+      else active = forward ? (session.active % matches) + 1 : ((session.active - 2 + matches) % matches) + 1;
+    }
+    this.findSession = { text, active };
+    this.selectedMatch = active > 0 ? { text, ordinal: active } : null;
+    onLaterTask(() => {
+      if (this.destroyed) return;
+      const result = { requestId, activeMatchOrdinal: active, matches, selectionArea: { x: 0, y: 0, width: 0, height: 0 }, finalUpdate: true };
+      this.emit("found-in-page", { preventDefault() {} }, result);
+    });
+    return requestId;
+  }
+  stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void {
+    recordCall("webContents", "stopFindInPage", [this.id, action]);
+    this.findSession = null;
+    if (action === "clearSelection") this.selectedMatch = null;
+  }
   focus(): void {
     for (const c of allContents.values()) c.focused = false;
     this.focused = true;
@@ -366,6 +428,13 @@ export class StandInWebContents extends EventEmitter {
 
   // ---- test controls ----
 
+  /** The text that `findInPage` searches. */
+  pageText = "";
+  /** The match left selected by the last search, until a search clears it. */
+  selectedMatch: { text: string; ordinal: number } | null = null;
+  /** The page's before-unload handler asks to stay (on reloads, navigations and asking closes). */
+  refusesUnload = false;
+
   /**
    * The page starts a navigation (a link, a form, a script): `will-navigate` may
    * cancel it; otherwise it loads. Answers whether it went ahead.
@@ -379,6 +448,8 @@ export class StandInWebContents extends EventEmitter {
   }
   /** A navigation inside the current document (a fragment, the history API). */
   simulateInPageNavigation(url: string): void {
+    const details = { url, isSameDocument: true, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame };
+    this.emit("did-start-navigation", details, url, true, true, this.mainFrame.processId, 1);
     this.url = url;
     this.mainFrame.url = url;
     this.navigationHistory.commit(url, false);
@@ -394,7 +465,9 @@ export class StandInWebContents extends EventEmitter {
       referrer: { url: this.url, policy: "strict-origin-when-cross-origin" },
       ...details,
     } as Electron.HandlerDetails;
-    return this.openHandler ? this.openHandler(full) : { action: "allow" };
+    const response = this.openHandler ? this.openHandler(full) : { action: "allow" as const };
+    if (response.action === "allow") this.openChildWindow(full, response.overrideBrowserWindowOptions ?? {});
+    return response;
   }
   /**
    * The page process ends, by default in a crash: `isCrashed()` answers true at once and
@@ -450,7 +523,57 @@ export class StandInWebContents extends EventEmitter {
     p.reject(loadError(p.url, errorCode, errorDescription));
   }
 
+  // Electron keeps the opener's safe security settings in a child and takes nothing
+  // else from the opener (no preload); the child stays in the opener's partition.
+  private openChildWindow(details: Electron.HandlerDetails, options: Electron.BrowserWindowConstructorOptions): void {
+    const safe: Partial<Record<keyof Electron.WebPreferences, unknown>> = {
+      contextIsolation: true,
+      javascript: false,
+      nodeIntegration: false,
+      sandbox: true,
+      webviewTag: false,
+      nodeIntegrationInSubFrames: false,
+      enableWebSQL: false,
+    };
+    const inherited: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(safe)) {
+      if ((this.webPreferences as Record<string, unknown>)[key] === value) inherited[key] = value;
+    }
+    const webPreferences = { ...inherited, ...options.webPreferences, partition: this.partition };
+    const child = new StandInBrowserWindow({ ...options, webPreferences });
+    this.emit("did-create-window", child, {
+      url: details.url,
+      frameName: details.frameName,
+      options: { ...options, webPreferences },
+      disposition: details.disposition,
+      referrer: details.referrer,
+    });
+    // The page's own script navigates the child; the main process loads nothing.
+    if (!child.isDestroyed()) void child.webContents.navigate(details.url === "" ? "about:blank" : details.url, false).catch(() => {});
+  }
+
+  private refusesToLeave(): boolean {
+    return this.refusesUnload && this.url !== "";
+  }
+  // A refusing page's before-unload has run: answers whether a listener overrode it.
+  private leaveAllowed(): boolean {
+    const event = preventable({});
+    this.emit("will-prevent-unload", event);
+    return event.defaultPrevented;
+  }
+
   private navigate(url: string, fromHistory: boolean): Promise<void> {
+    if (!this.refusesToLeave()) return this.startNavigation(url, fromHistory);
+    // The page's before-unload runs first; a refusal that stands cancels the navigation.
+    return new Promise<void>((resolve, reject) => {
+      onLaterTask(() => {
+        if (this.destroyed || !this.leaveAllowed()) reject(loadError(url, -3, "ERR_ABORTED"));
+        else this.startNavigation(url, fromHistory).then(resolve, reject);
+      });
+    });
+  }
+
+  private startNavigation(url: string, fromHistory: boolean): Promise<void> {
     this.abortPending(-3, "ERR_ABORTED");
     this.crashed = false;
     const generation = ++this.loadGeneration;
