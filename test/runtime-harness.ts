@@ -6,7 +6,8 @@ import { ENGLISH_SERVER_NAMES, type ServerList } from "../src/shared/server-list
 import { isSameOrigin } from "../src/shared/url-policy";
 import { createServerList, partitionFor, serverIdFor } from "../src/main/server";
 import { createWindowLayer, type WindowLayerPorts } from "../src/main/window-layer";
-import { policyGuardNavigation } from "../src/main/start-ports";
+import { createNavigation } from "../src/main/navigation";
+import { shell } from "./electron/shell";
 import type { Platform } from "../src/main/window-rules";
 
 export interface ManualClock {
@@ -74,6 +75,8 @@ export interface HarnessOptions {
   hasTray?: boolean;
   closeToTray?: boolean;
   env?: Record<string, string>;
+  /** Which addresses count as the payment provider's. */
+  isPaymentPage?: (target: unknown) => boolean;
 }
 
 export function makeHarness(options: HarnessOptions = {}) {
@@ -138,8 +141,9 @@ export function makeHarness(options: HarnessOptions = {}) {
       bridgeScript: () => undefined,
     },
     navigation: {
-      guardNavigation: policyGuardNavigation((url) => seen.external.push(url)),
-      forgetServer: () => {},
+      guardNavigation: (c, origin, onScreen) => navigation.guardNavigation(c, origin, onScreen),
+      forgetServer: (id) => navigation.forgetServer(id),
+      startOwnNavigation: (c, url, start) => navigation.startOwnNavigation(c, url, start),
     },
     findBar: { close: () => void seen.findBarCloses++ },
     tray: { hasTray: () => options.hasTray ?? false, explainBackgroundOnce: () => void seen.explained++, attachContextMenu: () => {} },
@@ -150,12 +154,26 @@ export function makeHarness(options: HarnessOptions = {}) {
     },
     locale: { setShellLocale: (l) => void seen.locales.push(l) },
     clipboard: { writeText: () => {} },
-    openExternal: (url) => void seen.external.push(url),
+    quit: () => app.quit(),
     warn: (line) => void seen.warnings.push(line),
   };
+  const navigation = createNavigation({
+    layer: () => runtime,
+    clock,
+    serverList: list.serverList,
+    partitionFor,
+    platform: ports.platform,
+    openInSystem: (url) => {
+      seen.external.push(url);
+      return shell.openExternal(url);
+    },
+    isPaymentPage: options.isPaymentPage,
+    attachContextMenu: () => {},
+  });
   const runtime = createWindowLayer(ports);
   return {
     runtime,
+    navigation,
     clock,
     seen,
     env,

@@ -120,7 +120,11 @@ export function boot(options: BootOptions = {}): Booted {
       resolveServerUrl,
       bridgeScript: () => bridge,
     },
-    navigation: { guardNavigation: ports.navigation.guardNavigation, forgetServer: ports.navigation.forgetServer },
+    navigation: {
+      guardNavigation: (c, origin, onScreen) => ports.navigation.guardNavigation(c, origin, onScreen),
+      forgetServer: (id) => ports.navigation.forgetServer(id),
+      startOwnNavigation: (c, url, start) => ports.navigation.startOwnNavigation(c, url, start),
+    },
     findBar: { close: () => ports.findBar.closeFindBar() },
     tray: {
       hasTray: () => ports.tray.hasTray(),
@@ -134,7 +138,7 @@ export function boot(options: BootOptions = {}): Booted {
     },
     locale: { setShellLocale },
     clipboard: { writeText: (text) => electron.clipboard?.writeText(text) },
-    openExternal: (url) => void ports.navigation.openExternal(url).catch(() => {}),
+    quit: () => app.quit(),
     warn,
   };
   runtime = createWindowLayer(runtimePorts);

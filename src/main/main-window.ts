@@ -26,7 +26,7 @@ import {
   type TitleBarColors,
   type WindowBounds,
 } from "./window-rules";
-import { alive, lockDown, windowShown } from "./page-contents";
+import { alive, lockDown, sandboxedPreferences, windowShown } from "./page-contents";
 import type { RegistrationKind, ServerViewEntry } from "./server-views";
 import type { WindowLayerPorts } from "./window-layer";
 
@@ -75,6 +75,7 @@ export interface MainWindowReach {
   navigateBack(): boolean;
   navigateForward(): boolean;
   registrationOf(contentsId: number): { serverId: string; kind: RegistrationKind } | null;
+  isOnScreen(contents: WebContents): boolean;
 }
 
 export function createMainWindowRoom(ports: WindowLayerPorts, layer: MainWindowReach) {
@@ -95,13 +96,7 @@ export function createMainWindowRoom(ports: WindowLayerPorts, layer: MainWindowR
   // ---- profiles ----
 
   const basePreferences = (partition: string): WebPreferences => ({
-    partition,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    webviewTag: false,
-    webSecurity: true,
+    ...sandboxedPreferences(partition),
     backgroundThrottling: true,
     ...(ports.pages.bridgeScript() ? { preload: ports.pages.bridgeScript() } : {}),
   });
@@ -346,6 +341,8 @@ export function createMainWindowRoom(ports: WindowLayerPorts, layer: MainWindowR
         } else {
           window.hide();
         }
+      } else if (quitting && leaveOnScreenViewsFirst()) {
+        event.preventDefault();
       }
     });
     window.on("closed", () => {
@@ -367,6 +364,24 @@ export function createMainWindowRoom(ports: WindowLayerPorts, layer: MainWindowR
     if (l.activeId === null) layer.showServerPicker();
     layout();
     return window;
+  };
+
+  // Closing a window does not ask its views' pages whether they may be left, so a quit
+  // first closes the view on screen the way that asks (the leave rule answers), and asks
+  // for the quit again once that page is gone. A Stay ends the quit, so nothing follows.
+  const quitOnceLeft = new WeakSet<WebContents>();
+  const leaveOnScreenViewsFirst = (): boolean => {
+    const pages = [...layer.viewEntries().values()].map((e) => e.view.webContents).filter((c) => alive(c) && layer.isOnScreen(c));
+    for (const page of pages) {
+      if (!quitOnceLeft.has(page)) {
+        quitOnceLeft.add(page);
+        page.once("destroyed", () => {
+          if (quitting) ports.quit();
+        });
+      }
+      page.close({ waitForBeforeUnload: true });
+    }
+    return pages.length > 0;
   };
 
   const showMainWindow = (): void => {

@@ -11,3 +11,14 @@ export function lockDown(contents: WebContents): void {
 
 /** A window counts as shown while it is visible and not minimized. */
 export const windowShown = (w: BrowserWindow | null | undefined): boolean => !!w && !w.isDestroyed() && w.isVisible() && !w.isMinimized();
+
+/** Every page of the client: sandboxed, its scripts kept apart from any bridge, no runtime modules, no embedded views. */
+export const sandboxedPreferences = (partition: string): Electron.WebPreferences => ({
+  partition,
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  webviewTag: false,
+  webSecurity: true,
+});

@@ -41,6 +41,8 @@ export interface ServerViewEntry {
 /** What the views ask of the other rooms. */
 export interface ServerViewsReach {
   load(contents: WebContents, url: string): void;
+  reload(contents: WebContents): void;
+  goToOffset(contents: WebContents, offset: number): boolean;
   getMainWindow(): BrowserWindow | null;
   stateOfWindow(window: BrowserWindow): WindowState;
   pickerOpen(): boolean;
@@ -265,7 +267,7 @@ export function createServerViews(ports: WindowLayerPorts, layer: ServerViewsRea
       if (layer.isQuitting() || details.reason === "clean-exit" || contents.isDestroyed()) return;
       const { reload, next } = shouldAutoReloadCrash(entry.crashes, clock.now());
       entry.crashes = next;
-      if (reload) contents.reload();
+      if (reload) layer.reload(contents);
       else showOfflinePage(entry, "unavailable");
     });
   };
@@ -294,7 +296,13 @@ export function createServerViews(ports: WindowLayerPorts, layer: ServerViewsRea
     ports.tray.attachContextMenu(contents);
     layer.attachPageZoom(contents);
     const contentsId = contents.id;
-    contents.once("destroyed", () => dropWaiting(contentsId));
+    contents.once("destroyed", () => {
+      dropWaiting(contentsId);
+      // A page that closed by itself (left during a quit) takes its view along.
+      if (views.get(server.id) !== entry) return;
+      views.delete(server.id);
+      layer.getMainWindow()?.contentView.removeChildView(view);
+    });
     window.contentView.addChildView(view);
     const picker = layer.pickerView();
     if (picker) window.contentView.addChildView(picker);
@@ -486,15 +494,11 @@ export function createServerViews(ports: WindowLayerPorts, layer: ServerViewsRea
   };
   const navigateBack = (): boolean => {
     const c = focusedServerPage();
-    if (!c || !c.navigationHistory.canGoBack()) return false;
-    c.navigationHistory.goBack();
-    return true;
+    return c !== null && layer.goToOffset(c, -1);
   };
   const navigateForward = (): boolean => {
     const c = focusedServerPage();
-    if (!c || !c.navigationHistory.canGoForward()) return false;
-    c.navigationHistory.goForward();
-    return true;
+    return c !== null && layer.goToOffset(c, 1);
   };
   const copyCurrentUrl = (): boolean => {
     const c = focusedServerPage();
@@ -597,6 +601,7 @@ export function createServerViews(ports: WindowLayerPorts, layer: ServerViewsRea
     copyCurrentUrl,
     clearActiveServerCache,
     trimDesktopMemory,
+    isSystemSuspended: (): boolean => systemSuspended,
     stateForContents,
     sendWindowStates,
     syncViewThrottling,

@@ -9,7 +9,6 @@ import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
 import type { MonitorEventKind } from "../shared/monitor/vocabulary";
 import type { SavedServer } from "../shared/server-list";
 import { versionWithBuild } from "../shared/monitor/records";
-import { decideNavigation, decideWindowOpen } from "../shared/url-policy";
 import { IPC_EVENTS } from "../shared/ipc-channels";
 import type { Clock } from "./clock";
 import { backgroundClock } from "./background-clock";
@@ -18,7 +17,11 @@ import { createBrowserSignIn, type SignInResult } from "./browser-sign-in";
 import { createDeepLinks, deepLinkInArgv } from "./deep-links";
 import { t } from "./i18n";
 import { CHANNEL, SCHEME } from "./identity";
+import { createFindBar, type FindBar } from "./find-bar";
+import { createWindowLeaveRule, type QuitHooks } from "./leave-rule";
+import { localPageUrl } from "./local-scheme";
 import { showBox } from "./message-boxes";
+import { createNavigation, type Navigation } from "./navigation";
 import { shellPlatform } from "./platform";
 import { isUserDataPrivate, usesSystemKeychain } from "./keychain";
 import { createRuntimeMonitor } from "./monitor/runtime";
@@ -188,16 +191,12 @@ export interface StartPorts {
     setBadge(count: number): void;
     closeNotificationsOf(serverKey: string): void;
   };
-  findBar: { closeFindBar(): void };
-  navigation: {
-    guardNavigation(contents: WebContents, origin: string, isOnScreen: () => boolean): void;
-    forgetServer(serverId: string): void;
-    openNewWindow(): void;
-    openExternal(url: string): Promise<boolean>;
-    /** The id of the server that an outside sign-in's return goes to, or null. */
-    externalReturnServer(): string | null;
-  };
-  leaveRule: { applyLeaveRule(contents: WebContents): void };
+  findBar: Pick<FindBar, "openFindBar" | "find" | "closeFindBar">;
+  navigation: Pick<
+    Navigation,
+    "guardNavigation" | "forgetServer" | "startOwnNavigation" | "openNewWindow" | "openExternal" | "noteExternalOpener" | "externalReturnServer"
+  >;
+  leaveRule: { applyLeaveRule(contents: WebContents): void; setQuitHooks(hooks: QuitHooks): void };
   shortcuts: { releaseAll(): void };
 }
 
@@ -228,19 +227,6 @@ export function permissiveWireQuit(target: App, wiring: QuitWiring): QuitWires {
   });
   target.on("will-quit", () => wiring.quitWillHappen());
   return { exitOnceStopped: () => wiring.exit() };
-}
-
-/** Until the full navigation rule exists: off-origin navigations are cancelled, windows refused or sent out. */
-export function policyGuardNavigation(openExternal: (url: string) => unknown) {
-  return (contents: WebContents, origin: string, isOnScreen: () => boolean): void => {
-    contents.on("will-navigate", (event) => {
-      if (decideNavigation(event.url, origin) !== "stay") event.preventDefault();
-    });
-    contents.setWindowOpenHandler(({ url }) => {
-      if (isOnScreen() && decideWindowOpen(url, origin) === "external") void Promise.resolve(openExternal(url)).catch(() => {});
-      return { action: "deny" };
-    });
-  };
 }
 
 /** Creates the data folder owner-only; false on any failure, never throws. */
@@ -330,11 +316,6 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       clock,
     ),
   );
-  const openExternal = async (url: string): Promise<boolean> => {
-    if (!/^(https?|mailto):/i.test(url)) return false;
-    await electron.shell.openExternal(url);
-    return true;
-  };
   const partitionOf = (origin: string) => {
     const partition = electron.session.fromPartition(partitionFor(origin));
     return { fetch: (url: string, init: RequestInit) => partition.fetch(url, init), userAgent: () => partition.getUserAgent() };
@@ -366,6 +347,24 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     warn: warnLine,
   });
   const monitor = createRuntimeMonitor({ clock, updateState: () => live().updater.updateState() });
+  const navigation = createNavigation({
+    layer: windowLayer,
+    clock,
+    serverList,
+    partitionFor,
+    platform: shellPlatform,
+    openInSystem: (url) => electron.shell.openExternal(url),
+    attachContextMenu: (contents) => live().tray.attachContextMenu(contents),
+  });
+  const findBar = createFindBar({ layer: windowLayer, platform: shellPlatform, partitionFor, localPageUrl });
+  const leaveRule = createWindowLeaveRule({
+    onScreen: (page) => windowLayer()?.isOnScreen(page) ?? false,
+    quitting: () => windowLayer()?.isQuitting() ?? false,
+    mainWindow: () => windowLayer()?.getMainWindow() ?? null,
+    t: (key) => t(key),
+    // Until server life calls the quit back, a Stay does: the window then hides again instead of closing.
+    stayedBeforeServerLife: () => windowLayer()?.markQuitting(false),
+  });
   const defaults: StartPorts = {
     serverLife: {
       stayOutOfKeychain: noop,
@@ -450,16 +449,9 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       setBadge: noop,
       closeNotificationsOf: noop,
     },
-    findBar: { closeFindBar: noop },
-    navigation: {
-      guardNavigation: policyGuardNavigation(openExternal),
-      forgetServer: noop,
-      openNewWindow: noop,
-      openExternal,
-      // Until navigation notes who sent the person to the browser, returns go to the active server.
-      externalReturnServer: () => serverList().activeId,
-    },
-    leaveRule: { applyLeaveRule: noop },
+    findBar,
+    navigation,
+    leaveRule,
     shortcuts: {
       // Read through the namespace: a runtime without it (a stand-in) has nothing to release.
       // Before readiness none can be held, and the runtime throws if asked then (a quit during load).

@@ -37,32 +37,50 @@ export interface WindowLayerPorts {
     bridgeScript(): string | undefined;
   };
   /** Polices a server page's navigations and windows. */
+  /** Polices a server page's navigations and windows, and tells the client's own loads apart. */
   navigation: {
     guardNavigation(contents: WebContents, origin: string, isOnScreen: () => boolean): void;
     forgetServer(serverId: string): void;
+    startOwnNavigation(contents: WebContents, url: string, start: () => void): void;
   };
   findBar: { close(): void };
   tray: { hasTray(): boolean; explainBackgroundOnce(): void; attachContextMenu(contents: WebContents): void };
   notifications: { setBadge(count: number): void; closeNotificationsOf(serverKey: string): void; closeToTray(): boolean };
   locale: { setShellLocale(locale: string): void };
   clipboard: { writeText(text: string): void };
-  openExternal(url: string): void;
+  /** Asks the application to quit (again, once the pages on screen have been left). */
+  quit(): void;
   warn(line: string): void;
 }
 
+// Every load, reload and history step of the client goes through these, so that
+// navigation can tell the client's own loads from those a page starts.
 interface LayerCore {
   /** Loads an address into a page; failures arrive as load events, which the watches handle. */
   load(contents: WebContents, url: string): void;
+  reload(contents: WebContents): void;
+  /** A step back (-1) or forward (1) in the page's history; false when there is none. */
+  goToOffset(contents: WebContents, offset: number): boolean;
 }
 
 export type WindowLayer = MainWindowRoom & ServerViews & ServerPicker & LayerCore;
 
 export function createWindowLayer(ports: WindowLayerPorts): WindowLayer {
   const layer = {} as WindowLayer;
+  const own = ports.navigation.startOwnNavigation;
   const core: LayerCore = {
     load: (contents, url) => {
-      if (!alive(contents)) return;
-      contents.loadURL(url).catch(() => {});
+      if (alive(contents)) own(contents, url, () => void contents.loadURL(url).catch(() => {}));
+    },
+    reload: (contents) => {
+      if (alive(contents)) own(contents, contents.getURL(), () => contents.reload());
+    },
+    goToOffset: (contents, offset) => {
+      const history = contents.navigationHistory;
+      if (!alive(contents) || !history.canGoToOffset(offset)) return false;
+      const entry = history.getEntryAtIndex(history.getActiveIndex() + offset);
+      own(contents, entry?.url ?? "", () => history.goToOffset(offset));
+      return true;
     },
   };
   Object.assign(layer, core, createMainWindowRoom(ports, layer), createServerViews(ports, layer), createServerPicker(ports, layer));
