@@ -11,6 +11,7 @@ import { browserReturnLink, SESSION_COOKIE, startSignInServer, type SignInServer
 import { IPC_EVENTS } from "../shared/ipc-channels";
 import { boot, type BootOptions } from "./entry";
 import { SCHEME } from "./identity";
+import { serverIdFor } from "./server";
 import { secondStart } from "./panel-apps/launchers/start-switches";
 import { setShellPlatformForTests } from "./platform";
 import { userDataOverride } from "./user-data";
@@ -37,7 +38,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 const EXE = "/opt/tandrel/tandrel";
 
 async function startClient(options: Partial<BootOptions> = {}) {
-  const booted = boot({ argv: [EXE], clock: manualClock(), ...options });
+  const clock = manualClock();
+  const booted = boot({ argv: [EXE], clock, ...options });
   app.simulateReady();
   await flush();
   const serverId = booted.runtime.viewEntries().keys().next().value!;
@@ -45,7 +47,7 @@ async function startClient(options: Partial<BootOptions> = {}) {
   const authResults = () => view.sent.filter((m) => m.channel === IPC_EVENTS.authResult).map((m) => m.args[0]);
   /** What the server was asked for "/" and with which cookie. */
   const rootLoads = () => signIn.server.received.filter((r) => r.url === "/").map((r) => r.headers.cookie ?? null);
-  return { booted, serverId, view, authResults, rootLoads };
+  return { booted, clock, serverId, view, authResults, rootLoads };
 }
 
 /** Starts a sign-in as the server's page would, and follows the browser back to the client's link. */
@@ -82,6 +84,33 @@ describe("signing in through the browser", () => {
     const client = await startClient({ argv: [EXE, "--", link] });
     expect(client.authResults()).toEqual([{ status: "error", reason: "state-mismatch" }]);
     expect(signIn.exchanges).toEqual([]);
+  });
+});
+
+describe("an outside sign-in's return", () => {
+  it("goes to the server whose page opened the browser 14 minutes before, and to the active one at 16", async () => {
+    const other = await startSignInServer(SCHEME);
+    try {
+      const client = await startClient();
+      const layer = client.booted.runtime;
+      layer.addAndShowServer(other.origin);
+      const b = serverIdFor(other.origin);
+      const returns = (serverId: string) =>
+        (layer.contentsOfServer(serverId) as unknown as StandInWebContents).sent.filter((m) => m.channel === IPC_EVENTS.oauthReturn).map((m) => m.args[0]);
+      const shown: Array<string | null> = [];
+      for (const minutes of [14, 16]) {
+        layer.showServer(client.serverId);
+        client.booted.ports.navigation.noteExternalOpener(layer.contentsOfServer(b)!);
+        client.clock.advance(minutes * 60_000);
+        app.simulateOpenUrl(`${SCHEME}://oauth/callback?status=success&claim=${"c".repeat(16)}`);
+        shown.push(layer.currentServer());
+      }
+      expect(shown).toEqual([other.origin, signIn.origin]);
+      const result = { status: "success", claim: "c".repeat(16) };
+      expect([returns(b), returns(client.serverId)]).toEqual([[result], [result]]);
+    } finally {
+      await other.close();
+    }
   });
 });
 
