@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { net, type StandInClientRequest } from "./index";
+import { app, net, session, type StandInClientRequest } from "./index";
+import { recordedCalls } from "./state";
 
 let server: http.Server;
 let base: string;
@@ -66,4 +67,18 @@ it("follows a redirect by default, and cancels a manual one that is not followed
 
 it("never leaves this computer", async () => {
   await expect(send(net.request("http://example.com/"))).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
+});
+
+// Net.fetch: "This method will issue requests from the default session" (electron.d.ts);
+// RequestInit's cache mode is recorded so that callers can be held to "no-store".
+it("fetches from the default session and records the cache mode asked for", async () => {
+  app.simulateReady();
+  const response = await net.fetch(`${base}/tool.tgz`, { cache: "no-store", headers: { "x-who": "fetch" } });
+  expect(await response.text()).toBe("at /tool.tgz for fetch");
+  await net.fetch(`${base}/plain`);
+  expect(recordedCalls("net").map((call) => call.args)).toEqual([
+    [`${base}/tool.tgz`, "no-store"],
+    [`${base}/plain`, "default"],
+  ]);
+  expect(recordedCalls(`session:${session.defaultSession.partition}`).filter((call) => call.method === "fetch")).toHaveLength(2);
 });

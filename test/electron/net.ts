@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import http from "node:http";
 import type Electron from "electron";
+import { session } from "./session";
 import { recordCall } from "./state";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
@@ -127,6 +128,12 @@ export const net = {
   request(options: Options | string): StandInClientRequest {
     return new StandInClientRequest(options);
   },
+  /** Sent from the default session, as Electron's is; the cache mode asked for is recorded. */
+  fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+    const url = typeof input === "string" ? input : input.url;
+    recordCall("net", "fetch", [url, init?.cache ?? (typeof input === "string" ? "default" : input.cache)]);
+    return session.defaultSession.fetch(input, init);
+  },
   isOnline(): boolean {
     return true;
   },
@@ -136,6 +143,8 @@ export const net = {
 };
 
 // Compile-time check that the stand-in keeps Electron's signatures for what it offers.
+const _fetch: Electron.Net["fetch"] = net.fetch;
+void _fetch;
 const _shape: (r: StandInClientRequest) => Pick<
   Electron.ClientRequest,
   "setHeader" | "getHeader" | "removeHeader" | "abort" | "followRedirect" | "getUploadProgress" | "chunkedEncoding"

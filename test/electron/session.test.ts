@@ -132,4 +132,18 @@ describe("stand-in sessions", () => {
       await server.close();
     }
   });
+
+  // Session.clearData(options?: ClearDataOptions): Promise<void>, with dataTypes and origins.
+  it("record what clearData was asked to clear, and fail once when told to", async () => {
+    app.simulateReady();
+    const defaults = session.defaultSession;
+    const options = { dataTypes: ["cache" as const], origins: ["https://registry.example"] };
+    defaults.simulateClearFailure("clearData", new Error("busy"));
+    await expect(defaults.clearData(options)).rejects.toThrow("busy");
+    await expect(defaults.clearData(options)).resolves.toBeUndefined();
+    expect(defaults.cleared).toEqual([
+      { method: "clearData", options },
+      { method: "clearData", options },
+    ]);
+  });
 });

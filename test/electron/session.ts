@@ -224,7 +224,7 @@ export interface SimulatedDisplayMediaRequest {
   userGesture?: boolean;
 }
 
-type ClearMethod = "clearStorageData" | "clearCache" | "clearCodeCaches";
+type ClearMethod = "clearStorageData" | "clearCache" | "clearCodeCaches" | "clearData";
 
 export class StandInSession extends EventEmitter {
   readonly protocol: StandInProtocol;
@@ -321,6 +321,10 @@ export class StandInSession extends EventEmitter {
   }
   clearCodeCaches(options: Electron.ClearCodeCachesOptions): Promise<void> {
     return this.clear("clearCodeCaches", options);
+  }
+  /** Records the data types and origins asked for; `simulateClearFailure("clearData")` makes it fail. */
+  clearData(options?: Electron.ClearDataOptions): Promise<void> {
+    return this.clear("clearData", options);
   }
 
   /** The partition's fetch: its own scheme handlers first, then the network through Node's fetch. */
