@@ -3,7 +3,9 @@
 // - unpack and digest of a 150 MB tarball that compresses like the real ones
 //   (about 2.5:1) against `tar -xzf` then `sha512sum`: within 1.3x;
 // - download from the loopback registry against `curl -o`: at least 0.9x curl's throughput;
-// - the tree digest against `sha256sum` of the same files: within 1.3x.
+// - the tree digest against `sha256sum` of the same files: within 1.3x;
+// - one whole install from the loopback registry (download, verified unpacking, tree digest,
+//   marker, read-only tree, move into place) against `curl -o`, `tar -xzf` and `sha512sum`: within 1.3x.
 import { execFile, fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
@@ -16,6 +18,8 @@ import { createGzip } from "node:zlib";
 import { startPackageRegistry } from "../test/package-registry";
 import { tarEntry } from "../test/tar-fixture";
 import { download } from "../src/main/cli-tools/download";
+import { createCliToolInstaller, type CliToolInstallRecord } from "../src/main/cli-tools/installer";
+import { removeTree } from "../src/main/cli-tools/tree";
 import { treeDigest } from "../src/main/cli-tools/tree";
 import { unpackVerified } from "../src/main/cli-tools/unpack";
 
@@ -70,12 +74,14 @@ async function makeTarball(file: string): Promise<Expected> {
     const body = block(perFile);
     await write(tarEntry({ path: `package/vendor/file-${i}.bin`, body, mode: i === 0 ? 0o755 : 0o644 }));
   }
+  const entry = "#!/bin/sh\n";
+  await write(tarEntry({ path: "package/claude", body: entry, mode: 0o755 }));
   gzip.end(Buffer.alloc(1024));
   await once(out, "close");
   const size = (await stat(file)).size;
   const hash = createHash("sha512");
   for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  return { size, unpackedSize: perFile * FILES, integrity: `sha512-${hash.digest("base64")}` };
+  return { size, unpackedSize: perFile * FILES + entry.length, integrity: `sha512-${hash.digest("base64")}` };
 }
 
 function report(name: string, ours: number[], theirs: number[], unit: string, pass: (ratio: number) => boolean) {
@@ -148,6 +154,60 @@ async function benchDownload(dir: string, tarball: string, expected: Expected): 
   }
 }
 
+async function benchInstall(dir: string, tarball: string, expected: Expected): Promise<void> {
+  const registry = await startRegistryProcess(tarball);
+  const root = path.join(dir, "cli-tools");
+  const copy = path.join(dir, "curl.tgz");
+  const unpacked = path.join(dir, "curl-tree");
+  try {
+    const pinned = {
+      tool: "claude" as const,
+      package: "@bench/tool",
+      version: "1.0.0",
+      platform: "darwin" as const,
+      arch: "arm64" as const,
+      url: registry.origin + TARBALL_PATH,
+      integrity: expected.integrity,
+      size: expected.size,
+      unpackedSize: expected.unpackedSize,
+      entry: "package/claude",
+    };
+    const [ours, system] = await sideBySide(
+      async () => {
+        await removeTree(root);
+        const stored = new Map<string, CliToolInstallRecord | null>();
+        const installer = createCliToolInstaller({
+          root,
+          packages: [pinned],
+          fetch,
+          loopbackHttp: true,
+          records: { get: (tool) => stored.get(tool) ?? null, set: (tool, record) => void stored.set(tool, record) },
+        });
+        let installed = false;
+        const ms = await timed(async () => (installed = await installer.install("claude")));
+        if (!installed) throw new Error(`the install failed: ${installer.status("claude").failure}`);
+        return ms;
+      },
+      async () => {
+        await rm(copy, { force: true });
+        await rm(unpacked, { recursive: true, force: true });
+        await mkdir(unpacked);
+        return timed(async () => {
+          await run("curl", ["-s", "-o", copy, pinned.url]);
+          await run("tar", ["-xzf", copy, "-C", unpacked]);
+          await run("sha512sum", [copy]);
+        });
+      },
+    );
+    report("install against curl -o, tar -xzf, sha512sum", ours, system, "ms", (ratio) => ratio <= MAX_RATIO);
+  } finally {
+    registry.stop();
+    await removeTree(root);
+    await rm(copy, { force: true });
+    await rm(unpacked, { recursive: true, force: true });
+  }
+}
+
 async function benchUnpack(dir: string, tarball: string, expected: Expected): Promise<string> {
   const delays: number[] = [];
   let kept = "";
@@ -201,6 +261,7 @@ async function main(): Promise<void> {
     await benchDownload(dir, tarball, expected);
     const tree = await benchUnpack(dir, tarball, expected);
     await benchTreeDigest(tree);
+    await benchInstall(dir, tarball, expected);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -52,3 +52,21 @@ it("loads no update client when the start-up modules load", async () => {
     vi.doUnmock("electron-updater");
   }
 });
+
+// The coding tools service and its manifest schemas load at the service's first use.
+it("loads no coding tools service until it is first used", async () => {
+  vi.resetModules();
+  vi.doMock("zod", () => {
+    throw new Error("zod was loaded with the coding tools' entry");
+  });
+  try {
+    const { cliToolsService } = await import("./cli-tools/index");
+    await expect(cliToolsService()).rejects.toThrow();
+  } finally {
+    vi.doUnmock("zod");
+  }
+  vi.resetModules();
+  const { cliToolsService } = await import("./cli-tools/index");
+  const service = await cliToolsService();
+  expect(await cliToolsService()).toBe(service);
+});
