@@ -2,11 +2,18 @@
 // how it is started, the variables and messages it understands, where it
 // listens and answers, and what it leaves in its data folder. The native
 // supervisor and the container runtime both take these names from here.
-// The engine's own file names are with the native engine's files
-// (native-engine-plan); its two answer paths and records are contracts
-// ("/host-activity" in host-activity, "/server-link" in server-link).
+// Its two answer paths and records are contracts ("/host-activity" in
+// host-activity, "/server-link" in server-link).
 // Light on purpose: server life loads it at start-up.
-import { TUNNEL_FILE } from "./native-engine-plan";
+
+/** Written once by the client (0600): the key of the engine's local HTTP interface. */
+export const ENGINE_KEY_FILE = "engine.key";
+/** Written by the engine once its pairing with the server succeeded. */
+export const PAIRING_RECORD_FILE = "hub.json";
+/** Written by the engine when it has a tunnel: an object whose `url` is its https address. */
+export const TUNNEL_FILE = "tunnel.json";
+/** Written by the client (0600 in a 0700 folder): the processes it started for the engine. */
+export const PROCESS_RECORD_FILE = "processes.json";
 
 /** The engine package's start script, inside the client's resources or the engine folder. */
 export const ENGINE_ENTRY = "engine/dist/cli/bin";

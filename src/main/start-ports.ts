@@ -3,7 +3,6 @@
 // quit), so that each later area plugs in by replacing its record, not by
 // touching the order of start-up.
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
 import * as electron from "electron";
 import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
 import type { MonitorEventKind } from "../shared/monitor/vocabulary";
@@ -23,7 +22,7 @@ import { localPageUrl } from "./local-scheme";
 import { showBox } from "./message-boxes";
 import { createNavigation, type Navigation } from "./navigation";
 import { shellPlatform } from "./platform";
-import { isUserDataPrivate, usesSystemKeychain } from "./keychain";
+import { hardenUserDataDir, openFolderProblem, stayOutOfKeychain, type FolderProblem } from "./keychain";
 import { createRuntimeMonitor } from "./monitor/runtime";
 import { watchPowerLifecycle, type PowerHooks } from "./power-watcher";
 import { createServerChecks, type ServerCheck, type ServerFetch } from "./server-checks";
@@ -80,10 +79,7 @@ export interface QuitWires {
 
 export type { PowerHooks };
 
-export interface FolderProblem {
-  name: string;
-  message: string;
-}
+export type { FolderProblem };
 
 export interface DesktopSettingsView {
   closeToTray: boolean;
@@ -229,24 +225,6 @@ export function permissiveWireQuit(target: App, wiring: QuitWiring): QuitWires {
   return { exitOnceStopped: () => wiring.exit() };
 }
 
-/** Creates the data folder owner-only; false on any failure, never throws. */
-export function hardenUserDataDir(dir: string): boolean {
-  try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    if (shellPlatform() !== "win") fs.chmodSync(dir, 0o700);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Only where the system keychain is not used (macOS) does a folder that others can read count as a problem. */
-export function openFolderProblem(dir: string, hardened: boolean): FolderProblem | null {
-  if (usesSystemKeychain()) return null;
-  if (hardened && isUserDataPrivate(dir)) return null;
-  return { name: "DataFolderNotPrivate", message: "The data folder could not be kept to this account (mode 700)." };
-}
-
 export interface RelaunchStart {
   hidden: boolean;
   inactive: boolean;
@@ -367,9 +345,9 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
   });
   const defaults: StartPorts = {
     serverLife: {
-      stayOutOfKeychain: noop,
-      hardenUserDataDir,
-      openFolderProblem,
+      stayOutOfKeychain: (commandLine) => stayOutOfKeychain(commandLine),
+      hardenUserDataDir: (dir) => hardenUserDataDir(dir),
+      openFolderProblem: (dir, hardened) => openFolderProblem(dir, hardened),
       relaunchedBy: () => relaunchedBy({ read: readSettings, update: updateSettings }, Date.now()),
       enginesToResume: () => [],
       resumeLocalEngines: () => Promise.resolve(),

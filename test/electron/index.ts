@@ -16,3 +16,4 @@ export { ipcMain, ipcRenderer, contextBridge, attachPage, StandInIpcMain, StandI
 export { rendererModules } from "./renderer";
 export { safeStorage } from "./safe-storage";
 export { processCreationTime } from "./process";
+export { utilityProcess, StandInUtilityProcess } from "./utility-process";

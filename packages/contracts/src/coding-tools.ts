@@ -37,6 +37,9 @@ export const managedCliToolsSchema = z.object({
 });
 export type ManagedCliTools = z.infer<typeof managedCliToolsSchema>;
 
+/** The record an engine gets while nothing is installed by the client. */
+export const NO_MANAGED_CLI_TOOLS: ManagedCliTools = Object.freeze({ preferOwn: false, tools: Object.freeze({}) });
+
 // ---- The pinned manifest ----
 
 export const CLI_TOOL_ARCHES = ["arm64", "x64"] as const;
