@@ -536,6 +536,16 @@ describe("updates until server life exists", () => {
 });
 
 describe("the data folder at load", () => {
+  it.each([
+    ["mac", true],
+    ["linux", false],
+  ] as const)("on %s stays out of the keychain before readiness: %s", (platform, switched) => {
+    setShellPlatformForTests(platform);
+    const booted = bootWith({});
+    expect(booted.isReady()).toBe(false);
+    expect(app.commandLine.hasSwitch("use-mock-keychain")).toBe(switched);
+  });
+
   it("is created owner-only before readiness", () => {
     const booted = bootWith({});
     expect(booted.userDataHardened).toBe(true);
