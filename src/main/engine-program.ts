@@ -33,6 +33,8 @@ export const ENGINE_HEALTH_PATH = "/health";
 export const ENGINE_HEALTH_TIMEOUT_MS = 2_000;
 /** Keyed answers ("/host-activity", "/server-link") come within this time. */
 export const ENGINE_ANSWER_TIMEOUT_MS = 1_500;
+/** A longer answer counts as none: an engine never fills the main process's memory. */
+export const ENGINE_ANSWER_MAX_BYTES = 1_048_576;
 /** Keyed requests carry `authorization: Bearer <key>`. */
 export const ENGINE_AUTHORIZATION_HEADER = "authorization";
 export const ENGINE_AUTHORIZATION_SCHEME = "Bearer ";

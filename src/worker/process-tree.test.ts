@@ -66,6 +66,8 @@ describe("escalateStop", () => {
   it.each<[string, StopTimings, number[]]>([
     ["an ordinary stop", STOP_TIMINGS, every250(3000, 10_000)],
     ["a stop while quitting", QUIT_STOP_TIMINGS, every250(1000, 2500)],
+    // the grace ends at the limit: still forced once
+    ["a stop whose grace takes the whole limit", { graceMs: 2500, limitMs: 2500 }, [2500]],
   ])("%s: SIGTERM at once, then SIGKILL every 250 ms from the grace time until the limit", async (_, timings, killsAt) => {
     const { system, time } = fakeSystem();
     const sent: { name: string; at: number }[] = [];

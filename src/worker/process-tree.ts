@@ -115,7 +115,8 @@ function safeTest(holds: () => boolean): boolean {
 
 /**
  * SIGTERM once, then after the grace time SIGKILL every `KILL_AGAIN_MS` until
- * `done()` holds or the limit passes.
+ * `done()` holds or the limit passes; at least one SIGKILL when the grace ends
+ * at the limit.
  */
 export async function escalateStop(
   signal: (name: StopSignal) => void,
@@ -134,10 +135,12 @@ export async function escalateStop(
   };
   send("SIGTERM");
   await waitUntil(done, Math.min(timings.graceMs, left()), clock);
-  while (!safeTest(done) && left() > 0) {
+  if (safeTest(done)) return;
+  // Forced at least once, also when the grace used up the whole limit.
+  do {
     send("SIGKILL");
     await waitUntil(done, Math.min(KILL_AGAIN_MS, left()), clock);
-  }
+  } while (!safeTest(done) && left() > 0);
 }
 
 /**

@@ -50,7 +50,7 @@ export class StandInUtilityProcess extends EventEmitter {
     this.options = options;
     const [out, err] = stdioOf(options.stdio);
     this.child = forkNode(modulePath, args, {
-      env: options.env ?? process.env,
+      env: (options.env as NodeJS.ProcessEnv | undefined) ?? process.env,
       cwd: options.cwd,
       // Electron's utility process takes only the given arguments, never the parent's.
       execArgv: ["--import", PARENT_PORT_IMPORT, ...(options.execArgv ?? [])],
