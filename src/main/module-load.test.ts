@@ -70,3 +70,21 @@ it("loads no coding tools service until it is first used", async () => {
   const service = await cliToolsService();
   expect(await cliToolsService()).toBe(service);
 });
+
+// The native engine supervisor is its own chunk, loaded when an engine is first used.
+it("loads no native engine supervisor when the start-up modules load", async () => {
+  vi.resetModules();
+  vi.doMock("./native-engine", () => {
+    throw new Error("the supervisor was loaded at start-up");
+  });
+  try {
+    const { defaultStartPorts } = await import("./start-ports");
+    await expect(import("./entry")).resolves.toBeDefined();
+    // A quit before any engine was used asks nothing of it.
+    const serverLife = defaultStartPorts().serverLife;
+    expect(serverLife.workLeft()).toBe(false);
+    await serverLife.stopWork("quit");
+  } finally {
+    vi.doUnmock("./native-engine");
+  }
+});

@@ -353,7 +353,8 @@ describe("stopping", () => {
     const pid = entries("start")[0]!.pid;
     const order = fake.journal().filter((e) => e.pid === pid && (e.kind === "message" || e.kind === "signal" || (e.kind === "ask" && e.path === "/host-activity")));
     const afterStopping = order.slice(order.findIndex((e) => e.kind === "message" && e.message.type === "stopping"));
-    expect(afterStopping.map((e) => (e.kind === "message" ? e.message.type : e.kind === "ask" ? "ask" : e.signal))).toEqual(["stopping", "ask", "SIGTERM"]);
+    const step = (e: JournalEntry): string => (e.kind === "message" ? e.message.type : e.kind === "signal" ? e.signal : e.kind);
+    expect(afterStopping.map(step)).toEqual(["stopping", "ask", "SIGTERM"]);
     expect(notes(folder.logFile)).toContain("stopping: no run starts from now on; 2 s for the runs going to end");
     expect(isAlive(orphan.pid!)).toBe(false);
     expect(isAlive(leftover.pgid)).toBe(false);

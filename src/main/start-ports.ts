@@ -21,6 +21,7 @@ import { createWindowLeaveRule, type QuitHooks } from "./leave-rule";
 import { localPageUrl } from "./local-scheme";
 import { showBox } from "./message-boxes";
 import { createNavigation, type Navigation } from "./navigation";
+import { nativeEngineLoader } from "./native-engine-loader";
 import { shellPlatform } from "./platform";
 import { hardenUserDataDir, openFolderProblem, stayOutOfKeychain, type FolderProblem } from "./keychain";
 import { createRuntimeMonitor } from "./monitor/runtime";
@@ -362,8 +363,8 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       askAgainForJobs: noop,
       quitWillHappen: noop,
       quitReason: () => "quit",
-      workLeft: () => false,
-      stopWork: () => Promise.resolve(),
+      workLeft: () => nativeEngineLoader().nativeWorkLeft(),
+      stopWork: (reason) => nativeEngineLoader().stopAllIfLoaded(reason),
       forgetEnginesOf: () => Promise.resolve(),
       localEnginesOf: () => [],
       serverTrayItems: nothing,
