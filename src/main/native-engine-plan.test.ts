@@ -179,6 +179,9 @@ describe("process table", () => {
     const output = [
       "    1     0     1 Mon Jan  6 10:00:00 2025",
       "  200     1   200",
+      "  205   200   200 Mon",
+      "  206   200   200 Mon Jan",
+      "  207   200   200 Mon Jan 6",
       "  201   200   200 Mon Jan 6 10:00:00",
       "  202   200   200 Mon Jan 6 10:00:00 2025 extra",
       "    0     0     0 Mon Jan 6 10:00:00 2025",
