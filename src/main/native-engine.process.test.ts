@@ -57,7 +57,7 @@ function supervisor(over: Partial<NativeEnginePorts> = {}): NativeEngines {
     loginEnv: async () => LOGIN,
     freePort,
     cliTools: {
-      ready: () => Promise.resolve(),
+      cliToolsReady: () => Promise.resolve(),
       managedCliTools: () => NO_MANAGED_CLI_TOOLS,
       onCliToolsChange: (listener) => void toolListeners.push(listener),
       engineNeedsCliTool: (tool, origin) => void needed.push([tool, origin]),

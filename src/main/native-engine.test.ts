@@ -76,7 +76,7 @@ function supervisor(over: Partial<NativeEnginePorts> = {}) {
     },
     loginEnv: async () => ({}),
     freePort: async () => 40_000,
-    cliTools: { ready: async () => {}, managedCliTools: () => NO_MANAGED_CLI_TOOLS, onCliToolsChange: () => {}, engineNeedsCliTool: () => {} },
+    cliTools: { cliToolsReady: async () => {}, managedCliTools: () => NO_MANAGED_CLI_TOOLS, onCliToolsChange: () => {}, engineNeedsCliTool: () => {} },
     trust: {
       personalComputerTrustOf: () => ({ commandsWithoutAsking: false, routinesRunCommands: false }),
       onTrustChange: () => {},

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ForkOptions, UtilityProcess } from "electron";
 import type { ManagedCliTools } from "@tandrel/contracts/coding-tools";
-import { NO_MANAGED_CLI_TOOLS, type CliTool } from "@tandrel/contracts/coding-tools";
+import type { CliTool } from "@tandrel/contracts/coding-tools";
 import { engineToAppMessageSchema, type AppToEngineMessage } from "@tandrel/contracts/engine-messages";
 import { HOST_ACTIVITY_PATH, hostActivitySchema, type HostActivity } from "@tandrel/contracts/host-activity";
 import { SERVER_LINK_STATUS_PATH, serverLinkStatusSchema, type ServerLinkStatus } from "@tandrel/contracts/server-link";
@@ -78,19 +78,11 @@ export type EngineProcess = Pick<UtilityProcess, "pid" | "stdout" | "stderr" | "
 /** The coding tools service as engines need it. */
 export interface EngineCliTools {
   /** Settles once the installer knows its state. */
-  ready(): Promise<void>;
+  cliToolsReady(): Promise<void>;
   managedCliTools(origin: string): ManagedCliTools;
   onCliToolsChange(listener: () => void): unknown;
   engineNeedsCliTool(tool: CliTool, origin: string): void;
 }
-
-/** Until a coding tools installer exists: ready at once, nothing installed, no changes, needs dropped. */
-export const NO_CLI_TOOLS_INSTALLER: EngineCliTools = {
-  ready: () => Promise.resolve(),
-  managedCliTools: () => NO_MANAGED_CLI_TOOLS,
-  onCliToolsChange: () => () => {},
-  engineNeedsCliTool: () => {},
-};
 
 export interface EngineTrust {
   personalComputerTrustOf(origin: string, workspaceId: string): PersonalComputerTrust;
@@ -371,7 +363,7 @@ export function createNativeEngines(ports: NativeEnginePorts): NativeEngines {
     if (engine.restartTimer !== null) clock.clearTimeout(engine.restartTimer);
     engine.restartTimer = null;
     if (engine.pairToken !== null && fs.existsSync(path.join(engine.folder.dataDir, PAIRING_RECORD_FILE))) engine.pairToken = null;
-    await ports.cliTools.ready();
+    await ports.cliTools.cliToolsReady();
     const login = await ports.loginEnv();
     const [cloudflared, metricsPort] = await Promise.all([cloudflaredIn(login), ports.freePort()]);
     const env = nativeEngineEnv({
@@ -702,15 +694,23 @@ export function createNativeEngines(ports: NativeEnginePorts): NativeEngines {
 
 /** The client's own collaborators: Electron's auxiliary processes, the login environment, the settings store. */
 export async function defaultNativeEnginePorts(overrides: Partial<NativeEnginePorts> = {}): Promise<NativeEnginePorts> {
-  const [{ app, utilityProcess }, { loginEnv }, { freePort }, settingsStore, { createLocalEngineRecords }, { createPersonalComputerTrust }] =
-    await Promise.all([
-      import("electron"),
-      import("./login-environment"),
-      import("./free-port"),
-      import("./settings"),
-      import("./local-engine-records"),
-      import("./personal-computer-trust"),
-    ]);
+  const [
+    { app, utilityProcess },
+    { loginEnv },
+    { freePort },
+    settingsStore,
+    { createLocalEngineRecords },
+    { createPersonalComputerTrust },
+    { cliToolsService },
+  ] = await Promise.all([
+    import("electron"),
+    import("./login-environment"),
+    import("./free-port"),
+    import("./settings"),
+    import("./local-engine-records"),
+    import("./personal-computer-trust"),
+    import("./cli-tools/index"),
+  ]);
   const settings = { read: () => settingsStore.readSettings(), write: (changes: Record<string, unknown>) => settingsStore.updateSettings(changes as SettingsPatch) };
   const localEngines = createLocalEngineRecords({ settings, runtime: "native" });
   return {
@@ -722,7 +722,7 @@ export async function defaultNativeEnginePorts(overrides: Partial<NativeEnginePo
     fork: (modulePath, args, options) => utilityProcess.fork(modulePath, args, options),
     loginEnv,
     freePort,
-    cliTools: NO_CLI_TOOLS_INSTALLER,
+    cliTools: await cliToolsService(),
     trust: createPersonalComputerTrust({ settings, records: () => localEngines.records() }),
     ...overrides,
   };
