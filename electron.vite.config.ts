@@ -13,8 +13,13 @@ const channel = process.env.TANDREL_RELEASE_CHANNEL ?? "dev";
 if (!["stable", "staging", "dev"].includes(channel)) {
   throw new Error(`TANDREL_RELEASE_CHANNEL must be stable, staging or dev, not "${channel}"`);
 }
-// The build's identifier (empty unless the build sets one): the monitor and the newer-build notice use it.
-const define = { __TANDREL_CHANNEL__: JSON.stringify(channel), __TANDREL_BUILD__: JSON.stringify(process.env.TANDREL_BUILD_ID ?? "") };
+// The build's identifier and its one line of notes (empty unless the build sets them): the monitor,
+// the diagnostics window and the newer-build notice use them.
+const define = {
+  __TANDREL_CHANNEL__: JSON.stringify(channel),
+  __TANDREL_BUILD__: JSON.stringify(process.env.TANDREL_BUILD_ID ?? ""),
+  __TANDREL_BUILD_NOTES__: JSON.stringify(process.env.TANDREL_BUILD_NOTES ?? ""),
+};
 
 const entriesOf = (dir: string, suffix: string): Record<string, string> =>
   Object.fromEntries(

@@ -26,6 +26,10 @@ declare const __TANDREL_BUILD__: string | undefined;
 
 /** The build's identifier, fixed when the client is built; empty unless the build sets one. */
 export const BUILD_ID: string = typeof __TANDREL_BUILD__ === "string" ? __TANDREL_BUILD__ : "";
+declare const __TANDREL_BUILD_NOTES__: string | undefined;
+
+/** One line about what the build brings, fixed when the client is built; empty unless the build sets it. */
+export const BUILD_NOTES: string = typeof __TANDREL_BUILD_NOTES__ === "string" ? __TANDREL_BUILD_NOTES__ : "";
 export const PRODUCT_NAME = CHANNEL_IDENTITY.productName;
 export const APP_ID = CHANNEL_IDENTITY.appId;
 export const EXECUTABLE_NAME = CHANNEL_IDENTITY.executableName;

@@ -25,6 +25,7 @@ import { nativeEngineLoader } from "./native-engine-loader";
 import { shellPlatform } from "./platform";
 import { hardenUserDataDir, openFolderProblem, stayOutOfKeychain, type FolderProblem } from "./keychain";
 import { createRuntimeMonitor } from "./monitor/runtime";
+import { createRuntimeDiagnostics } from "./diagnostics/runtime";
 import { watchPowerLifecycle, type PowerHooks } from "./power-watcher";
 import { createServerChecks, type ServerCheck, type ServerFetch } from "./server-checks";
 import { partitionFor, serverList } from "./server";
@@ -344,6 +345,7 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     // Until server life calls the quit back, a Stay does: the window then hides again instead of closing.
     stayedBeforeServerLife: () => windowLayer()?.markQuitting(false),
   });
+  const { diagnostics, watch } = createRuntimeDiagnostics({ clock, monitor, live });
   const defaults: StartPorts = {
     serverLife: {
       stayOutOfKeychain: (commandLine) => stayOutOfKeychain(commandLine),
@@ -405,11 +407,11 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       handleSystemResume: monitor.handleSystemResume,
       nudgeFlush: monitor.nudgeFlush,
       setBatteryMode: monitor.setBatteryMode,
-      registerDiagnosticsHandlers: noop,
-      openDiagnostics: noop,
-      testPlanAvailable: () => false,
-      watchForNewerBuild: noop,
-      newerBuild: () => null,
+      registerDiagnosticsHandlers: diagnostics.registerDiagnosticsHandlers,
+      openDiagnostics: diagnostics.openDiagnostics,
+      testPlanAvailable: diagnostics.testPlanAvailable,
+      watchForNewerBuild: watch.watchForNewerBuild,
+      newerBuild: watch.newerBuild,
       versionWithBuild,
     },
     // Until the shell's handlers exist, pages at least get their start record.

@@ -61,6 +61,8 @@ interface LayerCore {
   reload(contents: WebContents): void;
   /** A step back (-1) or forward (1) in the page's history; false when there is none. */
   goToOffset(contents: WebContents, offset: number): boolean;
+  /** Prepares a partition once, before its first page loads (the client's own windows). */
+  prepareSession(partition: string): void;
 }
 
 export type WindowLayer = MainWindowRoom & ServerViews & ServerPicker & LayerCore;
@@ -82,6 +84,7 @@ export function createWindowLayer(ports: WindowLayerPorts): WindowLayer {
       own(contents, entry?.url ?? "", () => history.goToOffset(offset));
       return true;
     },
+    prepareSession: (partition) => ports.pages.prepareSession(partition),
   };
   Object.assign(layer, core, createMainWindowRoom(ports, layer), createServerViews(ports, layer), createServerPicker(ports, layer));
   return layer;

@@ -3,7 +3,11 @@
 // against this one declaration.
 import type { DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
 import type { ConnectResult } from "./connect-result";
+import type { HealthCheck } from "./monitor/health";
+import type { MonitorEvent } from "./monitor/records";
+import type { MonitorStatus } from "./monitor/status";
 import type { NoteSendAnswer } from "./monitor/vocabulary";
+import type { TestPlan } from "./test-plan/plan";
 import type { OpeningServer, RailServer, SavedServer } from "./server-list";
 
 export type UpdateState =
@@ -61,9 +65,47 @@ export interface WelcomeSnapshot {
   readonly testSteps: number | null;
 }
 
-/** The diagnostics page's record; its fields belong to that page and its handlers. */
+/** The running client as the diagnostics window describes it. */
+export interface DiagnosticsApp {
+  readonly name: string;
+  readonly version: string;
+  /** The running build's identifier and its one line of notes; empty unless the build sets them. */
+  readonly build: string;
+  readonly notes: string;
+  readonly channel: string;
+  readonly packaged: boolean;
+  readonly platform: string;
+  readonly arch: string;
+  readonly os: string;
+  readonly runtimeVersion: string;
+  readonly browserVersion: string;
+  readonly locale: string;
+  readonly startedAt: number;
+  readonly startupMs: number | null;
+  readonly windowShownMs: number | null;
+}
+
+/** The process figures at the moment of a snapshot. */
+export interface DiagnosticsMetrics {
+  readonly memoryMb: number;
+  readonly cpuPercent: number;
+  readonly processes: number;
+  readonly uptimeS: number;
+}
+
+/** What the diagnostics page shows. */
 export interface DiagnosticsSnapshot {
-  readonly [field: string]: unknown;
+  readonly app: DiagnosticsApp;
+  readonly metrics: DiagnosticsMetrics;
+  readonly monitor: MonitorStatus;
+  /** The last completed run; empty until the first ends. */
+  readonly checks: readonly HealthCheck[];
+  readonly checking: boolean;
+  /** Present while a monitor address is in force. */
+  readonly testPlan: TestPlan | null;
+  /** The newest recent events first. */
+  readonly events: readonly MonitorEvent[];
+  readonly logPath: string;
 }
 
 export interface MonitorChange {

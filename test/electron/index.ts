@@ -10,6 +10,7 @@ export { dialog, StandInDialog } from "./dialog";
 export { protocol, StandInProtocol } from "./protocol";
 export { session, desktopCapturer, StandInSession, StandInDownloadItem } from "./session";
 export { shell } from "./shell";
+export { clipboard } from "./clipboard";
 export { powerMonitor, StandInPowerMonitor } from "./power-monitor";
 export { net, StandInClientRequest } from "./net";
 export { ipcMain, ipcRenderer, contextBridge, attachPage, StandInIpcMain, StandInIpcRenderer, StandInContextBridge } from "./ipc";

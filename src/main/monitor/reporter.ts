@@ -5,6 +5,7 @@ import { installLineFor, isAccessKey, parseMonitorAddress, type MonitorAddress }
 import { newerBuildOffered, type OfferedBuild } from "../../shared/monitor/builds";
 import { BATCH_MAX_EVENTS, buildBatch, MonitorQueue, QUEUE_CAPACITY, type MonitorClient } from "../../shared/monitor/queue";
 import { cleanLabel, type MonitorEvent } from "../../shared/monitor/records";
+import type { MonitorSource, MonitorStatus } from "../../shared/monitor/status";
 import type { MonitorConnection } from "../../shared/monitor/vocabulary";
 import type { KeychainEncryption } from "../keychain";
 import type { Clock } from "../clock";
@@ -18,26 +19,11 @@ export const MONITOR_URL_VARIABLE = "TANDREL_DESKTOP_MONITOR_URL";
 // A health answer is a small record; anything longer is not read.
 const HEALTH_BODY_MAX_BYTES = 64 * 1024;
 
-export type MonitorSource = "setting" | "build" | "none";
+export type { MonitorSource, MonitorStatus };
 
 export interface ResolvedMonitor {
   target: MonitorAddress | null;
   source: MonitorSource;
-}
-
-export interface MonitorStatus {
-  connection: MonitorConnection;
-  origin: string | null;
-  hasKey: boolean;
-  source: MonitorSource;
-  paused: boolean;
-  clientId: string;
-  label: string;
-  lastSentAt: number | null;
-  lastError: string | null;
-  queued: number;
-  sent: number;
-  dropped: number;
 }
 
 export interface MonitorChange {

@@ -13,7 +13,7 @@ import { shellPlatform } from "../platform";
 import { serverList } from "../server";
 import { readSettings, updateSettings } from "../settings";
 import { createMonitor, type Monitor } from "./index";
-import { computerNameOf, createReporter } from "./reporter";
+import { computerNameOf, createReporter, type ClientFacts } from "./reporter";
 
 export interface RuntimeMonitorOptions {
   /** The clock of the monitor's timers; none of them may keep the process alive. */
@@ -64,6 +64,22 @@ function onUncaughtException(listener: (error: unknown) => void): void {
   process.on("uncaughtExceptionMonitor", (error) => observeUncaught?.(error));
 }
 
+/** What the client record tells of the running client; the diagnostics window shows the same. */
+export function runtimeClientFacts(): ClientFacts {
+  return {
+    version: app.getVersion(),
+    build: BUILD_ID,
+    channel: CHANNEL,
+    platform: shellPlatform(),
+    arch: process.arch,
+    os: systemVersion(),
+    runtimeVersion: process.versions.electron ?? "",
+    browserVersion: process.versions.chrome ?? "",
+    locale: app.getSystemLocale(),
+    packaged: app.isPackaged,
+  };
+}
+
 export function createRuntimeMonitor(options: RuntimeMonitorOptions): Monitor {
   const keychain = createKeychainEncryption({ safeStorage, isReady: () => app.isReady() });
   const reporter = createReporter({
@@ -73,18 +89,7 @@ export function createRuntimeMonitor(options: RuntimeMonitorOptions): Monitor {
     fetch: (input, init) => fetch(input, init),
     keychain,
     usesSystemKeychain: () => usesSystemKeychain(),
-    facts: () => ({
-      version: app.getVersion(),
-      build: BUILD_ID,
-      channel: CHANNEL,
-      platform: shellPlatform(),
-      arch: process.arch,
-      os: systemVersion(),
-      runtimeVersion: process.versions.electron ?? "",
-      browserVersion: process.versions.chrome ?? "",
-      locale: app.getSystemLocale(),
-      packaged: app.isPackaged,
-    }),
+    facts: runtimeClientFacts,
     computerName: () => computerNameOf(os.hostname()),
     randomUUID: () => crypto.randomUUID(),
   });

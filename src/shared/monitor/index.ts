@@ -4,3 +4,5 @@ export * from "./records";
 export * from "./address";
 export * from "./queue";
 export * from "./builds";
+export * from "./health";
+export * from "./status";

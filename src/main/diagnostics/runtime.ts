@@ -1,0 +1,127 @@
+// The diagnostics window, its health checks and the newer-build watch wired to
+// the running client: the monitor of this start, the window layer, the server
+// checks and updater in force, the settings and Electron's clipboard and shell.
+import path from "node:path";
+import { app, clipboard, shell } from "electron";
+import type { StartPorts } from "../start-ports";
+import type { Clock } from "../clock";
+import { t } from "../i18n";
+import { BUILD_NOTES, PRODUCT_NAME } from "../identity";
+import { isUserDataPrivate, usesSystemKeychain } from "../keychain";
+import { createLocalHub } from "../local-hub";
+import { localPageUrl } from "../local-scheme";
+import { createHealthChecks } from "../monitor/checks";
+import type { Monitor } from "../monitor/index";
+import { createNewerBuildWatch, type NewerBuildPorts } from "../monitor/newer-build";
+import { runtimeClientFacts } from "../monitor/runtime";
+import { shellPlatform } from "../platform";
+import { serverList } from "../server";
+import { SHELL_PARTITION } from "../sessions";
+import { readSettings, updateSettings } from "../settings";
+import { windowLayer } from "../window-layer";
+import { createDiagnostics } from "./index";
+
+export interface RuntimeDiagnosticsOptions {
+  clock: Clock;
+  monitor: Monitor;
+  /** The ports in force, read at the moment of use. */
+  live(): StartPorts;
+  /** Where a server on this computer is looked for; tests give a loopback server. */
+  localHubOrigin?: string;
+  serverTimeoutMs?: number;
+  /** The client's notifications; until they exist nothing is shown, so nothing counts as told. */
+  showNotification?: NewerBuildPorts["showNotification"];
+}
+
+const warn = (line: string): void => void process.stderr.write(`${line}\n`);
+const userData = (): string => app.getPath("userData");
+
+export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
+  const { clock, monitor, live } = options;
+  const watch = createNewerBuildWatch({
+    clock,
+    reporter: monitor.reporter,
+    settings: { read: readSettings, update: updateSettings },
+    showNotification: options.showNotification ?? (() => false),
+    t,
+    warn,
+  });
+  const localHub = createLocalHub({
+    origin: options.localHubOrigin,
+    checkServer: (origin, timeoutMs, fetch) => live().serverChecks.checkServer(origin, timeoutMs, fetch),
+    fetch: (url, init) => fetch(url, init),
+    savedOrigins: () => serverList().servers.map((server) => server.origin),
+  });
+  const checks = createHealthChecks({
+    now: clock.now,
+    servers: () => serverList().servers,
+    checkServer: (origin, timeoutMs) => live().serverChecks.checkServer(origin, timeoutMs),
+    learnServerFeatures: (id, check) => live().serverChecks.learnServerFeatures(id, check),
+    record: monitor.record,
+    reporter: monitor.reporter,
+    learnNewerBuild: watch.learnNewerBuild,
+    updatesEnabled: () => live().updater.updatesEnabled(),
+    updateState: () => live().updater.updateState(),
+    version: () => app.getVersion(),
+    localHub,
+    platform: shellPlatform,
+    usesSystemKeychain: () => usesSystemKeychain(),
+    isUserDataPrivate: () => isUserDataPrivate(userData()),
+    logFolder: () => path.dirname(monitor.log.logPath()),
+    serverTimeoutMs: options.serverTimeoutMs,
+  });
+  const diagnostics = createDiagnostics({
+    clock,
+    env: (name) => process.env[name],
+    platform: shellPlatform,
+    appFacts: () => {
+      const facts = runtimeClientFacts();
+      return {
+        name: PRODUCT_NAME,
+        version: facts.version,
+        build: facts.build,
+        notes: BUILD_NOTES,
+        channel: facts.channel,
+        packaged: facts.packaged,
+        platform: facts.platform,
+        arch: facts.arch,
+        os: facts.os,
+        runtimeVersion: facts.runtimeVersion,
+        browserVersion: facts.browserVersion,
+        locale: facts.locale,
+      };
+    },
+    monitor,
+    runHealthChecks: checks.runHealthChecks,
+    localHubToOffer: localHub.localHubToOffer,
+    settings: { read: readSettings, update: updateSettings },
+    page: {
+      prepare: () => {
+        const layer = windowLayer();
+        if (!layer) return null;
+        layer.prepareSession(SHELL_PARTITION);
+        return layer.shellWebPreferences(SHELL_PARTITION);
+      },
+      currentTheme: () => windowLayer()?.currentTheme() ?? "light",
+      url: (params) => localPageUrl("diagnostics", params),
+      title: () => t("diagnostics.title"),
+    },
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
+    revealFile: (file) => shell.showItemInFolder(file),
+    releaseIdleQuickAsk: () => live().presence.releaseIdleQuickAsk(),
+    views: {
+      trimDesktopMemory: async () => windowLayer()?.trimDesktopMemory(),
+      clearActiveServerCache: async () => (await windowLayer()?.clearActiveServerCache()) ?? false,
+    },
+    reportFacts: () => ({
+      usesSystemKeychain: usesSystemKeychain(),
+      userDataPrivate: isUserDataPrivate(userData()),
+      runtimeName: "Electron",
+      browserName: "Chromium",
+    }),
+    warn,
+  });
+  return { diagnostics, watch, localHub, checks };
+}
+
+export type RuntimeDiagnostics = ReturnType<typeof createRuntimeDiagnostics>;
