@@ -1,0 +1,90 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { app, ipcMain, recordedCalls } from "../../../test/electron/index";
+import type { StandInBrowserWindow } from "../../../test/electron/windows";
+import { startLoopbackServer, type LoopbackServer } from "../../../test/loopback-server";
+import { manualClock, waitFor } from "../../../test/runtime-harness";
+import { IPC } from "../../shared/ipc-channels";
+import type { DiagnosticsSnapshot } from "../../shared/local-bridge";
+import { boot } from "../entry";
+import { resetIpcGuardPorts } from "../ipc-guard";
+import { createRuntimeMonitor } from "../monitor/runtime";
+import { partitionFor, serverIdFor } from "../server";
+import { createRuntimeDiagnostics } from "./runtime";
+
+let server: LoopbackServer;
+let hub: LoopbackServer;
+let dir: string;
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  [server, hub] = await Promise.all([startLoopbackServer(), startLoopbackServer()]);
+});
+afterAll(async () => {
+  await Promise.all([server.close(), hub.close()]);
+});
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tandrel-diagnostics-runtime-"));
+  process.env.TANDREL_DESKTOP_USER_DATA = path.join(dir, "data");
+  process.env.TANDREL_DESKTOP_URL = server.origin;
+  delete process.env.TANDREL_DESKTOP_MONITOR_URL;
+});
+afterEach(() => {
+  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+  Object.assign(process.env, savedEnv);
+  resetIpcGuardPorts();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the diagnostics window in the running client", () => {
+  it("opens over the local scheme with the shell's bridge and checks the saved server through its partition", async () => {
+    const clock = manualClock();
+    // Only the loopback server is saved: no request leaves this computer.
+    const saved = { id: serverIdFor(server.origin), origin: server.origin, name: "Local" };
+    fs.mkdirSync(path.join(dir, "data"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "data", "settings.json"), JSON.stringify({ servers: [saved], activeServerId: saved.id }));
+    // The start-up's own diagnostics stay unregistered; this test wires one against a loopback hub.
+    const booted = boot({ argv: ["tandrel", "."], clock, ports: { monitor: { registerDiagnosticsHandlers: () => {}, watchForNewerBuild: () => {} } } });
+    app.simulateReady();
+    await waitFor(() => booted.isReady(), "the start");
+    const monitor = createRuntimeMonitor({ clock, updateState: () => booted.ports.updater.updateState() });
+    const { diagnostics } = createRuntimeDiagnostics({ clock, monitor, live: () => booted.ports, localHubOrigin: hub.origin, serverTimeoutMs: 2000 });
+    diagnostics.registerDiagnosticsHandlers();
+
+    diagnostics.openDiagnostics({ writeNote: true });
+    const window = diagnostics.window() as unknown as StandInBrowserWindow;
+    const page = window.webContents;
+    await waitFor(() => page.getURL() !== "" && !page.isLoading(), "the diagnostics page");
+    expect(page.getURL()).toBe("kelto-shell://app/diagnostics.html?theme=light&write=note");
+    expect((window.options as Electron.BrowserWindowConstructorOptions).webPreferences).toMatchObject({
+      partition: "persist:no-server",
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      spellcheck: false,
+      backgroundThrottling: true,
+      preload: expect.stringMatching(/shell\.cjs$/),
+    });
+
+    await waitFor(() => diagnostics.snapshot().checks.length > 0, "the first run of the checks");
+    const snapshot = (await ipcMain.simulateInvoke(IPC.diagnosticsSnapshot, { sender: page })) as DiagnosticsSnapshot;
+    expect(snapshot.app).toMatchObject({ name: "Tandrel Dev", channel: "dev", packaged: false, build: "", notes: "" });
+    expect(snapshot.checks.map((c) => `${c.id} ${c.outcome} ${c.code}`)).toEqual([
+      "server ok ok",
+      "monitor off off",
+      "updates off noFeed",
+      "localHub off available",
+      "keychain ok system",
+      "storage ok ok",
+    ]);
+    expect(recordedCalls(`session:${partitionFor(server.origin)}`).some((c) => c.method === "fetch" && String(c.args[0]).endsWith("/api/desktop/config"))).toBe(true);
+    expect(snapshot.events.some((e) => e.kind === "server.checked" && e.data.result === "ok")).toBe(true);
+
+    // The add-server page's hub offer, asked from the main window's own page.
+    const rail = booted.runtime.getMainWindow()!.webContents as unknown as { mainFrame: { url: string } };
+    await waitFor(() => rail.mainFrame.url.startsWith("kelto-shell://app/rail.html"), "the rail page");
+    expect(await ipcMain.simulateInvoke(IPC.localHubFind, { sender: rail as never })).toBe(hub.origin);
+  });
+});
