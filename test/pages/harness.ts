@@ -16,6 +16,8 @@ export interface OpenOptions extends PageOptions {
   bridge?: StubBridgeOptions;
   /** Waits for this selector after loading; by default for the mounted root's first child. */
   waitFor?: string;
+  /** Runs once the stub is installed and before the page loads, so its first calls find their answers. */
+  beforeLoad?(bridge: StubBridge): void;
 }
 
 export interface PageSuite {
@@ -39,6 +41,7 @@ export function pageSuite(rendererDir: string, panelFrames?: PanelFrames): PageS
     async open(address, options = {}) {
       const opened = await newPage(browser, options);
       const bridge = options.bridge ? await stubLocalBridge(opened.page, options.bridge) : undefined;
+      if (bridge) options.beforeLoad?.(bridge);
       await opened.page.goto(`${server.origin}${address}`);
       await opened.page.locator(options.waitFor ?? "#root > *").first().waitFor({ state: "attached" });
       return { ...opened, bridge };

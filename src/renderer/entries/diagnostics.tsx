@@ -1,3 +1,3 @@
+import { DiagnosticsPage } from "../src/diagnostics/page";
 import { mount } from "../src/mount";
-import { Placeholder } from "../src/placeholder";
-mount(Placeholder);
+mount(DiagnosticsPage);
