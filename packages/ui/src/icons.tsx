@@ -17,6 +17,7 @@ import { cn } from "./cn";
 
 export {
   BellIcon,
+  EllipsisIcon,
   ChevronDownIcon,
   ChevronUpIcon,
   EyeIcon,

@@ -10,8 +10,7 @@ import {
   type PluginAppPermission,
 } from "@tandrel/contracts/plugin-app";
 import type { PanelAppRole } from "@tandrel/contracts/panel-app-api";
-import type { PluginPermissionState } from "@tandrel/contracts/plugin-bridge-host";
-import type { ShortcutView } from "../../shared/app-shortcut";
+import type { BlockedBy, GrantsView, PermissionRow, PermissionState } from "../../shared/panel-app-bridge";
 import type { PanelAppGrants, PermissionAnswer } from "./install-records";
 
 /** Asked apart from the others, by its own consent. */
@@ -28,25 +27,7 @@ export interface PanelAppVersion {
   readonly role: PanelAppRole;
 }
 
-export type PermissionState = PluginPermissionState;
-
-export type BlockedBy = "system" | "policy" | "role" | "server" | "separate";
-
-export interface PermissionRow {
-  readonly permission: PluginAppPermission;
-  readonly state: PermissionState;
-  readonly askable: boolean;
-  readonly blockedBy: BlockedBy | null;
-}
-
-export interface GrantsView {
-  readonly states: Readonly<Record<PluginAppPermission, PermissionState>>;
-  readonly permissions: readonly PermissionRow[];
-  /** Filled in by the page channels for a version that declares the shortcut. */
-  readonly shortcut: ShortcutView | null;
-  /** Filled in by the page channels from computer access. */
-  readonly computer: unknown;
-}
+export type { BlockedBy, GrantsView, PermissionRow, PermissionState } from "../../shared/panel-app-bridge";
 
 export type VersionOutcome =
   | { readonly kind: "current" | "moved"; readonly grants: PanelAppGrants }

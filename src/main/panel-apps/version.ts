@@ -13,7 +13,8 @@ import {
 import { readPanelManifest } from "@tandrel/contracts/plugin-manifest";
 import { suggestedAppShortcut } from "../../shared/app-shortcut";
 import { serverText } from "./display-names";
-import { grantsForVersion, grantsView, previousAnswers, sameGrants, type GrantsView, type PanelAppVersion } from "./grants";
+import type { ReadyPage } from "../../shared/panel-app-bridge";
+import { grantsForVersion, grantsView, previousAnswers, sameGrants, type PanelAppVersion } from "./grants";
 import type { PanelAppGrants } from "./install-records";
 import { FALLBACK_LAUNCHER_NAME, launcherName } from "./launcher-names";
 
@@ -60,25 +61,7 @@ export function installAllowed(loaded: LoadedPanel): boolean {
   return desktopAppPolicyAllowsInstall(loaded.policy);
 }
 
-/** What the app's page gets when its version is ready. */
-export interface ReadyPage {
-  readonly kind: "ready";
-  readonly pluginId: string;
-  readonly versionId: string;
-  readonly versionNumber: number;
-  readonly name: string;
-  readonly coworkerName: string;
-  readonly workspaceName: string;
-  readonly manifestText: string;
-  readonly html: string;
-  readonly role: PanelAppRole;
-  readonly policy: DesktopAppPolicy;
-  readonly digest: string;
-  readonly declared: readonly PluginAppPermission[];
-  readonly ask: readonly PluginAppPermission[];
-  readonly previous: Partial<Record<PluginAppPermission, boolean>>;
-  readonly grants: GrantsView;
-}
+export type { ReadyPage } from "../../shared/panel-app-bridge";
 
 export interface OpenedVersion {
   readonly page: ReadyPage;

@@ -1,3 +1,3 @@
-import { mount } from "../src/mount";
-import { Placeholder } from "../src/placeholder";
-mount(Placeholder);
+import "../src/schemas-without-eval";
+import { mountPanelApp } from "../src/panel-app";
+mountPanelApp();
