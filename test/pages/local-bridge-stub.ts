@@ -139,17 +139,29 @@ export async function stubLocalBridge(page: Page, options: StubBridgeOptions = {
   return {
     calls,
     answer: (member, answer) => void answers.set(member, answer),
-    hold(member) {
-      const waiting: Array<(value: unknown) => void> = [];
-      answers.set(member, () => new Promise((resolve) => waiting.push(resolve)));
-      return {
-        release: (value) => waiting.splice(0).forEach((resolve) => resolve(value)),
-        get waiting() {
-          return waiting.length;
-        },
-      };
-    },
-    emit: (member, value) =>
-      page.evaluate(([hook, m, v]) => (window as unknown as Record<string, (m: string, v: unknown) => void>)[hook]!(m, v), [EMIT_HOOK, member, value] as const),
+    hold: (member) => holdAnswers(answers, member),
+    emit: (member, value) => emitInPage(page, EMIT_HOOK, member, value),
   };
+}
+
+export interface HeldAnswers {
+  release(value?: unknown): void;
+  readonly waiting: number;
+}
+
+/** Makes the member's next calls wait until `release` answers them all. */
+export function holdAnswers<M>(answers: Map<M, BridgeAnswer>, member: M): HeldAnswers {
+  const waiting: Array<(value: unknown) => void> = [];
+  answers.set(member, () => new Promise((resolve) => waiting.push(resolve)));
+  return {
+    release: (value) => waiting.splice(0).forEach((resolve) => resolve(value)),
+    get waiting() {
+      return waiting.length;
+    },
+  };
+}
+
+/** Calls the page's hook that hands a value to every live subscription of the member. */
+export function emitInPage(page: Page, hook: string, member: string, value: unknown): Promise<void> {
+  return page.evaluate(([h, m, v]) => (window as unknown as Record<string, (m: string, v: unknown) => void>)[h]!(m, v), [hook, member, value] as const);
 }
