@@ -10,3 +10,10 @@ export type ConnectResult =
   | { readonly ok: false; readonly reason: Exclude<ConnectFailureReason, "tooOld"> }
   /** `version`: the oldest client version that the server accepts. */
   | { readonly ok: false; readonly reason: "tooOld"; readonly version: string };
+
+/** The server address shown as an example: the picker's placeholder and the "invalid" text's. */
+export const EXAMPLE_SERVER_ADDRESS = "https://tandrel.example.com";
+
+export function isConnectFailureReason(value: unknown): value is ConnectFailureReason {
+  return typeof value === "string" && (CONNECT_FAILURE_REASONS as readonly string[]).includes(value);
+}

@@ -9,15 +9,9 @@ import type { MonitorStatus } from "./monitor/status";
 import type { NoteSendAnswer } from "./monitor/vocabulary";
 import type { TestPlan } from "./test-plan/plan";
 import type { OpeningServer, RailServer, SavedServer } from "./server-list";
+import type { UpdateState } from "./update-state";
 
-export type UpdateState =
-  | { readonly status: "idle" }
-  | { readonly status: "checking" }
-  /** percent: a whole number, 0 when the download starts. */
-  | { readonly status: "downloading"; readonly version: string; readonly percent: number }
-  | { readonly status: "ready"; readonly version: string }
-  /** message: at most 300 characters. */
-  | { readonly status: "error"; readonly message: string };
+export type { UpdateState };
 
 /** What the server page is told about the servers, for the page that asks. */
 export interface ServerInfo {

@@ -10,6 +10,7 @@ import {
   initialServerList,
   openingServer,
   railServers,
+  serverInitials,
   railVisible,
   removeServer,
   renameServer,
@@ -272,5 +273,31 @@ describe("rail", () => {
     ]);
     expect(totalWaiting(byServer)).toBe(6);
     expect(totalWaiting(new Map())).toBe(0);
+  });
+});
+
+describe("serverInitials", () => {
+  it.each([
+    ["Tandrel Cloud", "TC"],
+    ["Local (3050)", "L"],
+    ["localhost:3050", "L"],
+    ["Acme Research Lab", "AR"],
+    // A word with a letter wins over a word of digits.
+    ["2024 plan", "P"],
+    ["123 456", "14"],
+    ["Acme, Inc", "AI"],
+    ["élan vital", "ÉV"],
+    // A decomposed accent is a mark, not a letter: only the base letter stays.
+    ["e\u0301lan", "E"],
+    ["dev.acme_corp-eu", "DA"],
+    ["東京 サーバー", "東サ"],
+    ["𝒜lpha beta", "𝒜B"],
+    ["!!! ... ---", "?"],
+    ["", "?"],
+    // Upper-casing may give two characters for one.
+    ["ß", "SS"],
+    ["ßeta zeta", "SSZ"],
+  ])("%j gives %j", (name, initials) => {
+    expect(serverInitials(name)).toBe(initials);
   });
 });

@@ -183,6 +183,27 @@ export function railVisible(list: ServerList, adding: boolean): boolean {
   return list.servers.length > 1 || (adding && list.servers.length >= 1);
 }
 
+// Separators between the words of a name; everything else that is not a letter or a
+// number is dropped from inside the words.
+const INITIALS_SEPARATORS = /[\s._:/()-]+/u;
+
+/** The one or two letters on a server's rail button; "?" when the name has none. */
+export function serverInitials(name: string): string {
+  const words = name
+    .split(INITIALS_SEPARATORS)
+    .map((word) => word.replace(/[^\p{L}\p{N}]/gu, ""))
+    .filter((word) => word !== "");
+  // A name with a word of letters is known by those words, not by its numbers.
+  const lettered = words.filter((word) => /^\p{L}/u.test(word));
+  const kept = lettered.length > 0 ? lettered : words;
+  const initials = kept
+    .slice(0, 2)
+    .map((word) => String.fromCodePoint(word.codePointAt(0)!))
+    .join("")
+    .toUpperCase();
+  return initials === "" ? "?" : initials;
+}
+
 export interface OpeningServer {
   readonly id: string;
   readonly name: string;

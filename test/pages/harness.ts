@@ -4,7 +4,7 @@
 //   const pages = pageSuite(RENDERER_DIR);
 //   const { page, bridge } = await pages.open("/rail.html", { bridge: { locale: "ro" } });
 //   bridge!.answer("rail.state", () => state); await bridge!.emit("rail.onState", next);
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchChromium, newPage, type OpenedPage, type PageOptions } from "./browser";
 import { stubLocalBridge, type StubBridge, type StubBridgeOptions } from "./local-bridge-stub";
@@ -18,6 +18,8 @@ export interface OpenOptions extends PageOptions {
   waitFor?: string;
   /** Runs once the stub is installed and before the page loads, so its first calls find their answers. */
   beforeLoad?(bridge: StubBridge): void;
+  /** Runs on the page before it loads, bridge or not: `page.clock`, for instance. */
+  prepare?(page: Page): Promise<void>;
 }
 
 export interface PageSuite {
@@ -42,6 +44,7 @@ export function pageSuite(rendererDir: string, panelFrames?: PanelFrames): PageS
       const opened = await newPage(browser, options);
       const bridge = options.bridge ? await stubLocalBridge(opened.page, options.bridge) : undefined;
       if (bridge) options.beforeLoad?.(bridge);
+      await options.prepare?.(opened.page);
       await opened.page.goto(`${server.origin}${address}`);
       await opened.page.locator(options.waitFor ?? "#root > *").first().waitFor({ state: "attached" });
       return { ...opened, bridge };

@@ -24,6 +24,7 @@ export {
   EyeOffIcon,
   FlaskConical,
   MicIcon,
+  PlusIcon,
   ShieldCheckIcon,
   XIcon,
   ZapIcon,

@@ -9,6 +9,8 @@ import { useKitTranslations } from "./locale";
 export interface InputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "children"> {
   label?: ReactNode;
   helperText?: ReactNode;
+  /** Shown instead of the helper text, announced as an alert. */
+  error?: ReactNode;
   optional?: boolean;
   hideRequired?: boolean;
   /** A control that takes the input's place inside the field. */
@@ -23,7 +25,7 @@ export const inputClassName = [
   "aria-invalid:border-red-500 aria-invalid:focus:ring-red-500",
 ].join(" ");
 
-export function Input({ type, label, helperText, optional, hideRequired, children, className, id, ref, ...rest }: InputProps) {
+export function Input({ type, label, helperText, error, optional, hideRequired, children, className, id, ref, ...rest }: InputProps) {
   const t = useKitTranslations();
   const ownId = useId();
   const inputId = id ?? ownId;
@@ -59,7 +61,7 @@ export function Input({ type, label, helperText, optional, hideRequired, childre
       input
     );
   return (
-    <Field label={label} helperText={helperText} optional={optional} hideRequired={hideRequired} htmlFor={inputId}>
+    <Field label={label} helperText={helperText} error={error} optional={optional} hideRequired={hideRequired} htmlFor={inputId}>
       {control}
     </Field>
   );

@@ -1,3 +1,3 @@
 import { mount } from "../src/mount";
-import { Placeholder } from "../src/placeholder";
-mount(Placeholder);
+import { ServerPage } from "../src/server-page";
+mount(ServerPage);
