@@ -6,7 +6,7 @@ import type { RailServer } from "../../src/shared/server-list";
 import { screenshot } from "./browser";
 import { RENDERER_DIR } from "./build";
 import { pageSuite, type OpenOptions } from "./harness";
-import { argsOf, untilSubscribed } from "./bridge-calls";
+import { argsOf, stoppedClock, untilSubscribed } from "./bridge-calls";
 import type { StubBridge } from "./local-bridge-stub";
 
 const pages = pageSuite(RENDERER_DIR);
@@ -41,7 +41,7 @@ async function rail(options: RailOptions = {}): Promise<{ page: Page; bridge: St
   const opened = await pages.open("/rail.html", {
     bridge: {},
     waitFor: "nav",
-    beforeLoad: clock ? (page: Page) => page.clock.install({ time: 0 }) : undefined,
+    beforeLoad: clock ? stoppedClock : undefined,
     ...open,
   });
   const bridge = opened.bridge!;
