@@ -4,13 +4,8 @@ import { Button, ChevronDownIcon, ChevronUpIcon, XIcon } from "@tandrel/ui";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { FindResult } from "../../shared/local-bridge";
 import { shellLocal } from "./mount";
-import { useTranslations, type Translate } from "./translations";
-
-/** Empty while nothing is typed; "2 of 5", or "No results" when the text matches nothing. */
-export function findCounterText(t: Translate, text: string, result: FindResult): string {
-  if (text === "") return "";
-  return result.total > 0 ? t("matches", { active: result.active, total: result.total }) : t("noMatches");
-}
+import { findCounterText } from "./find-counter";
+import { useTranslations } from "./translations";
 
 const NO_RESULT: FindResult = { active: 0, total: 0 };
 
