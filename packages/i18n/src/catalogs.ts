@@ -83,7 +83,9 @@ export const KIT_DOCUMENTS: Readonly<Record<Locale, MessageTree>> = {
  */
 export function desktopAppMessages(locale: string, packs: CatalogPacks = desktopAppPacks): MessageTree {
   const english = catalogDocument(packs, "desktopApp", FALLBACK_LOCALE);
-  return mergeMessages({}, english, catalogDocument(packs, "desktopApp", locale));
+  const local = catalogDocument(packs, "desktopApp", locale);
+  // English over itself changes nothing: one copy is enough.
+  return mergeMessages({}, english, local === english ? undefined : local);
 }
 
 function withoutNotes(tree: MessageTree): MessageTree {

@@ -74,6 +74,30 @@ describe("arguments", () => {
     }
   });
 
+  it.each<[string, Record<string, unknown> | undefined]>([
+    ["Quit {name}", { name: "Tandrel" }],
+    ["{a} of {b}", { a: 2, b: 1200 }],
+    ["{a}{a} {b}", { a: "x", b: -0.5 }],
+    ["[{v}]", { v: null }],
+    ["[{v}]", { v: undefined }],
+    ["[{v}]", { v: false }],
+    ["[{v}]", { v: true }],
+    ["[{v}]", { v: 0 }],
+    ["[{v}]", { v: "" }],
+    ["[{v}]", { v: new Date(Date.UTC(2024, 0, 1)) }],
+    ["it''s '{'{v}'}'", { v: "x" }],
+    ["<b>{v}</b>", { v: "<i>" }],
+    ["{v}", {}],
+    ["a {v}", undefined],
+  ])("fills plain arguments of %j with %j as the formatter does", (pattern, values) => {
+    const formatter = createTranslator("en", { m: "{n, plural, other {#}} " + pattern });
+    const plain = createTranslator("en", { m: pattern });
+    const full = formatter.t("m", { n: 1, ...values } as never);
+    // Where the formatter misses a value it shows the pattern; so does the plain path.
+    const expected = full.startsWith("{n, plural") ? pattern : full.slice("1 ".length);
+    expect(plain.t("m", values as never)).toBe(expected);
+  });
+
   it("never throws for a missing value or a missing key", () => {
     expect(en.t("menu.app.quit")).toBe("Quit {name}");
     expect(en.t("menu.app.nothing", { name: "x" })).toBe("menu.app.nothing");
@@ -143,7 +167,8 @@ describe("lookups", () => {
     for (let count = 0; count < 50; count += 1) translator.t("welcome.testBuild.body", { count });
     translator.t("menu.app.quit", { name: "a" });
     translator.t("menu.app.quit", { name: "b" });
-    expect(constructed.count - before).toBe(2);
+    // Text with plain arguments is filled in without a formatter.
+    expect(constructed.count - before).toBe(1);
   });
 
   it("format times inside messages in the time zone they are given", () => {

@@ -38,7 +38,22 @@ function zonedFormatters(timeZone: string): Formatters {
   };
 }
 
-type Compiled = { text: string } | { format: IntlMessageFormat; pattern: string } | null;
+type ParsedMessage = ReturnType<NonNullable<typeof IntlMessageFormat.__parse>>;
+type Compiled =
+  | { text: string }
+  | { parts: ParsedMessage; pattern: string }
+  | { format: IntlMessageFormat; pattern: string }
+  | null;
+
+const LITERAL = 0;
+const ARGUMENT = 1;
+
+/** A simple argument's text, as the formatter writes it: numbers plainly, other falsy values as nothing. */
+function argumentText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "bigint") return String(value);
+  return value ? String(value) : "";
+}
 
 export function createTranslator(locale: string, messages: MessageTree, options: TranslatorOptions = {}): Translator {
   const ignoreTag = options.ignoreTag ?? true;
@@ -48,17 +63,21 @@ export function createTranslator(locale: string, messages: MessageTree, options:
   const compile = (key: string): Compiled => {
     const pattern = messageAt(messages, key);
     if (pattern === undefined) return null;
+    let ast: ParsedMessage;
     let format: IntlMessageFormat;
     try {
-      format = new IntlMessageFormat(pattern, locale, undefined, { ignoreTag, ...(formatters && { formatters }) });
+      ast = IntlMessageFormat.__parse!(pattern, { ignoreTag });
+      // Text and plain arguments need no Intl: the formatter's first Intl call costs a page's first frame.
+      if (ast.every((element) => element.type === LITERAL || element.type === ARGUMENT)) {
+        if (ast.length === 0) return { text: "" };
+        if (ast.length === 1 && ast[0]!.type === LITERAL) return { text: (ast[0] as { value: string }).value };
+        return { parts: ast, pattern };
+      }
+      format = new IntlMessageFormat(ast, locale, undefined, { ignoreTag, ...(formatters && { formatters }) });
     } catch {
       // A pattern that does not parse is shown as written rather than breaking a menu.
       return { text: pattern };
     }
-    const ast = format.getAst();
-    // Plain text needs no formatting at all.
-    if (ast.length === 0) return { text: "" };
-    if (ast.length === 1 && ast[0]!.type === 0) return { text: (ast[0] as { value: string }).value };
     return { format, pattern };
   };
 
@@ -70,6 +89,17 @@ export function createTranslator(locale: string, messages: MessageTree, options:
     }
     if (entry === null) return key;
     if ("text" in entry) return entry.text;
+    if ("parts" in entry) {
+      let out = "";
+      for (const element of entry.parts) {
+        const name = (element as { value: string }).value;
+        if (element.type === LITERAL) out += name;
+        // A value the message needs is missing: show the pattern, as below.
+        else if (values === undefined || !Object.hasOwn(values, name)) return entry.pattern;
+        else out += argumentText(values[name]);
+      }
+      return out;
+    }
     try {
       const out = entry.format.format(values as Record<string, string | number | boolean | Date | null | undefined>);
       return typeof out === "string" ? out : Array.isArray(out) ? out.join("") : String(out);

@@ -97,10 +97,11 @@ export function renderPage(container: Element, Page: ComponentType, shell: Shell
   root.lang = setup.locale;
   root.dir = setup.dir;
   root.dataset.platform = setup.platform;
-  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const reactRoot = createRoot(container);
+  // Dates and times in messages take the system's zone by default; asking Intl for its
+  // name here would cost every page's first render more than a frame.
   reactRoot.render(
-    <PageProviders locale={setup.locale} catalogs={catalogs} timeZone={timeZone}>
+    <PageProviders locale={setup.locale} catalogs={catalogs}>
       <Page />
     </PageProviders>,
   );
