@@ -2,7 +2,7 @@
 // label stays in the accessible tree, hidden from sight, so it keeps its name.
 import { Slot, Slottable } from "@radix-ui/react-slot";
 import { cva, type VariantProps } from "class-variance-authority";
-import type { ButtonHTMLAttributes, ReactNode } from "react";
+import type { ButtonHTMLAttributes, ReactNode, Ref } from "react";
 import { BorderBeam, type BorderBeamProps } from "./border-beam";
 import { cn } from "./cn";
 import { DotLoader, dotSpinnerFrames } from "./dot-loader";
@@ -60,6 +60,7 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   loading?: boolean;
   highlight?: boolean | BorderBeamProps;
   children?: ReactNode;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 const HIGHLIGHT: BorderBeamProps = { tone: "white", pattern: "arcs", animated: true, glow: true, outset: 1 };

@@ -19,3 +19,12 @@ export type { ClassValue };
 export function cn(...inputs: ClassValue[]): string {
   return merge(clsx(inputs));
 }
+
+/**
+ * Class names joined in order, without resolving conflicts: for classes that cannot
+ * conflict. The merger builds its tables on its first call, which costs a page's first
+ * frame more than it draws, so the rail (on the start-up path) joins its own classes.
+ */
+export function cx(...inputs: ClassValue[]): string {
+  return clsx(inputs);
+}

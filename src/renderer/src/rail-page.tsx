@@ -1,7 +1,7 @@
 // The main window's own page: the rail of server buttons on the left edge and, in the
 // area the server views leave free, the opening screen while a server's view has not
 // shown its first page. The main process owns the state; the page only draws it.
-import { Button, PlusIcon, cn } from "@tandrel/ui";
+import { Button, PlusIcon, cx } from "@tandrel/ui";
 import { useEffect, useLayoutEffect, useState, type MouseEvent } from "react";
 import type { RailState } from "../../shared/local-bridge";
 import { serverInitials, type OpeningServer, type RailServer } from "../../shared/server-list";
@@ -73,7 +73,7 @@ export function Rail({ state }: { state: RailState | null }) {
             title={t("add")}
             aria-pressed={adding}
             onClick={() => shellLocal()?.rail.add()}
-            className={cn(
+            className={cx(
               "flex size-11 items-center justify-center rounded-xl border transition-colors outline-none",
               "focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring",
               adding
@@ -102,7 +102,7 @@ export function ServerButton({ server }: { server: RailServer }) {
       <span
         aria-hidden="true"
         data-slot="marker"
-        className={cn(
+        className={cx(
           "absolute top-1/2 left-0 w-1 -translate-y-1/2 rounded-r-full bg-foreground transition-[height] duration-200",
           server.active ? "h-8" : "h-0",
         )}
@@ -114,7 +114,7 @@ export function ServerButton({ server }: { server: RailServer }) {
         aria-current={server.active ? "page" : undefined}
         onClick={() => shellLocal()?.rail.select(server.id)}
         onContextMenu={openMenu}
-        className={cn(
+        className={cx(
           "relative flex size-11 items-center justify-center rounded-xl text-sm font-semibold outline-none transition-colors",
           "focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring",
           server.active

@@ -9,6 +9,7 @@ import { MAX_SERVER_NAME_CHARS, MAX_SERVERS, type SavedServer } from "../../shar
 import { hostOf } from "../../shared/url-policy";
 import { shellLocal } from "./mount";
 import { looksInsecure, readConnectAnswer, readServerPageQuery, savedSwitch, type ConnectError } from "./server-form";
+import { useFocusOnStart } from "./focus-on-start";
 import { ShellFrame } from "./shell-frame";
 import { useTranslations, type Translate } from "./translations";
 
@@ -73,6 +74,7 @@ export function ConnectForm({ info, initialError, linkedAddress }: ConnectFormPr
   // The state above reaches the handlers one render late; two quick submits must not both send.
   const busy = useRef(false);
   const [localHub, setLocalHub] = useState<string | null>(null);
+  const addressField = useFocusOnStart<HTMLInputElement>();
 
   useEffect(() => {
     let live = true;
@@ -126,7 +128,7 @@ export function ConnectForm({ info, initialError, linkedAddress }: ConnectFormPr
       <Input
         name="address"
         label={t("label")}
-        autoFocus
+        ref={addressField}
         autoComplete="url"
         inputMode="url"
         spellCheck={false}
@@ -194,6 +196,7 @@ export function ServerSettings({ server, initialError, computerAccess }: ServerS
   const [saving, setSaving] = useState(false);
   const [removing, setRemoving] = useState(false);
   const running = useRef(false);
+  const nameField = useFocusOnStart<HTMLInputElement>();
 
   // One save or removal at a time; each failure only ends the busy state.
   const run = async (mark: (on: boolean) => void, request: () => Promise<unknown> | undefined) => {
@@ -233,7 +236,7 @@ export function ServerSettings({ server, initialError, computerAccess }: ServerS
       <Input
         name="name"
         label={t("nameLabel")}
-        autoFocus
+        ref={nameField}
         maxLength={MAX_SERVER_NAME_CHARS}
         spellCheck={false}
         value={name}

@@ -3,6 +3,7 @@
 import { BellIcon, Button, FlaskConical, Logo, MicIcon, ShieldCheckIcon, ZapIcon, type LucideIcon } from "@tandrel/ui";
 import { useEffect, useState, type ReactNode } from "react";
 import type { WelcomeSnapshot } from "../../shared/local-bridge";
+import { useFocusOnStart } from "./focus-on-start";
 import { Keycaps } from "./keycaps";
 import { shellLocal } from "./mount";
 import { useTranslations } from "./translations";
@@ -49,6 +50,7 @@ export function WelcomePage() {
 function Welcome({ snapshot }: { snapshot: WelcomeSnapshot }) {
   const t = useTranslations("desktopApp.welcome");
   const labels = useTranslations("desktopApp");
+  const done = useFocusOnStart<HTMLButtonElement>();
 
   const featureText = (id: FeatureId): { title: string; body: string } => {
     switch (id) {
@@ -111,7 +113,7 @@ function Welcome({ snapshot }: { snapshot: WelcomeSnapshot }) {
       </main>
       <footer className="flex shrink-0 items-center justify-between gap-4 border-t border-border px-6 py-3">
         <p className="text-xs text-muted-foreground">{t("footer", { version: snapshot.version })}</p>
-        <Button autoFocus data-action="done" onClick={() => shellLocal()?.welcome.close()}>
+        <Button ref={done} data-action="done" onClick={() => shellLocal()?.welcome.close()}>
           {t("done")}
         </Button>
       </footer>
