@@ -79,14 +79,16 @@ describe("faces", () => {
     expect(await page.locator("#root").innerHTML()).toBe("");
   });
 
-  it("with a failed server request still offers to connect to a typed address", async () => {
-    const { page } = await picker({
-      answers: {
-        serverInfo: () => {
-          throw new Error("No handler registered");
-        },
+  it.each<[string, () => unknown]>([
+    [
+      "a failed server request",
+      () => {
+        throw new Error("No handler registered");
       },
-    });
+    ],
+    ["an answer that is no record", () => undefined],
+  ])("with %s still offers to connect to a typed address", async (_case, serverInfo) => {
+    const { page } = await picker({ answers: { serverInfo } });
     expect(await shown(page)).toEqual(["Connect"]);
   });
 

@@ -5,6 +5,7 @@ import { BRAND } from "@tandrel/contracts/brand";
 import { Button } from "@tandrel/ui";
 import { useEffect, useMemo, useState } from "react";
 import type { UpdateState } from "../../shared/local-bridge";
+import { useBridgeRecord, type BridgeRecordSource } from "./bridge-record";
 import { shellLocal } from "./mount";
 import { createRetryGate, downloadPercent, readOfflineQuery, RETRY_EVERY_MS, type OfflineQuery } from "./offline-state";
 import { ShellFrame } from "./shell-frame";
@@ -54,29 +55,16 @@ function Offline({ query }: { query: OfflineQuery }) {
 
 const IDLE: UpdateState = { status: "idle" };
 
-function useUpdateState(): UpdateState {
-  const [state, setState] = useState<UpdateState>(IDLE);
-  useEffect(() => {
-    const shell = shellLocal();
-    if (!shell) return;
-    let live = true;
-    shell.updateState().then(
-      (answer) => live && setState(answer),
-      () => undefined,
-    );
-    const off = shell.onUpdateState((next) => setState(next));
-    shell.checkForUpdates();
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
-  return state;
-}
+const UPDATE_STATE: BridgeRecordSource<UpdateState> = {
+  ask: (shell) => shell.updateState(),
+  subscribe: (shell, take) => shell.onUpdateState(take),
+};
 
 function UpdateRequired({ host }: { host: string }) {
   const t = useTranslations("desktopApp.incompatible");
-  const state = useUpdateState();
+  const state = useBridgeRecord(UPDATE_STATE, IDLE);
+  // After the state is asked for and followed, so that the check's news is heard.
+  useEffect(() => shellLocal()?.checkForUpdates(), []);
   const status = typeof state === "object" && state !== null ? state.status : "idle";
   return (
     <>

@@ -3,6 +3,7 @@
 // shown its first page. The main process owns the state; the page only draws it.
 import { Button, PlusIcon, cx } from "@tandrel/ui";
 import { useEffect, useLayoutEffect, useState, type MouseEvent } from "react";
+import { useBridgeRecord, type BridgeRecordSource } from "./bridge-record";
 import type { RailState } from "../../shared/local-bridge";
 import { serverInitials, type OpeningServer, type RailServer } from "../../shared/server-list";
 import { shellLocal } from "./mount";
@@ -14,23 +15,14 @@ export const SLOW_AFTER_MS = 6000;
 const ELAPSED_FROM_S = 2;
 const BADGE_MAX = 99;
 
+const RAIL_STATE: BridgeRecordSource<RailState | null> = {
+  ask: (shell) => shell.rail.state(),
+  subscribe: (shell, take) => shell.rail.onState(take),
+};
+
 /** The latest rail state, from the first answer or a push, whichever came last. */
 export function useRailState(): RailState | null {
-  const [state, setState] = useState<RailState | null>(null);
-  useEffect(() => {
-    const shell = shellLocal();
-    if (!shell) return;
-    let live = true;
-    shell.rail.state().then(
-      (answer) => live && setState(answer),
-      () => undefined,
-    );
-    const off = shell.rail.onState((next) => setState(next));
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
+  const state = useBridgeRecord(RAIL_STATE, null);
   // Before the paint, so no frame shows the other scheme.
   useLayoutEffect(() => {
     // The rail follows the server page's colours, not the system's.

@@ -33,7 +33,7 @@ export function ServerPage() {
     if (!shell) return;
     let live = true;
     shell.serverInfo().then(
-      (answer) => live && setInfo(answer),
+      (answer: unknown) => live && setInfo(typeof answer === "object" && answer !== null ? (answer as ServerInfo) : UNKNOWN_SERVERS),
       () => live && setInfo(UNKNOWN_SERVERS),
     );
     return () => {

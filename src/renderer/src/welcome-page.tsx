@@ -1,32 +1,19 @@
 // The welcome window's page: what the desktop client adds to the web application and
 // its shortcuts with this platform's keycaps, drawn from the main process's snapshot.
 import { BellIcon, Button, FlaskConical, Logo, MicIcon, ShieldCheckIcon, ZapIcon, type LucideIcon } from "@tandrel/ui";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import type { WelcomeSnapshot } from "../../shared/local-bridge";
+import { useBridgeRecord, type BridgeRecordSource } from "./bridge-record";
 import { useFocusOnStart } from "./focus-on-start";
 import { Keycaps } from "./keycaps";
 import { shellLocal } from "./mount";
 import { useTranslations } from "./translations";
 import { welcomeFeatures, welcomeShortcutRows, type FeatureId } from "./welcome-entries";
 
-function useWelcomeSnapshot(): WelcomeSnapshot | null {
-  const [snapshot, setSnapshot] = useState<WelcomeSnapshot | null>(null);
-  useEffect(() => {
-    const shell = shellLocal();
-    if (!shell) return;
-    let live = true;
-    shell.welcome.snapshot().then(
-      (answer) => live && setSnapshot(answer),
-      () => undefined,
-    );
-    const off = shell.welcome.onChange((next) => setSnapshot(next));
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
-  return snapshot;
-}
+const SNAPSHOT: BridgeRecordSource<WelcomeSnapshot | null> = {
+  ask: (shell) => shell.welcome.snapshot(),
+  subscribe: (shell, take) => shell.welcome.onChange(take),
+};
 
 const FEATURE_ICON: Record<FeatureId, LucideIcon> = {
   quickAsk: ZapIcon,
@@ -36,7 +23,7 @@ const FEATURE_ICON: Record<FeatureId, LucideIcon> = {
 };
 
 export function WelcomePage() {
-  const snapshot = useWelcomeSnapshot();
+  const snapshot = useBridgeRecord(SNAPSHOT, null);
   useEffect(() => {
     const close = (event: KeyboardEvent) => {
       if (event.key === "Escape") shellLocal()?.welcome.close();
