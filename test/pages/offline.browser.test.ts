@@ -14,7 +14,7 @@ async function offline(query: string, options: OpenOptions = {}): Promise<{ page
   const opened = await pages.open(`/offline.html${query}`, {
     bridge: {},
     waitFor: "h1",
-    beforeLoad: stoppedClock,
+    prepare: stoppedClock,
     ...options,
   });
   return { page: opened.page, bridge: opened.bridge! };
@@ -182,7 +182,7 @@ describe("update-required form", () => {
     const opened = await pages.open(`/offline.html${INCOMPATIBLE}`, {
       bridge: {},
       waitFor: "[role=status]",
-      beforeLoad: (_page, bridge) => bridge!.answer("updateState", () => ({ status: "downloading", version: "3.0.0", percent: 7 })),
+      beforeLoad: (bridge) => bridge.answer("updateState", () => ({ status: "downloading", version: "3.0.0", percent: 7 })),
     });
     expect(await opened.page.getByRole("status").textContent()).toBe("Downloading the update… 7%");
   });

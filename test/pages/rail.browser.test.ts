@@ -41,7 +41,7 @@ async function rail(options: RailOptions = {}): Promise<{ page: Page; bridge: St
   const opened = await pages.open("/rail.html", {
     bridge: {},
     waitFor: "nav",
-    beforeLoad: clock ? stoppedClock : undefined,
+    prepare: clock ? stoppedClock : undefined,
     ...open,
   });
   const bridge = opened.bridge!;
@@ -65,7 +65,7 @@ describe("rail", () => {
     const { page, bridge } = await pages.open("/rail.html", {
       bridge: {},
       waitFor: "nav:not([hidden])",
-      beforeLoad: (_page, stub) => stub!.answer("rail.state", () => TWO),
+      beforeLoad: (stub) => stub.answer("rail.state", () => TWO),
     });
     expect(argsOf(bridge!, "rail.state")).toEqual([[]]);
     expect(await nav(page).getByRole("button").count()).toBe(3);

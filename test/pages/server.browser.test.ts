@@ -30,9 +30,9 @@ async function picker(options: ServerOptions = {}): Promise<{ page: Page; bridge
   const opened = await pages.open(`/server.html${query}`, {
     bridge: {},
     waitFor: "form",
-    beforeLoad: (_page, bridge) => {
-      bridge!.answer("serverInfo", () => info);
-      for (const [member, answer] of Object.entries(answers)) bridge!.answer(member as BridgeMember, answer);
+    beforeLoad: (bridge) => {
+      bridge.answer("serverInfo", () => info);
+      for (const [member, answer] of Object.entries(answers)) bridge.answer(member as BridgeMember, answer);
     },
     ...open,
   });

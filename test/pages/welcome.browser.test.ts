@@ -37,7 +37,7 @@ async function welcome(snapshot: WelcomeSnapshot, options: OpenOptions = {}): Pr
     bridge: { platform: snapshot.platform, ...options.bridge },
     viewport: { width: 560, height: 720 },
     waitFor: "[data-action=done]",
-    beforeLoad: (_page, bridge) => bridge!.answer("welcome.snapshot", () => snapshot),
+    beforeLoad: (bridge) => bridge.answer("welcome.snapshot", () => snapshot),
     ...options,
   });
   return { page: opened.page, bridge: opened.bridge! };
