@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ipcMain, ipcRenderer, attachPage, subframeOf, type IpcTarget } from "../../test/electron/ipc";
 import { StandInWebContents } from "../../test/electron/windows";
 import { invokeErrorMessage } from "../shared/ipc-errors";
@@ -12,6 +12,7 @@ import {
   handleFromServerView,
   handleFromWelcome,
   handleOnScreen,
+  PageError,
   resetIpcGuardPorts,
   senderAudience,
   setIpcGuardPorts,
@@ -73,6 +74,21 @@ async function failure(promise: Promise<unknown>): Promise<string> {
 beforeEach(() => {
   resetIpcGuardPorts();
 });
+
+// What the guard writes on standard error while a request runs.
+function captureStderr() {
+  const lines: string[] = [];
+  const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
+    lines.push(String(chunk));
+    return true;
+  });
+  return {
+    stop: () => {
+      spy.mockRestore();
+      return lines;
+    },
+  };
+}
 
 describe("senderAudience", () => {
   it.each([
@@ -245,22 +261,41 @@ describe("handle", () => {
   });
 
   it.each([
-    ["an Error", new Error("Server is not listed"), "Server is not listed"],
-    ["a TypeError", new TypeError("x is not a function"), "x is not a function"],
-    ["a thrown string", "Refused: not on screen", "Refused: not on screen"],
-    ["an Error whose message names an error", new Error("TypeError: kept"), "TypeError: kept"],
-    ["an error with a name of its own", Object.assign(new Error("busy"), { name: "LocalComputerFailure" }), "busy"],
-    ["null", null, "Failed"],
-    ["undefined", undefined, "Failed"],
-  ])("fails the request with exactly the message of %s", async (_label, thrown, message) => {
+    ["a refusal", new PageError("Refused: not on screen"), "Refused: not on screen"],
+    ["a message that names an error", new PageError("TypeError: kept"), "TypeError: kept"],
+    ["an area's own text", new PageError("Invalid token"), "Invalid token"],
+  ])("fails the request with exactly the page text of %s", async (_label, thrown, message) => {
     const w = world();
     handle("kelto-shell:auth:submit-code", ["app"], () => {
       throw thrown;
     });
     handle("kelto-shell:locale:set", ["app"], async () => Promise.reject(thrown));
     const sender = w.page(`${SERVER}/`, { server: SERVER });
+    const lines = captureStderr();
     expect(await failure(ipcMain.simulateInvoke("kelto-shell:auth:submit-code", { sender }))).toBe(message);
     expect(await failure(ipcMain.simulateInvoke("kelto-shell:locale:set", { sender }))).toBe(message);
+    expect(lines.stop()).toEqual([]);
+  });
+
+  it.each([
+    ["a system error with a local path", new Error("EACCES: permission denied, open '/home/ana/.config/x'"), "EACCES: permission denied, open '/home/ana/.config/x'"],
+    ["a TypeError", new TypeError("x is not a function"), "x is not a function"],
+    ["a thrown refusal text that is not marked", "Refused", "Refused"],
+    ["an error with a name of its own", Object.assign(new Error("busy"), { name: "LocalComputerFailure" }), "busy"],
+    ["a message of several lines", new Error("first\nsecond"), "first second"],
+    ["null", null, "Failed"],
+    ["undefined", undefined, "Failed"],
+  ])("answers \"Failed\" for %s and writes its message on one [ipc] line", async (_label, thrown, logged) => {
+    const w = world();
+    handle("kelto-shell:auth:submit-code", ["app"], () => {
+      throw thrown;
+    });
+    handle("kelto-shell:locale:set", ["app"], async () => Promise.reject(thrown));
+    const sender = w.page(`${SERVER}/`, { server: SERVER });
+    const lines = captureStderr();
+    expect(await failure(ipcMain.simulateInvoke("kelto-shell:auth:submit-code", { sender }))).toBe("Failed");
+    expect(await failure(ipcMain.simulateInvoke("kelto-shell:locale:set", { sender }))).toBe("Failed");
+    expect(lines.stop()).toEqual([`[ipc] kelto-shell:auth:submit-code: ${logged}\n`, `[ipc] kelto-shell:locale:set: ${logged}\n`]);
   });
 
   it("keeps one handler per channel", () => {

@@ -185,24 +185,44 @@ export function audienceOf(event: unknown): Audience | null {
 export type RequestHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
 export type ArgsHandler = (...args: any[]) => unknown;
 
-// The page must get exactly the handler's message. A plain Error carrying only the
-// message travels as "Error: <message>", which the bridge unwraps without guessing;
-// it also answers values that Electron could not (a thrown null never answers).
-function failWith(error: unknown): never {
-  throw new Error(thrownMessage(error));
+/**
+ * An error whose message is written for the page: handlers throw it for every text a page
+ * may read (refusals, the fixed failure texts of an area). Any other error is the system's
+ * own and may hold local paths or names; pages get "Failed" for it instead.
+ */
+export class PageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PageError";
+  }
 }
 
-async function run(handler: () => unknown): Promise<unknown> {
+export const FAILED = "Failed";
+
+// One line, so a message cannot forge further lines of the log.
+const oneLine = (text: string): string => text.replace(/[\r\n]+/g, " ");
+
+// The page gets exactly the message meant for it. A plain Error carrying only that
+// message travels as "Error: <message>", which the bridge unwraps without guessing;
+// it also answers values that Electron could not (a thrown null never answers).
+function failWith(channel: string, error: unknown): never {
+  if (error instanceof PageError) throw new Error(error.message);
+  process.stderr.write(`[ipc] ${channel}: ${oneLine(thrownMessage(error))}\n`);
+  throw new Error(FAILED);
+}
+
+async function run(channel: string, handler: () => unknown): Promise<unknown> {
   try {
     return await handler();
   } catch (error) {
-    failWith(error);
+    failWith(channel, error);
   }
 }
 
 /**
  * Registers the one handler of a request channel for the admitted audiences. Other senders
- * fail with "Refused" and the handler does not run; a handler's error fails the request with its message.
+ * fail with "Refused" and the handler does not run; a handler's `PageError` fails the request
+ * with its message, any other error with "Failed" (and one "[ipc]" line on standard error).
  */
 export function handle(channel: string, audiences: readonly Audience[], handler: RequestHandler): void {
   guarded(channel, audiences, null, handler);
@@ -216,7 +236,7 @@ function guarded(channel: string, audiences: readonly Audience[], check: Check |
     const audience = audienceOf(event);
     if (audience === null || !admitted.has(audience)) return Promise.reject(new Error(REFUSED));
     if (check && !ask(() => check.test(event.sender))) return Promise.reject(new Error(check.refusal));
-    return run(() => handler(event, ...args));
+    return run(channel, () => handler(event, ...args));
   });
 }
 

@@ -3,7 +3,7 @@
 import { IPC, IPC_EVENTS, type LocalBootstrapPayload } from "../shared/ipc-channels";
 import type { KeltoShellLocal } from "../shared/local-bridge";
 import { answer, callPage, type BridgeChannels, type Unsubscribe } from "./channels";
-import { field, flag, requireRecord, text, truth } from "./convert";
+import { field, flag, requireRecord, text, truth } from "../shared/convert";
 
 type Callback = (...args: never[]) => unknown;
 

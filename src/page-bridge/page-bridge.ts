@@ -2,7 +2,7 @@
 // "app" gets keltoShell, "local" gets keltoShellLocal, anything else nothing.
 import { IPC, type AppBootstrapPayload, type LocalBootstrapPayload } from "../shared/ipc-channels";
 import { bridgeChannels, type BridgeIpc } from "./channels";
-import { field } from "./convert";
+import { field } from "../shared/convert";
 import { createLocalBridge, type KeltoShellLocal } from "./local-bridge";
 import { createShellBridge, type KeltoShell } from "./shell-bridge";
 

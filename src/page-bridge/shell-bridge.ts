@@ -13,7 +13,7 @@ import {
   requireRecord,
   text,
   textUpTo,
-} from "./convert";
+} from "../shared/convert";
 import { statusStripBridge } from "./status-strip-bridge";
 
 /** The shortcut that pages show as the default; the ones in force come with the desktop settings. */

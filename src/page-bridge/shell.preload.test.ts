@@ -7,7 +7,7 @@ import { attachPage, ipcMain, rendererModules, WebContentsView } from "../../tes
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { registerBootstrapHandler } from "../main/bootstrap";
-import { handle, handleFromWelcome, handleOnScreen, resetIpcGuardPorts, setIpcGuardPorts } from "../main/ipc-guard";
+import { handle, handleFromWelcome, handleOnScreen, PageError, resetIpcGuardPorts, setIpcGuardPorts } from "../main/ipc-guard";
 import { IPC, IPC_EVENTS } from "../shared/ipc-channels";
 
 const SERVER = "https://work.example";
@@ -92,14 +92,20 @@ describe("the bridge script in a page", () => {
     expect(shell.badge.set(3)).toBeUndefined();
   });
 
-  it("hands a handler's own failure to the page as its bare message", async () => {
+  it("hands a handler's page text to the page as its bare message, and a system error as Failed", async () => {
     serve();
     setIpcGuardPorts({ views: { isOnScreen: () => true } });
     handleOnScreen(IPC.settingsSet, (_event, patch: { keepAwake: unknown }) => {
-      throw new TypeError(`no keep-awake choice ${String(patch.keepAwake)}`);
+      throw new PageError(`no keep-awake choice ${String(patch.keepAwake)}`);
+    });
+    handleOnScreen(IPC.authStart, () => {
+      throw new Error("EACCES: permission denied, open '/home/ana/settings.json'");
     });
     const shell = loadPage(`${SERVER}/`).keltoShell as Shell;
     await expect(shell.settings.set({ keepAwake: "always", other: 1 })).rejects.toThrow(/^no keep-awake choice always$/);
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    await expect(shell.auth.startBrowserSignIn()).rejects.toThrow(/^Failed$/);
+    stderr.mockRestore();
   });
 
   it("delivers the main process's events to the page's callback with the value alone", () => {

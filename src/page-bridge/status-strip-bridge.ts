@@ -10,7 +10,7 @@ import {
 } from "../shared/status-strip-channels";
 import { cutUnits } from "../shared/text-cut";
 import { callPage, listeningSubscription, type BridgeChannels, type Unsubscribe } from "./channels";
-import { field, flag, listOf } from "./convert";
+import { field, flag, listOf } from "../shared/convert";
 
 /** Keeps at most max 16-bit units of a text, never half a pair; anything else becomes the empty text. */
 function cut(value: unknown, max: number): string {

@@ -1,6 +1,7 @@
-// Conversions of what page scripts pass to the bridge. Page values are
-// hostile: a getter, toString or Proxy trap may throw, so every read and
-// conversion here is total; only a missing record makes a member fail.
+// Conversions of what pages send, used by the bridge scripts and by the main
+// process's request handlers alike. Page values are hostile: a getter, toString
+// or Proxy trap may throw, so every read and conversion here is total; only a
+// missing record makes a bridge member fail.
 
 /** Reads one field; a throwing getter or trap reads as missing. */
 export function field(record: unknown, key: string): unknown {
@@ -26,6 +27,11 @@ export function text(value: unknown): string {
   } catch {
     return "";
   }
+}
+
+/** text or empty: an absent value (undefined or null) gives "", anything else is converted. */
+export function textOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? "" : text(value);
 }
 
 /** text ≤ max: converted, then cut to the first max 16-bit units. */
