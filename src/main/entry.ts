@@ -76,7 +76,10 @@ export function boot(options: BootOptions = {}): Booted {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const cwd = options.cwd ?? process.cwd();
-  const ports: StartPorts = withOverrides(defaultStartPorts({ clock: options.clock, live: () => ports }), options.ports);
+  const ports: StartPorts = withOverrides(
+    defaultStartPorts({ clock: options.clock, live: () => ports, sessions: () => sessions, env: (name) => env[name] }),
+    options.ports,
+  );
   const warn = (line: string) => process.stderr.write(`${line}\n`);
 
   // 1. Nothing reads the environment before this.
@@ -150,6 +153,11 @@ export function boot(options: BootOptions = {}): Booted {
       isShellPageOnScreen: (c) => runtime.isShellPageOnScreen(c),
       isServerView: (c) => runtime.isServerView(c),
     },
+    presence: {
+      isQuickAskContents: (c) => ports.presence.isQuickAskContents(c),
+      isDockContents: (c) => ports.presence.isDockContents(c),
+    },
+    welcome: { isWelcomeContents: (c) => ports.welcome.isWelcomeContents(c) },
   });
 
   // 8, 9. Links wait until start has finished.

@@ -7,31 +7,37 @@ import * as electron from "electron";
 import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
 import type { MonitorEventKind } from "../shared/monitor/vocabulary";
 import type { SavedServer } from "../shared/server-list";
+import type { NotificationOrigin, ShellNotification } from "../shared/shell-notification";
+import type { UpdateState } from "../shared/update-state";
 import { versionWithBuild } from "../shared/monitor/records";
 import { IPC_EVENTS } from "../shared/ipc-channels";
 import type { Clock } from "./clock";
 import { backgroundClock } from "./background-clock";
-import { registerBootstrapHandler } from "./bootstrap";
 import { createBrowserSignIn, type SignInResult } from "./browser-sign-in";
 import { createDeepLinks, deepLinkInArgv } from "./deep-links";
 import { t } from "./i18n";
-import { CHANNEL, SCHEME } from "./identity";
+import { CHANNEL, PRODUCT_NAME, SCHEME } from "./identity";
 import { createFindBar, type FindBar } from "./find-bar";
+import { registerIpcHandlers, shellHandlerAreas } from "./ipc-handlers";
 import { createWindowLeaveRule, type QuitHooks } from "./leave-rule";
+import { LOCAL_ENGINE_FALLBACKS, registerLocalEngineHandlers } from "./local-engine-handlers";
 import { localPageUrl } from "./local-scheme";
 import { showBox } from "./message-boxes";
 import { createNavigation, type Navigation } from "./navigation";
 import { nativeEngineLoader } from "./native-engine-loader";
 import { shellPlatform } from "./platform";
-import { hardenUserDataDir, openFolderProblem, stayOutOfKeychain, type FolderProblem } from "./keychain";
+import { hardenUserDataDir, openFolderProblem, stayOutOfKeychain, usesSystemKeychain, type FolderProblem } from "./keychain";
 import { createRuntimeMonitor } from "./monitor/runtime";
 import { createRuntimeDiagnostics } from "./diagnostics/runtime";
 import { watchPowerLifecycle, type PowerHooks } from "./power-watcher";
 import { createServerChecks, type ServerCheck, type ServerFetch } from "./server-checks";
-import { partitionFor, serverList } from "./server";
+import { ignoredDockHandlers, type CoworkerDockHandlers, type QuickAskRequests, type ShortcutKind } from "./server-page-handlers";
+import { onServerListChange, partitionFor, serverList } from "./server";
 import { createUpdater, defaultUpdaterPorts, type Updater } from "./updater";
 import { readRelaunchMarker } from "./server-life-plan";
+import type { Sessions } from "./sessions";
 import { readSettings, updateSettings, type Settings, type SettingsPatch } from "./settings";
+import { createWelcome } from "./welcome";
 import { windowLayer } from "./window-layer";
 
 export interface TrayItem {
@@ -110,6 +116,16 @@ export interface StartPorts {
     serverTrayItems: TrayItems;
     stageUpdatesForAnyQuit(): boolean;
     offerInstall(): Promise<void>;
+    /** Installs a ready update at the person's request. */
+    requestInstall(): Promise<void>;
+    /** The update state for a page of that server: its engines' work added; the plain state for null. */
+    updateStateOf(origin: string | null): UpdateState;
+    /** macOS keep-awake and idle installation, asked for by a server page (or null). */
+    changeLifeSettings(patch: { keepAwake?: unknown; installUpdatesWhenIdle?: unknown }, askingOrigin: string | null): Promise<void>;
+    /** The local-engine capability names of this machine, for a server page's start record. */
+    localEngineCapabilities(): readonly string[];
+    /** Registers the ten local-engine requests, once; by default they answer that no engine is here. */
+    registerLocalEngineHandlers(): void;
   };
   remoteComputer: {
     hasLinkedComputers(): boolean;
@@ -117,19 +133,31 @@ export interface StartPorts {
     onRemoteComputerChange(listener: () => void): void;
     jobsSettledForQuit(): boolean;
     remoteComputerTrayItems: TrayItems;
+    /** Called once by the shell's registration, after its own requests. */
+    registerRemoteComputerHandlers(): void;
   };
   panelApps: {
     startPanelApps(options: { keepsRunning: () => boolean }): void;
     openPanelAppFromLauncher(installId: string): void;
     panelAppsTrayItems: TrayItems;
+    /** Called once by the shell's registration, last. */
+    registerPanelAppsHandlers(): void;
+    /** Whether panel apps of that server may use this computer; null while computer access has not started. */
+    serverComputerAccess(origin: string): boolean | null;
+    setServerComputerAccess(origin: string, on: boolean): boolean | Promise<boolean>;
   };
-  presence: {
+  presence: QuickAskRequests & {
     startCoworkerDock(): void;
     startStatusStrip(): void;
     restoreQuickAskShortcuts(shortcuts: { text: string | null; voice: string | null }): void;
     onQuickAskShortcutChange(listener: () => void): void;
     releaseIdleQuickAsk(): void;
     statusStripTrayItems: TrayItems;
+    isQuickAskContents(contents: WebContents): boolean;
+    isDockContents(contents: WebContents): boolean;
+    /** The accelerator wanted for that quick-ask shortcut, or null while it is off. */
+    quickAskShortcut(kind: ShortcutKind): string | null;
+    coworkerDockHandlers: CoworkerDockHandlers;
   };
   monitor: {
     startMonitor(): void;
@@ -148,7 +176,12 @@ export interface StartPorts {
     versionWithBuild(version: string, build: string): string;
   };
   handlers: { registerIpcHandlers(): void };
-  welcome: { registerWelcomeHandlers(): void; welcomeOnFirstRun(mainWindow: BrowserWindow): void };
+  welcome: {
+    registerWelcomeHandlers(): void;
+    welcomeOnFirstRun(mainWindow: BrowserWindow): void;
+    openWelcome(): void;
+    isWelcomeContents(contents: WebContents): boolean;
+  };
   menu: { build(): void };
   tray: {
     createTray(actions: TrayActions): void;
@@ -183,11 +216,18 @@ export interface StartPorts {
   removal: {
     beforeServerRemoved(hook: (server: SavedServer) => Promise<void>): void;
     describeServerRemoval(detail: (server: SavedServer) => string | null): void;
+    /** Asks the person, then removes; false when not saved, already going or not confirmed. */
+    removeServerById(serverId: string): Promise<boolean>;
   };
   desktopSettings: {
     desktopSettings(): DesktopSettingsView;
     setBadge(count: number): void;
     closeNotificationsOf(serverKey: string): void;
+    /** True when shown; false when the system offers none. */
+    showNotification(notification: ShellNotification, origin: NotificationOrigin): boolean | Promise<boolean>;
+    /** Takes only true or false values of openAtLogin, closeToTray, quickAsk and coworkerDock. */
+    changeDesktopSettings(patch: Record<string, unknown>): DesktopSettingsView;
+    changeQuickAskShortcut(kind: ShortcutKind, accelerator: string | null): { status: "ok" | "invalid" | "taken"; settings: DesktopSettingsView };
   };
   findBar: Pick<FindBar, "openFindBar" | "find" | "closeFindBar">;
   navigation: Pick<
@@ -265,6 +305,10 @@ export interface DefaultsContext {
   clock?: Clock;
   /** The ports in force once overrides are laid over the defaults, for defaults that call neighbours. */
   live?: () => StartPorts;
+  /** The storage partitions, once start-up has made them. */
+  sessions?: () => Pick<Sessions, "prepareSession" | "showDownload">;
+  /** The environment as start-up reads it, at the moment of use. */
+  env?: (name: string) => string | undefined;
 }
 
 export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
@@ -346,6 +390,30 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     stayedBeforeServerLife: () => windowLayer()?.markQuitting(false),
   });
   const { diagnostics, watch } = createRuntimeDiagnostics({ clock, monitor, live });
+  const welcome = createWelcome({
+    platform: shellPlatform,
+    productName: PRODUCT_NAME,
+    version: () => live().monitor.versionWithBuild(electron.app.getVersion(), ""),
+    env: context.env ?? ((name) => process.env[name]),
+    settings: { read: readSettings, update: updateSettings },
+    layer: windowLayer,
+    prepareSession: (partition, origin) => void context.sessions?.().prepareSession(partition, origin),
+    localPageUrl,
+    t,
+    quickAskShortcut: (kind) => live().presence.quickAskShortcut(kind),
+    activeFeaturePath: (feature) => live().serverChecks.activeFeaturePath(feature),
+    usesSystemKeychain,
+    monitor: {
+      testPlanAvailable: () => live().monitor.testPlanAvailable(),
+      openDiagnostics: (options) => live().monitor.openDiagnostics(options),
+    },
+    changes: {
+      onServerListChange: (listener) => onServerListChange(() => listener()),
+      onServerFeaturesChange: (listener) => live().serverChecks.onServerFeaturesChange(listener),
+      onQuickAskShortcutChange: (listener) => live().presence.onQuickAskShortcutChange(listener),
+    },
+    warn: warnLine,
+  });
   const defaults: StartPorts = {
     serverLife: {
       stayOutOfKeychain: (commandLine) => stayOutOfKeychain(commandLine),
@@ -372,11 +440,21 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       serverTrayItems: nothing,
       stageUpdatesForAnyQuit: () => true,
       offerInstall: async () => {
+        const state = live().updater.updateState();
+        if (state.status !== "ready" || !(await live().updater.askRestartNow(state.version))) return;
+        await live().serverLife.requestInstall();
+      },
+      // Until server life weighs the engines' work, a ready update installs when asked.
+      requestInstall: async () => {
         const updates = live().updater;
-        const state = updates.updateState();
-        if (state.status !== "ready" || !(await updates.askRestartNow(state.version))) return;
+        if (updates.updateState().status !== "ready") return;
         updates.quitAndInstall({ relaunch: true, onFailed: () => windowLayer()?.markQuitting(false) });
       },
+      updateStateOf: () => live().updater.updateState(),
+      changeLifeSettings: () => Promise.resolve(),
+      localEngineCapabilities: () => [],
+      registerLocalEngineHandlers: () =>
+        registerLocalEngineHandlers({ service: LOCAL_ENGINE_FALLBACKS, serverOriginOf: (c) => windowLayer()?.serverOriginOf(c) ?? null }),
     },
     remoteComputer: {
       hasLinkedComputers: () => false,
@@ -384,11 +462,15 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       onRemoteComputerChange: noop,
       jobsSettledForQuit: () => true,
       remoteComputerTrayItems: nothing,
+      registerRemoteComputerHandlers: noop,
     },
     panelApps: {
       startPanelApps: noop,
       openPanelAppFromLauncher: (id) => warn(`[panel-apps] panel apps are not available; ${id} was not opened`),
       panelAppsTrayItems: nothing,
+      registerPanelAppsHandlers: noop,
+      serverComputerAccess: () => null,
+      setServerComputerAccess: () => false,
     },
     presence: {
       startCoworkerDock: noop,
@@ -397,6 +479,20 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       onQuickAskShortcutChange: noop,
       releaseIdleQuickAsk: noop,
       statusStripTrayItems: nothing,
+      isQuickAskContents: () => false,
+      isDockContents: () => false,
+      quickAskShortcut: (kind) => {
+        const settings = live().desktopSettings.desktopSettings();
+        return (kind === "voice" ? settings.quickAskVoiceShortcut : settings.quickAskShortcut) ?? null;
+      },
+      hideQuickAsk: noop,
+      quickAskSent: noop,
+      quickAskTakenBy: noop,
+      pauseQuickAskShortcut: noop,
+      holdQuickAsk: noop,
+      openMicrophoneSettings: () => false,
+      takePendingQuickAsk: () => null,
+      coworkerDockHandlers: ignoredDockHandlers(),
     },
     monitor: {
       startMonitor: monitor.startMonitor,
@@ -414,9 +510,18 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       newerBuild: watch.newerBuild,
       versionWithBuild,
     },
-    // Until the shell's handlers exist, pages at least get their start record.
-    handlers: { registerIpcHandlers: () => registerBootstrapHandler({ updater: { updatesEnabled: () => live().updater.updatesEnabled() } }) },
-    welcome: { registerWelcomeHandlers: noop, welcomeOnFirstRun: noop },
+    handlers: {
+      registerIpcHandlers: () =>
+        void registerIpcHandlers(
+          shellHandlerAreas(live(), { clock, downloads: { showDownload: (id) => context.sessions?.().showDownload(id) } }),
+        ),
+    },
+    welcome: {
+      registerWelcomeHandlers: welcome.registerWelcomeHandlers,
+      welcomeOnFirstRun: welcome.welcomeOnFirstRun,
+      openWelcome: welcome.openWelcome,
+      isWelcomeContents: welcome.isWelcomeContents,
+    },
     menu: { build: noop },
     tray: { createTray: noop, refreshTray: noop, hasTray: () => false, explainBackgroundOnce: noop, attachContextMenu: noop },
     updater,
@@ -424,11 +529,14 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     serverChecks,
     deepLinks: { receiveLink: deepLinks.receiveLink, deepLinkInArgv },
     signIn,
-    removal: { beforeServerRemoved: noop, describeServerRemoval: noop },
+    removal: { beforeServerRemoved: noop, describeServerRemoval: noop, removeServerById: () => Promise.resolve(false) },
     desktopSettings: {
       desktopSettings: () => ({ closeToTray: true }),
       setBadge: noop,
       closeNotificationsOf: noop,
+      showNotification: () => false,
+      changeDesktopSettings: () => live().desktopSettings.desktopSettings(),
+      changeQuickAskShortcut: () => ({ status: "taken", settings: live().desktopSettings.desktopSettings() }),
     },
     findBar,
     navigation,

@@ -104,7 +104,7 @@ describe("the bridge script in a page", () => {
     const shell = loadPage(`${SERVER}/`).keltoShell as Shell;
     await expect(shell.settings.set({ keepAwake: "always", other: 1 })).rejects.toThrow(/^no keep-awake choice always$/);
     const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-    await expect(shell.auth.startBrowserSignIn()).rejects.toThrow(/^Failed$/);
+    await expect((shell as unknown as { auth: { startBrowserSignIn(): Promise<unknown> } }).auth.startBrowserSignIn()).rejects.toThrow(/^Failed$/);
     stderr.mockRestore();
   });
 

@@ -18,3 +18,4 @@ export { rendererModules } from "./renderer";
 export { safeStorage } from "./safe-storage";
 export { processCreationTime } from "./process";
 export { utilityProcess, StandInUtilityProcess } from "./utility-process";
+export { Menu, MenuItem, StandInMenu, StandInMenuItem } from "./menu";

@@ -1,0 +1,82 @@
+// The shell's request handlers, registered once at start in their order: the
+// bootstrap first, then server pages (with the local engines and the dock), the
+// updates and the client's own pages, then the remote computer and panel apps.
+// Each area's own module converts and answers; this one only orders and wires.
+import * as electron from "electron";
+import type { WebContents } from "electron";
+import { registerBootstrapHandler, type BootstrapPorts } from "./bootstrap";
+import type { Clock } from "./clock";
+import { t } from "./i18n";
+import { registerLocalPageHandlers, type LocalPageHandlerPorts, type LocalPageHandlers } from "./local-page-handlers";
+import { shellPlatform } from "./platform";
+import { defaultServerOrigin, makeServer, partitionFor, serverList } from "./server";
+import { registerServerPageHandlers, type ServerPageHandlerPorts } from "./server-page-handlers";
+import { clearPartition } from "./sessions";
+import type { StartPorts } from "./start-ports";
+import { registerUpdateHandlers, type UpdateHandlerPorts } from "./update-handlers";
+import { windowLayer } from "./window-layer";
+
+export interface IpcHandlerAreas {
+  bootstrap: Partial<BootstrapPorts>;
+  serverPages: ServerPageHandlerPorts;
+  updates: UpdateHandlerPorts;
+  localPages: LocalPageHandlerPorts;
+  remoteComputer: { registerRemoteComputerHandlers(): void };
+  panelApps: { registerPanelAppsHandlers(): void };
+}
+
+export function registerIpcHandlers(areas: IpcHandlerAreas): LocalPageHandlers {
+  registerBootstrapHandler(areas.bootstrap);
+  registerServerPageHandlers(areas.serverPages);
+  registerUpdateHandlers(areas.updates);
+  const local = registerLocalPageHandlers(areas.localPages);
+  areas.remoteComputer.registerRemoteComputerHandlers();
+  areas.panelApps.registerPanelAppsHandlers();
+  return local;
+}
+
+export interface HandlerContext {
+  clock: Clock;
+  downloads: { showDownload(id: unknown): void };
+}
+
+/** Each handler area's ports from the start-up ports in force and the installed window layer. */
+export function shellHandlerAreas(ports: StartPorts, context: HandlerContext): IpcHandlerAreas {
+  const warn = (line: string) => void process.stderr.write(`${line}\n`);
+  const serverOriginOf = (contents: WebContents) => windowLayer()?.serverOriginOf(contents) ?? null;
+  return {
+    bootstrap: {
+      updater: { updatesEnabled: () => ports.updater.updatesEnabled() },
+      serverLife: { localEngineCapabilities: () => ports.serverLife.localEngineCapabilities() },
+    },
+    serverPages: {
+      layer: windowLayer,
+      platform: shellPlatform,
+      servers: { serverList },
+      findBar: ports.findBar,
+      navigation: ports.navigation,
+      downloads: context.downloads,
+      signIn: ports.signIn,
+      desktopSettings: ports.desktopSettings,
+      serverLife: ports.serverLife,
+      presence: ports.presence,
+      warn,
+    },
+    updates: { updater: ports.updater, serverLife: ports.serverLife, serverOriginOf, warn },
+    localPages: {
+      layer: windowLayer,
+      servers: { serverList, makeServer, partitionFor, defaultServerOrigin },
+      serverChecks: ports.serverChecks,
+      partitions: { clearPartition },
+      findBar: ports.findBar,
+      removal: ports.removal,
+      panelApps: ports.panelApps,
+      clipboard: { writeText: (text) => void Promise.resolve(electron.clipboard.writeText(text)).catch(() => {}) },
+      t: (key) => t(key),
+      clock: context.clock,
+      warn,
+    },
+    remoteComputer: ports.remoteComputer,
+    panelApps: ports.panelApps,
+  };
+}

@@ -1,0 +1,41 @@
+// The three update requests, for server pages and the client's own pages alike.
+// A server page sees the update as its server's engines make it; an install
+// starts only from a page on screen and answers before it runs.
+import type { WebContents } from "electron";
+import { IPC } from "../shared/ipc-channels";
+import type { UpdateState } from "../shared/update-state";
+import { audienceOf, handle, isOnScreenPage, PageError, REFUSED_NOT_ON_SCREEN } from "./ipc-guard";
+
+export interface UpdateHandlerPorts {
+  updater: {
+    updateState(): UpdateState;
+    checkForUpdates(interactive: boolean, offerInstall?: () => Promise<void>): Promise<void>;
+  };
+  serverLife: {
+    /** The updater's state with that server's engine work added; the plain state for null. */
+    updateStateOf(origin: string | null): UpdateState;
+    offerInstall(): Promise<void>;
+    requestInstall(): Promise<void>;
+  };
+  serverOriginOf(contents: WebContents): string | null;
+  warn(line: string): void;
+}
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function registerUpdateHandlers(ports: UpdateHandlerPorts): void {
+  const both = ["app", "local"] as const;
+  handle(IPC.updateGetState, both, (event) =>
+    audienceOf(event) === "app" ? ports.serverLife.updateStateOf(ports.serverOriginOf(event.sender)) : ports.updater.updateState(),
+  );
+  // A quiet check; the page hears its end, never a box.
+  handle(IPC.updateCheck, both, async () => {
+    await ports.updater.checkForUpdates(false, ports.serverLife.offerInstall);
+  });
+  handle(IPC.updateInstall, both, (event) => {
+    if (!isOnScreenPage(event.sender)) throw new PageError(REFUSED_NOT_ON_SCREEN);
+    void Promise.resolve()
+      .then(() => ports.serverLife.requestInstall())
+      .catch((error: unknown) => ports.warn(`[ipc] ${IPC.updateInstall}: ${message(error)}`));
+  });
+}
