@@ -181,5 +181,6 @@ export function makeHarness(options: HarnessOptions = {}) {
     settings: () => stored,
     list: (): ServerList => list.serverList(),
     ids: servers.map((s) => s.id),
+    setList: list.setServerList,
   };
 }

@@ -2,9 +2,8 @@
 // require that offers only `electron`, and that only with the renderer-side
 // modules a sandboxed preload gets, answered by the real start request and by
 // handlers behind the real audience guard.
-import { build } from "esbuild";
-import { attachPage, ipcMain, rendererModules, WebContentsView } from "../../test/electron/index";
-import { fileURLToPath } from "node:url";
+import { ipcMain, WebContentsView } from "../../test/electron/index";
+import { bundleShellBridge, runBridge } from "../../test/page-bridge/bundled-bridge";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { registerBootstrapHandler } from "../main/bootstrap";
 import { handle, handleFromWelcome, handleOnScreen, PageError, resetIpcGuardPorts, setIpcGuardPorts } from "../main/ipc-guard";
@@ -14,17 +13,7 @@ const SERVER = "https://work.example";
 let bundle = "";
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL("./shell.preload.ts", import.meta.url))],
-    bundle: true,
-    write: false,
-    format: "cjs",
-    // A sandboxed preload has no Node builtins: resolving one fails the build.
-    platform: "browser",
-    external: ["electron"],
-    logLevel: "silent",
-  });
-  bundle = result.outputFiles[0]!.text;
+  bundle = await bundleShellBridge();
 });
 
 afterEach(() => {
@@ -35,15 +24,7 @@ afterEach(() => {
 function openPage(url: string) {
   const contents = new WebContentsView().webContents;
   contents.mainFrame.url = url;
-  const world = attachPage({ sender: contents });
-  const required: string[] = [];
-  const requireInPage = (name: string): unknown => {
-    required.push(name);
-    if (name !== "electron") throw new Error(`a sandboxed preload cannot require ${name}`);
-    return rendererModules;
-  };
-  const module = { exports: {} };
-  new Function("require", "module", "exports", bundle)(requireInPage, module, module.exports);
+  const { world, required } = runBridge(bundle, { sender: contents });
   expect(required).toEqual(["electron"]);
   return { world, contents };
 }

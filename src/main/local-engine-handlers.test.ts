@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ipcMain } from "../../test/electron/index";
+import { StandInWebContents } from "../../test/electron/windows";
+import { invokeErrorMessage } from "../shared/ipc-errors";
+import { IPC } from "../shared/ipc-channels";
+import { resetIpcGuardPorts, setIpcGuardPorts } from "./ipc-guard";
+import { LOCAL_ENGINE_FALLBACKS, registerLocalEngineHandlers, type LocalEngineRequests } from "./local-engine-handlers";
+
+const SERVER = "https://work.example";
+const DIGEST = "0123456789abcdef".repeat(4);
+
+afterEach(() => resetIpcGuardPorts());
+
+function setUp(options: { origin?: string | null; onScreen?: boolean } = {}) {
+  const page = new StandInWebContents();
+  page.mainFrame.url = `${SERVER}/w/1`;
+  setIpcGuardPorts({ views: { serverOriginOf: () => SERVER, isOnScreen: () => options.onScreen ?? true } });
+  const calls: unknown[][] = [];
+  const service = Object.fromEntries(
+    Object.keys(LOCAL_ENGINE_FALLBACKS).map((name) => [name, (...args: unknown[]) => (calls.push([name, ...args]), `${name} answer`)]),
+  ) as unknown as LocalEngineRequests;
+  registerLocalEngineHandlers({ service, serverOriginOf: () => (options.origin === undefined ? SERVER : options.origin) });
+  const ask = (channel: string, ...args: unknown[]) => ipcMain.simulateInvoke(channel, { sender: page as never }, ...args);
+  return { calls, ask };
+}
+
+describe("the local-engine requests", () => {
+  it.each([
+    ["a digest in lower-case hexadecimal", ["w1", "https://work.example", DIGEST], ["w1", SERVER, DIGEST]],
+    ["a digest in upper case", ["w1", null, DIGEST.toUpperCase()], ["w1", null, null]],
+    ["a digest one digit short", ["w1", null, DIGEST.slice(1)], ["w1", null, null]],
+    ["an address of 600 characters", ["w1", "a".repeat(600), 5], ["w1", "a".repeat(500), null]],
+    ["an address that is no text", [7, 8, null], ["7", null, null]],
+  ])("status with %s", async (_label, sent, received) => {
+    const { calls, ask } = setUp();
+    await ask(IPC.localEngineStatus, ...sent);
+    expect(calls).toEqual([["localEngineStatus", SERVER, ...received]]);
+  });
+
+  it("converts every other request's arguments for the sender's server and answers the service's result unchanged", async () => {
+    const { calls, ask } = setUp();
+    const answers = [
+      await ask(IPC.localEnginePrepare, { workspaceId: "w1", links: "true" }),
+      await ask(IPC.localEngineStart, { pairToken: 12, links: true }),
+      await ask(IPC.localEngineStart, null),
+      await ask(IPC.localEngineResume, "w1"),
+      await ask(IPC.localEngineRemove, "w1"),
+      await ask(IPC.localEngineInstallCliTool, "claude-code-extra-long"),
+      await ask(IPC.localEngineRemoveCliTool, "codex"),
+      await ask(IPC.localEnginePreferOwnCliTools, 1),
+      await ask(IPC.localEngineSetTrust, "w1", "commandsWithoutAsking", "yes", { name: 1 }),
+      await ask(IPC.localEngineAnswerLoginOffer, "w1", true),
+    ];
+    expect(calls).toEqual([
+      ["prepareLocalEngine", SERVER, "w1", false],
+      ["startLocalEngine", SERVER, { workspaceId: "", pairToken: "12", links: true }],
+      ["startLocalEngine", SERVER, { workspaceId: "", pairToken: "", links: false }],
+      ["resumeLocalEngine", SERVER, "w1"],
+      ["removeLocalEngine", SERVER, "w1"],
+      ["installCliTool", SERVER, "claude-code-extr"],
+      ["removeCliTool", SERVER, "codex"],
+      ["preferOwnTools", SERVER, false],
+      // The trust service checks its own arguments.
+      ["setTrustFrom", SERVER, "w1", "commandsWithoutAsking", "yes", { name: 1 }],
+      ["answerLoginOfferFrom", SERVER, "w1", true],
+    ]);
+    expect(answers[0]).toBe("prepareLocalEngine answer");
+  });
+
+  it("answers the fallbacks without calling anything for a sender without a server", async () => {
+    const { calls, ask } = setUp({ origin: null });
+    expect(await ask(IPC.localEngineStatus, "w1")).toEqual({ docker: "missing", engine: "none", matchesServer: null });
+    for (const channel of [IPC.localEnginePrepare, IPC.localEngineStart, IPC.localEngineResume]) {
+      expect(await ask(channel, { workspaceId: "w1" })).toEqual({ ok: false, reason: "invalid" });
+    }
+    expect(await ask(IPC.localEngineRemove, "w1")).toBe(false);
+    for (const channel of [
+      IPC.localEngineInstallCliTool,
+      IPC.localEngineRemoveCliTool,
+      IPC.localEnginePreferOwnCliTools,
+      IPC.localEngineSetTrust,
+      IPC.localEngineAnswerLoginOffer,
+    ]) {
+      expect(await ask(channel, "w1")).toBeNull();
+    }
+    expect(calls).toEqual([]);
+  });
+
+  it("are refused from a page that is not on screen", async () => {
+    const { calls, ask } = setUp({ onScreen: false });
+    const refusal = await ask(IPC.localEngineRemove, "w1").catch((e: unknown) => invokeErrorMessage(e));
+    expect(refusal).toBe("Refused: not on screen");
+    expect(calls).toEqual([]);
+  });
+});
