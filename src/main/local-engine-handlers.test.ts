@@ -92,4 +92,13 @@ describe("the local-engine requests", () => {
     expect(refusal).toBe("Refused: not on screen");
     expect(calls).toEqual([]);
   });
+
+  it("never fail for any value a page sends", async () => {
+    const { ask } = setUp();
+    const channels = ipcMain.handledChannels();
+    expect(channels).toHaveLength(10);
+    for (const value of [undefined, null, 0, { workspaceId: {} }, ["w1"], "x".repeat(10 * 1024 * 1024)]) {
+      for (const channel of channels) await expect(ask(channel, value, value, value, value), channel).resolves.toBeDefined();
+    }
+  });
 });

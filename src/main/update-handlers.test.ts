@@ -25,7 +25,7 @@ function setUp() {
   const shellOnScreen = new Set<unknown>();
   setIpcGuardPorts({
     views: {
-      serverOriginOf: (c) => (c === server ? SERVER : null),
+      serverOriginOf: (c) => ((c as unknown) === server ? SERVER : null),
       isOnScreen: (c) => onScreen.has(c),
       isShellPageOnScreen: (c) => shellOnScreen.has(c),
     },
@@ -37,7 +37,7 @@ function setUp() {
       checkForUpdates: vi.fn(() => new Promise<void>((resolve) => (endCheck = resolve))),
     },
     serverLife: {
-      updateStateOf: vi.fn((origin: string | null): UpdateState => ({ ...READY, waitsFor: { working: origin === SERVER ? 2 : 0 } })),
+      updateStateOf: vi.fn((origin: string | null): UpdateState => ({ status: "ready", version: "1.2.0", waitsFor: { working: origin === SERVER ? 2 : 0 } })),
       offerInstall: vi.fn(async () => {}),
       requestInstall: vi.fn(() => new Promise<void>(() => {})),
     },

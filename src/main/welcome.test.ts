@@ -60,7 +60,7 @@ function setUp(options: Options = {}) {
   const welcome = createWelcome(ports);
   setIpcGuardPorts({ welcome: { isWelcomeContents: (c) => welcome.isWelcomeContents(c) } });
   const windows = () => BrowserWindow.getAllWindows() as unknown as Window[];
-  const opened = () => windows().find((w) => w.webContents.getURL().startsWith("kelto-shell://app/welcome.html") || String(w.title).startsWith("welcome.")) ?? null;
+  const opened = () => windows().find((w) => w.webContents.getURL().startsWith("kelto-shell://app/welcome.html") || w.getTitle().startsWith("welcome.")) ?? null;
   return {
     h,
     ports,
@@ -103,7 +103,7 @@ describe("the welcome window", () => {
       fullscreenable: false,
       ...chrome,
     });
-    expect(window.options.webPreferences).toMatchObject({ partition: SHELL_PARTITION, sandbox: true, contextIsolation: true, spellcheck: false, backgroundThrottling: true });
+    expect((window.options as Electron.BrowserWindowConstructorOptions).webPreferences).toMatchObject({ partition: SHELL_PARTITION, sandbox: true, contextIsolation: true, spellcheck: false, backgroundThrottling: true });
     expect(t.ports.prepareSession).toHaveBeenCalledWith(SHELL_PARTITION, null);
     expect(window.webContents.getURL()).toBe("kelto-shell://app/welcome.html?theme=light");
     expect(window.isVisible()).toBe(true);
