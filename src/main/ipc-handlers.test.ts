@@ -69,7 +69,10 @@ describe("the shell's registration", () => {
     expect(channels.slice(0, 46).sort()).toEqual(SERVER_PAGE_KEYS.map((k) => IPC[k as keyof typeof IPC]).sort());
     expect(channels.slice(46, 49)).toEqual([IPC.updateGetState, IPC.updateCheck, IPC.updateInstall]);
     expect(channels.slice(49, 64).every((c) => c.startsWith("kelto-shell:local:"))).toBe(true);
-    expect(channels.slice(64)).toEqual([IPC.remoteComputerGetState, IPC.panelAppsList, IPC.welcomeOpen, IPC.welcomeSnapshot, IPC.welcomeClose, IPC.welcomeTestBuild]);
+    expect(channels.slice(64, 66)).toEqual([IPC.remoteComputerGetState, IPC.panelAppsList]);
+    // The diagnostics requests come between, and the welcome requests last.
+    expect(channels.slice(-4)).toEqual([IPC.welcomeOpen, IPC.welcomeSnapshot, IPC.welcomeClose, IPC.welcomeTestBuild]);
+    expect(channels.slice(66, -4).every((c) => c.startsWith("kelto-shell:diagnostics:") || c === IPC.localHubFind)).toBe(true);
   });
 });
 
