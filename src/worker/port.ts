@@ -3,6 +3,8 @@
 export interface ParentPort {
   postMessage(message: unknown): void;
   onMessage(listener: (message: unknown) => void): void;
+  /** Settles once the messages posted so far have been handed over, so an exit loses none. */
+  flush(): Promise<void>;
 }
 
 interface ElectronParentPort {
@@ -16,13 +18,18 @@ export function parentPort(proc: NodeJS.Process = process): ParentPort | null {
     return {
       postMessage: (m) => electronPort.postMessage(m),
       onMessage: (l) => electronPort.on("message", (e) => l(e.data)),
+      flush: () => new Promise((resolve) => setImmediate(resolve)),
     };
   }
   if (typeof proc.send === "function") {
     const send = proc.send.bind(proc);
+    let last: Promise<void> = Promise.resolve();
     return {
-      postMessage: (m) => void send(m),
+      postMessage: (m) => {
+        last = new Promise((resolve) => void send(m, undefined, {}, () => resolve()));
+      },
       onMessage: (l) => void proc.on("message", l),
+      flush: () => last,
     };
   }
   return null;

@@ -1,0 +1,66 @@
+// The worker process's wiring: the parent port's messages drive one
+// ComputerWorker, made at "init"; "shutdown" ends the process once the worker
+// has stopped its work.
+import { readMainToWorker, type MainToWorkerMessage, type WorkerSettings, type WorkerToMainMessage } from "../shared/worker-messages";
+import type { WorkerLink } from "../shared/remote-link";
+import { ComputerWorker } from "./computer-worker";
+import type { ParentPort } from "./port";
+
+export const NO_PORT_MESSAGE = "The computer worker runs only as Tandrel's auxiliary process, with a message port.";
+
+/** What the entry asks of a worker. */
+export interface EntryWorker {
+  setLinks(links: WorkerLink[]): void;
+  setSettings(settings: WorkerSettings): void;
+  shutdown(): Promise<void>;
+}
+
+export interface WorkerEntryOptions {
+  create?: (init: Extract<MainToWorkerMessage, { type: "init" }>, send: (message: WorkerToMainMessage) => void) => EntryWorker;
+  exit?: (code: number) => void;
+}
+
+const createWorker: NonNullable<WorkerEntryOptions["create"]> = (init, send) =>
+  new ComputerWorker({ dataDir: init.dataDir, appVersion: init.appVersion, settings: init.settings, send });
+
+export function runWorkerEntry(port: ParentPort | null, options: WorkerEntryOptions = {}): void {
+  if (port === null) throw new Error(NO_PORT_MESSAGE);
+  const create = options.create ?? createWorker;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const send = (message: WorkerToMainMessage) => port.postMessage(message);
+  let worker: EntryWorker | null = null;
+  let shuttingDown = false;
+
+  port.onMessage((raw) => {
+    const message = readMainToWorker(raw);
+    if (message === null || shuttingDown) return;
+    switch (message.type) {
+      case "init": {
+        void worker?.shutdown().catch(() => undefined);
+        worker = create(message, send);
+        worker.setLinks(message.links);
+        return;
+      }
+      case "links":
+        worker?.setLinks(message.links);
+        return;
+      case "settings":
+        worker?.setSettings(message.settings);
+        return;
+      case "shutdown": {
+        shuttingDown = true;
+        const current = worker;
+        void (async () => {
+          await current?.shutdown().catch((error: unknown) => {
+            process.stderr.write(`[computer] shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`);
+          });
+          send({ type: "stopped" });
+          await port.flush();
+          exit(0);
+        })();
+        return;
+      }
+    }
+  });
+  send({ type: "ready" });
+}
