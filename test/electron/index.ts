@@ -19,3 +19,4 @@ export { safeStorage } from "./safe-storage";
 export { processCreationTime } from "./process";
 export { utilityProcess, StandInUtilityProcess } from "./utility-process";
 export { Menu, MenuItem, StandInMenu, StandInMenuItem } from "./menu";
+export { powerSaveBlocker } from "./power-save-blocker";

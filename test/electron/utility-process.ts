@@ -99,6 +99,10 @@ export const utilityProcess = {
     recordCall("utilityProcess", "fork", [modulePath, args ?? [], options ?? {}]);
     return new StandInUtilityProcess(modulePath, args, options);
   },
+  /** The forked processes that have not exited yet (tests). */
+  running(): StandInUtilityProcess[] {
+    return [...live];
+  },
 };
 
 // Nothing a test started outlives it.
