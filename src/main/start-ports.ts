@@ -38,6 +38,7 @@ import { readRelaunchMarker } from "./server-life-plan";
 import type { Sessions } from "./sessions";
 import { readSettings, updateSettings, type Settings, type SettingsPatch } from "./settings";
 import { createWelcome } from "./welcome";
+import { createRemoteComputer, defaultRemoteComputerPorts, type RemoteComputer } from "./remote-computer";
 import { windowLayer } from "./window-layer";
 
 export interface TrayItem {
@@ -135,6 +136,12 @@ export interface StartPorts {
     remoteComputerTrayItems: TrayItems;
     /** Called once by the shell's registration, after its own requests. */
     registerRemoteComputerHandlers(): void;
+    /** The quit gates that server life reads. */
+    remoteComputerJobs(): number;
+    confirmQuitForRemoteComputer(): void;
+    forgetQuitConfirmation(): void;
+    remoteComputerRunning(): boolean;
+    stopRemoteComputer(): Promise<void>;
   };
   panelApps: {
     startPanelApps(options: { keepsRunning: () => boolean }): void;
@@ -263,7 +270,16 @@ export function permissiveWireQuit(target: App, wiring: QuitWiring): QuitWires {
     }
     wiring.markQuitting();
   });
-  target.on("will-quit", () => wiring.quitWillHappen());
+  target.on("will-quit", (event) => {
+    wiring.quitWillHappen();
+    if (!wiring.workLeft()) return;
+    // the worker is stopped before the client exits
+    event.preventDefault();
+    void wiring
+      .stop()
+      .catch(() => undefined)
+      .then(() => wiring.exit());
+  });
   return { exitOnceStopped: () => wiring.exit() };
 }
 
@@ -414,6 +430,8 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     },
     warn: warnLine,
   });
+  let remoteComputer: RemoteComputer | null = null;
+  const remote = (): RemoteComputer => (remoteComputer ??= createRemoteComputer(defaultRemoteComputerPorts({ clock })));
   const defaults: StartPorts = {
     serverLife: {
       stayOutOfKeychain: (commandLine) => stayOutOfKeychain(commandLine),
@@ -433,8 +451,9 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       askAgainForJobs: noop,
       quitWillHappen: noop,
       quitReason: () => "quit",
-      workLeft: () => nativeEngineLoader().nativeWorkLeft(),
-      stopWork: (reason) => nativeEngineLoader().stopAllIfLoaded(reason),
+      workLeft: () => nativeEngineLoader().nativeWorkLeft() || live().remoteComputer.remoteComputerRunning(),
+      stopWork: (reason) =>
+        Promise.all([nativeEngineLoader().stopAllIfLoaded(reason), live().remoteComputer.stopRemoteComputer()]).then(() => undefined),
       forgetEnginesOf: () => Promise.resolve(),
       localEnginesOf: () => [],
       serverTrayItems: nothing,
@@ -457,12 +476,17 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
         registerLocalEngineHandlers({ service: LOCAL_ENGINE_FALLBACKS, serverOriginOf: (c) => windowLayer()?.serverOriginOf(c) ?? null }),
     },
     remoteComputer: {
-      hasLinkedComputers: () => false,
-      startRemoteComputer: noop,
-      onRemoteComputerChange: noop,
-      jobsSettledForQuit: () => true,
-      remoteComputerTrayItems: nothing,
-      registerRemoteComputerHandlers: noop,
+      hasLinkedComputers: () => remote().hasLinkedComputers(),
+      startRemoteComputer: () => remote().startRemoteComputer(),
+      onRemoteComputerChange: (listener) => remote().onRemoteComputerChange(listener),
+      jobsSettledForQuit: () => remote().jobsSettledForQuit(),
+      remoteComputerTrayItems: () => remote().remoteComputerTrayItems(),
+      registerRemoteComputerHandlers: () => remote().registerRemoteComputerHandlers(),
+      remoteComputerJobs: () => remote().remoteComputerJobs(),
+      confirmQuitForRemoteComputer: () => remote().confirmQuitForRemoteComputer(),
+      forgetQuitConfirmation: () => remote().forgetQuitConfirmation(),
+      remoteComputerRunning: () => remote().remoteComputerRunning(),
+      stopRemoteComputer: () => remote().stopRemoteComputer(),
     },
     panelApps: {
       startPanelApps: noop,

@@ -10,8 +10,7 @@ export const REMOTE_PING_INTERVAL_MS = 25_000;
 export const REMOTE_MAX_TEXT_FRAME_BYTES = 8_388_608;
 /** One piece of a file copy: an `fs.pull` answer carries at most this many bytes. */
 export const REMOTE_TRANSFER_CHUNK_BYTES = 1_048_576;
-/** Every link token begins with this. */
-export const REMOTE_COMPUTER_TOKEN_PREFIX = "tdl_computer_";
+export { REMOTE_COMPUTER_TOKEN_PREFIX } from "./remote-computer-token";
 export const REMOTE_PROTOCOL_MIN = 1;
 export const REMOTE_PROTOCOL_MAX = 1;
 
