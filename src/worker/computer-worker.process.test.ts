@@ -1,7 +1,7 @@
 // The worker's request checks, commands, jobs and file operations with their
 // activity records, run as real processes against a loopback hub where the
 // hub's side matters.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -266,7 +266,7 @@ describe("links and the hub", () => {
     await waitFor(() => finishedEvents(socket, job.id) === 3, "resend after a stranger's ack");
     socket.send({ type: "ack", event: "job.finished", jobId: job.id });
     await waitFor(() => clock.pending() === 0, "resend cancelled");
-    expect(JSON.parse(readFileSync(path.join(jobsFolder(), job.id, "meta.json"), "utf8")).acked).toBe(true);
+    await waitFor(() => JSON.parse(readFileSync(path.join(jobsFolder(), job.id, "meta.json"), "utf8")).acked === true, "stored as acknowledged");
     expect(finishedEvents(other.socket, job.id)).toBe(0);
   });
 
@@ -336,8 +336,9 @@ describe("shutdown", () => {
   it("stops all work with the quit reason on the quitting timings and writes the log before it ends", async () => {
     await worker.shutdown();
     worker = makeWorker({ stopTimings: { graceMs: 8000, limitMs: 20_000 } });
-    const command = failureOf(ask("exec.run", { execId: "e1", command: "trap '' TERM; sleep 30", timeoutMs: 60_000 }));
-    await waitFor(() => entries().length === 1, "start");
+    const ready = path.join(base, "ready");
+    const command = failureOf(ask("exec.run", { execId: "e1", command: `trap '' TERM; touch ${ready}; sleep 30`, timeoutMs: 60_000 }));
+    await waitFor(() => existsSync(ready), "trap set");
     const began = Date.now();
     await worker.shutdown();
     // killed after the quitting grace of 1 s, not the worker's own 8 s
