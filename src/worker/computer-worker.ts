@@ -143,6 +143,7 @@ export class ComputerWorker {
   private readonly resendTimers = new Map<string, unknown>();
   private readonly stops = new Set<Promise<void>>();
   private facts: Promise<RemoteFacts> | null = null;
+  private workDirMade: string | null = null;
   private quitting = false;
   private readonly platform: DesktopShellPlatform;
   private readonly env: Promise<Environment>;
@@ -329,17 +330,26 @@ export class ComputerWorker {
   async resolveCwd(cwd: string | undefined): Promise<string> {
     const paths = this.platform === "win" ? path.win32 : path.posix;
     const workDir = this.settings.workDir;
-    await fsp.mkdir(workDir, { recursive: true });
+    // Made once per work folder, and again whenever a folder is found missing (it may have been removed).
+    if (this.workDirMade !== workDir) await this.makeWorkDir(workDir);
     let folder: string;
     if (cwd === undefined) folder = workDir;
     else if (cwd === "~" || cwd.startsWith("~/") || cwd.startsWith("~\\")) folder = paths.join(this.home, cwd.slice(1));
     else folder = paths.isAbsolute(cwd) ? cwd : paths.join(workDir, cwd);
-    const isFolder = await fsp.stat(folder).then(
-      (stats) => stats.isDirectory(),
-      () => false,
-    );
-    if (!isFolder) throw new RemoteFailure("not_found", `No folder at ${folder} on this computer.`);
-    return folder;
+    const isFolder = () =>
+      fsp.stat(folder).then(
+        (stats) => stats.isDirectory(),
+        () => false,
+      );
+    if (await isFolder()) return folder;
+    await this.makeWorkDir(workDir);
+    if (await isFolder()) return folder;
+    throw new RemoteFailure("not_found", `No folder at ${folder} on this computer.`);
+  }
+
+  private async makeWorkDir(workDir: string): Promise<void> {
+    await fsp.mkdir(workDir, { recursive: true });
+    this.workDirMade = workDir;
   }
 
   private async exec(params: RemoteMethodParams<"exec.run">, link: WorkerLink): Promise<unknown> {

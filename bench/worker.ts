@@ -1,0 +1,103 @@
+// Round trips of "exec.run" of a no-op command from a loopback hub through the
+// real worker process (the built bundle, started by the worker host), beside the
+// floor: a bare spawn of the same shell command plus a raw ws echo.
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { WebSocket } from "ws";
+import { resolveLoginEnv } from "../src/worker/login-env";
+import { shellFor } from "../src/worker/shell";
+import { WorkerHost } from "../src/main/remote-computer/worker-host";
+import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
+
+const ROUND_TRIPS = 400;
+const WARM_UP = 40;
+const COMMAND = "true";
+const script = path.resolve("out/main/computer-worker.cjs");
+if (!existsSync(script)) {
+  console.error("bench:worker needs the built worker: run `npm run build` first");
+  process.exit(2);
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+function summary(times: number[]): { p50: number; p99: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+async function answerOf(socket: HubSocket, id: string): Promise<void> {
+  for (;;) {
+    const frame = (await socket.nextFrame()) as { type?: string; id?: string; ok?: boolean };
+    if (frame.type === "res" && frame.id === id) {
+      if (!frame.ok) throw new Error(`exec.run failed: ${JSON.stringify(frame)}`);
+      return;
+    }
+  }
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), "tandrel-bench-worker-"));
+const hub = await startLoopbackHub();
+try {
+  // Through the worker process.
+  const host = new WorkerHost(
+    () => ({
+      type: "init",
+      dataDir: path.join(dir, "computer"),
+      appVersion: "0.0.0",
+      settings: { paused: false, workDir: path.join(dir, "work"), capabilities: ["shell", "files", "jobs"] },
+      links: [{ linkId: "bench", computerId: "computer-1", workspaceId: "1", hubOrigin: hub.origin, token: "tdl_computer_bench" }],
+    }),
+    () => undefined,
+    () => path.join(dir, "computer", "worker.log"),
+    { script },
+  );
+  host.start();
+  const socket = await hub.nextSocket();
+  await socket.nextFrame(); // hello, answered by the hub's welcome
+  // The floor: a raw client echoing a frame, then a bare spawn of the same shell command.
+  const shell = shellFor("linux", await resolveLoginEnv());
+  hub.welcomeWith = null;
+  const rawSocket = hub.nextSocket();
+  const raw = new WebSocket(hub.socketUrl);
+  raw.on("message", (data) => raw.send(data.toString()));
+  await new Promise((r) => raw.once("open", r));
+  const echoSide = await rawSocket;
+
+  // Interleaved, so a change in the machine's load weighs on both alike.
+  const worker: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
+    const id = `r${i}`;
+    let started = performance.now();
+    socket.send({ type: "req", id, method: "exec.run", params: { execId: id, command: COMMAND, timeoutMs: 10_000 } });
+    await answerOf(socket, id);
+    if (i >= WARM_UP) worker.push(performance.now() - started);
+
+    started = performance.now();
+    echoSide.send({ type: "req", id: `e${i}`, method: "exec.run", params: { command: COMMAND } });
+    await echoSide.nextFrame();
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(shell.program, shell.args(COMMAND), { cwd: dir, stdio: ["ignore", "pipe", "pipe"], detached: true });
+      child.once("error", reject);
+      child.once("close", () => resolve());
+    });
+    if (i >= WARM_UP) floor.push(performance.now() - started);
+  }
+  raw.close();
+  await host.stop();
+
+  const a = summary(worker);
+  const b = summary(floor);
+  const ms = (n: number) => `${n.toFixed(3)} ms`;
+  console.log(`exec.run "${COMMAND}" round trips (${ROUND_TRIPS}, shell ${shell.program}):`);
+  console.log(`  through the worker    p50 ${ms(a.p50)}  p99 ${ms(a.p99)}`);
+  console.log(`  spawn + raw ws echo   p50 ${ms(b.p50)}  p99 ${ms(b.p99)}`);
+  console.log(`  ratio                 p50 ${(a.p50 / b.p50).toFixed(2)}x  p99 ${(a.p99 / b.p99).toFixed(2)}x (target 1.2x)`);
+} finally {
+  await hub.close();
+  rmSync(dir, { recursive: true, force: true });
+}
