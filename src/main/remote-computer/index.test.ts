@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { app, dialog, ipcMain, powerSaveBlocker, recordedCalls, shell } from "../../../test/electron/index";
+import { app, dialog, ipcMain, net, powerSaveBlocker, recordedCalls, shell } from "../../../test/electron/index";
 import { StandInWebContents } from "../../../test/electron/windows";
 import { IPC, IPC_EVENTS } from "../../shared/ipc-channels";
 import type { SavedServer } from "../../shared/server-list";
@@ -109,7 +109,7 @@ function makeRemote(more: Partial<RemoteComputerPorts> = {}) {
     hostname: () => "ada-laptop.local",
     arch: () => "x64",
     homeDir: () => "/home/ada",
-    fetch: (url, init) => fetch(url, init),
+    fetch: (url, init) => net.fetch(url, init),
     powerSaveBlocker,
     showItemInFolder: (file) => shell.showItemInFolder(file),
     openPath: (folder) => shell.openPath(folder),

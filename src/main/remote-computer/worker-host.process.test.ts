@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { utilityProcess } from "../../../test/electron/index";
+import { app, utilityProcess } from "../../../test/electron/index";
 import { manualClock, waitFor, type ManualClock } from "../../../test/runtime-harness";
 import type { MainToWorkerMessage, WorkerToMainMessage } from "../../shared/worker-messages";
 import { appendLog, KILLED_EXIT_WAIT_MS, LOG_LIMIT_BYTES, SERVICE_NAME, WorkerHost } from "./worker-host";
@@ -42,6 +42,7 @@ const logText = async () => {
 const exitsLogged = async () => (await logText()).match(/worker exited \(\d+\), restarting in \d+ ms/g) ?? [];
 
 beforeEach(() => {
+  app.simulateReady();
   dir = mkdtempSync(path.join(tmpdir(), "tandrel-host-"));
   log = path.join(dir, "computer", "worker.log");
   clock = manualClock();
@@ -60,7 +61,7 @@ describe("restarts", () => {
   it("restarts a crashing worker after 1, 2, 4, 8 and 16 s, then every 30 s, and after 1 s again once it ran over 60 s", async () => {
     host = makeHost(CRASH);
     host.start();
-    expect(utilityProcess.running()[0]?.serviceName).toBe(SERVICE_NAME);
+    expect(utilityProcess.running()[0]?.options).toMatchObject({ serviceName: SERVICE_NAME, stdio: "pipe" });
     const delays: number[] = [];
     for (let crash = 1; crash <= 7; crash++) {
       await waitFor(() => !host.running, "exit");
