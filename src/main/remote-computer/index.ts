@@ -8,6 +8,7 @@ import path from "node:path";
 import * as electron from "electron";
 import type { BaseWindow, WebContents } from "electron";
 import { REMOTE_COMPUTER_TOKEN_PREFIX } from "@tandrel/contracts/remote-computer-token";
+import { number, textOrEmpty } from "../../shared/convert";
 import { IPC, IPC_EVENTS } from "../../shared/ipc-channels";
 import type { LinkState, LinkStatus } from "../../shared/remote-link";
 import type { SavedServer, ServerList } from "../../shared/server-list";
@@ -16,7 +17,7 @@ import { hostOf } from "../../shared/url-policy";
 import type { WorkerSettings, WorkerToMainMessage } from "../../shared/worker-messages";
 import { makePrivateFolder } from "../durable-file";
 import { t as translate } from "../i18n";
-import { handle } from "../ipc-guard";
+import { handle, PageError, REFUSED } from "../ipc-guard";
 import { showBox, showOpenBox, type BoxAnswer, type BoxOptions, type OpenBoxOptions } from "../message-boxes";
 import { shellPlatform, type ShellPlatform } from "../platform";
 import { readSettings, updateSettings, type Settings, type SettingsPatch } from "../settings";
@@ -27,7 +28,6 @@ import { askingServer, linkConfirmation, linkConfirmed, resumeConfirmation, serv
 import { createLinkStore, type FileStorageReason, type LinkStore, type StoredLink } from "./links";
 import { WorkerHost, type WorkerHostOptions } from "./worker-host";
 
-export const REFUSED = "Refused";
 export const INVALID_TOKEN = "Invalid token";
 export const CANCELLED = "Cancelled";
 export const NOT_SAVED = "Not saved";
@@ -146,11 +146,6 @@ export function defaultRemoteComputerPorts(hostOptions: WorkerHostOptions = {}):
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-// Arguments arrive as structured clones: plain values, no getters.
-function asText(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
 }
 
 function messageOf(error: unknown): string {
@@ -358,30 +353,30 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
     const origin = ports.serverOriginOf(contents);
     const active = list.servers.find((server) => server.id === list.activeId)?.origin;
     const server = origin === null ? null : askingServer(origin, active, list.servers);
-    if (server === null) throw new Error(REFUSED);
+    if (server === null) throw new PageError(REFUSED);
     return server;
   }
 
   function linkedServer(contents: WebContents): SavedServer {
     const server = callingServer(contents);
-    if (!ports.links.readLinks().some((link) => link.hubOrigin === server.origin)) throw new Error(REFUSED);
+    if (!ports.links.readLinks().some((link) => link.hubOrigin === server.origin)) throw new PageError(REFUSED);
     return server;
   }
 
   async function link(contents: WebContents, input: unknown): Promise<RemoteComputerState> {
     const server = callingServer(contents);
     const given = isRecord(input) ? input : {};
-    const token = asText(given.token);
-    if (!token.startsWith(REMOTE_COMPUTER_TOKEN_PREFIX) || token.length > TOKEN_MAX) throw new Error(INVALID_TOKEN);
+    const token = textOrEmpty(given.token);
+    if (!token.startsWith(REMOTE_COMPUTER_TOKEN_PREFIX) || token.length > TOKEN_MAX) throw new PageError(INVALID_TOKEN);
     const computer = isRecord(given.computer) ? given.computer : {};
     const computerId = serverClaim(computer.id, 64);
-    const workspaceId = typeof given.workspaceId === "number" ? given.workspaceId : Number(asText(given.workspaceId) || Number.NaN);
-    if (computerId === "" || !Number.isSafeInteger(workspaceId) || workspaceId <= 0) throw new Error(INVALID_TOKEN);
+    const workspaceId = number(given.workspaceId);
+    if (computerId === "" || !Number.isSafeInteger(workspaceId) || workspaceId <= 0) throw new PageError(INVALID_TOKEN);
 
     const answer = await ports.showBox(ports.windowOf(contents), linkConfirmation(server, ports.t));
     if (!linkConfirmed(answer)) {
       void tellHubUnlinked(server.origin, token);
-      throw new Error(CANCELLED);
+      throw new PageError(CANCELLED);
     }
     let replaced: StoredLink[];
     try {
@@ -400,7 +395,7 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
     } catch (error) {
       ports.warn(`[computer] the link could not be saved: ${messageOf(error)}`);
       void tellHubUnlinked(server.origin, token);
-      throw new Error(NOT_SAVED);
+      throw new PageError(NOT_SAVED);
     }
     for (const old of replaced) {
       const oldToken = ports.links.tokenOf(old);
@@ -413,7 +408,7 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
 
   async function unlink(contents: WebContents, input: unknown): Promise<RemoteComputerState> {
     const server = callingServer(contents);
-    const computerId = serverClaim(asText(input), 64);
+    const computerId = serverClaim(textOrEmpty(input), 64);
     const mine = ports.links.readLinks().filter((l) => l.hubOrigin === server.origin && l.computerId === computerId);
     for (const stored of mine) {
       const token = ports.links.tokenOf(stored);
@@ -429,7 +424,7 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
     if (input === true) setLocal({ paused: true });
     else if (settings().paused) {
       const answer = await ports.showBox(ports.windowOf(contents), resumeConfirmation(server, ports.t));
-      if (!linkConfirmed(answer)) throw new Error(CANCELLED);
+      if (!linkConfirmed(answer)) throw new PageError(CANCELLED);
       setLocal({ paused: false });
     }
     return remoteComputerStateFor(server.origin);
