@@ -20,3 +20,14 @@ export { processCreationTime } from "./process";
 export { utilityProcess, StandInUtilityProcess } from "./utility-process";
 export { Menu, MenuItem, StandInMenu, StandInMenuItem } from "./menu";
 export { powerSaveBlocker } from "./power-save-blocker";
+export {
+  nativeImage,
+  Tray,
+  Notification,
+  globalShortcut,
+  StandInNativeImage,
+  StandInTray,
+  StandInNotification,
+  refuseTraysWith,
+  setNotificationsSupported,
+} from "./natives";

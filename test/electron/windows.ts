@@ -136,17 +136,22 @@ let nextProcessId = 100;
 
 export class StandInWebFrameMain extends EventEmitter {
   url = "";
-  readonly parent: StandInWebFrameMain | null = null;
   readonly frameTreeNodeId = nextFrameTreeNodeId++;
   readonly routingId = 1;
   processId = nextProcessId++;
   name = "";
   detached = false;
+  /** Child frames, in the order they were made (see `simulateFrameNavigation`). */
+  readonly children: StandInWebFrameMain[] = [];
+  constructor(readonly parent: StandInWebFrameMain | null = null) {
+    super();
+    parent?.children.push(this);
+  }
   get top(): StandInWebFrameMain {
-    return this;
+    return this.parent ? this.parent.top : this;
   }
   get frames(): StandInWebFrameMain[] {
-    return [];
+    return this.children.slice();
   }
   get origin(): string {
     try {
@@ -440,12 +445,37 @@ export class StandInWebContents extends EventEmitter {
    * cancel it; otherwise it loads. Answers whether it went ahead.
    */
   simulateNavigation(url: string): boolean {
+    // Electron: "will-frame-navigate" comes for every frame, the main frame too; "will-navigate" for the main frame only.
+    const any = preventable({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
+    this.emit("will-frame-navigate", any);
+    if (any.defaultPrevented) return false;
     const details = preventable({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
     this.emit("will-navigate", details, url, false, true, this.mainFrame.processId, 1);
     if (details.defaultPrevented) return false;
     void this.navigate(url, false).catch(() => {});
     return true;
   }
+  /**
+   * A subframe (the given one, else the main frame's first child, made when there is none)
+   * starts a navigation: `will-frame-navigate` may cancel it; otherwise the frame commits the
+   * address. Answers whether it went ahead.
+   */
+  simulateFrameNavigation(url: string, frame?: StandInWebFrameMain): boolean {
+    const target = frame ?? this.mainFrame.children[0] ?? new StandInWebFrameMain(this.mainFrame);
+    const details = preventable({ url, isSameDocument: false, isMainFrame: false, frame: target, initiator: this.mainFrame });
+    this.emit("will-frame-navigate", details);
+    if (details.defaultPrevented) return false;
+    target.url = url;
+    return true;
+  }
+  toggleDevTools(): void {
+    recordCall("webContents", "toggleDevTools", [this.id]);
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+  private devToolsOpen = false;
   /** A navigation inside the current document (a fragment, the history API). */
   simulateInPageNavigation(url: string): void {
     const details = { url, isSameDocument: true, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame };
@@ -837,6 +867,15 @@ export class StandInBaseWindow extends EventEmitter {
   isMaximized(): boolean {
     return this.maximized;
   }
+  // Electron: "setAlwaysOnTop(flag[, level][, relativeLevel])"; the level matters on macOS.
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    recordCall("BaseWindow", "setAlwaysOnTop", level === undefined ? [this.id, flag] : [this.id, flag, level]);
+    this.alwaysOnTop = flag;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  private alwaysOnTop = false;
   setFullScreen(flag: boolean): void {
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
