@@ -3,10 +3,11 @@
 // fixed headers, only while it is that window's current one.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import { PLUGIN_PANEL_CSP, PLUGIN_PANEL_MAX_BYTES } from "@tandrel/contracts/plugin-panel";
+import { PANEL_FRAME_PATH } from "../../shared/panel-app-page";
 import { LOCAL_ORIGIN } from "../../shared/url-policy";
 import type { PanelFrames } from "../local-scheme";
 
-export const PANEL_FRAME_PATH = "/panel-frame/";
+export { PANEL_FRAME_PATH };
 /** A panel's own document plus room for the bridge script and theme around it. */
 export const FRAME_DOCUMENT_MAX_CHARACTERS = PLUGIN_PANEL_MAX_BYTES + 262_144;
 const TOKEN_BYTES = 24;
