@@ -9,7 +9,10 @@ describe("stand-in natives", () => {
     expect(nativeImage.createFromBuffer(fixtureBytes("seven-bytes.png")).isEmpty()).toBe(true);
     expect(nativeImage.createFromBuffer(fixtureBytes("icon.gif")).isEmpty()).toBe(true);
     // resize(options): the asked size; an empty image stays empty.
-    expect(png.resize({ width: 22, height: 22, quality: "best" }).getSize()).toEqual({ width: 22, height: 22 });
+    const small = png.resize({ width: 22, height: 22, quality: "best" });
+    expect(small.getSize()).toEqual({ width: 22, height: 22 });
+    // toPNG of the resized image decodes at its new size.
+    expect(nativeImage.createFromBuffer(small.toPNG()).getSize()).toEqual({ width: 22, height: 22 });
     expect(nativeImage.createEmpty().resize({ width: 22 }).isEmpty()).toBe(true);
   });
 

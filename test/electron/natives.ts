@@ -4,6 +4,7 @@
 // or failed, and a system that refuses a shortcut (false, or a throw).
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
+import zlib from "node:zlib";
 import type Electron from "electron";
 import type { StandInMenu } from "./menu";
 import { onReset, recordCall } from "./state";
@@ -22,6 +23,37 @@ function pngSize(bytes: Uint8Array): Size | null {
   const width = view.getUint32(16);
   const height = view.getUint32(20);
   return width > 0 && height > 0 ? { width, height } : null;
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A valid, fully transparent RGBA PNG of that size. */
+function blankPng({ width, height }: Size): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 4 + 1) * height);
+  return Buffer.concat([Buffer.from(PNG), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
 }
 
 export class StandInNativeImage {
@@ -64,9 +96,10 @@ export class StandInNativeImage {
   getScaleFactors(): number[] {
     return this.representations.map((r) => r.scaleFactor);
   }
-  /** The bytes it was made from; the stand-in draws no pixels. */
+  /** The bytes it was made from; a resized image is a transparent PNG of its new size (no pixels are drawn). */
   toPNG(): Buffer {
-    return this.isEmpty() ? Buffer.alloc(0) : Buffer.from(this.bytes);
+    if (this.isEmpty()) return Buffer.alloc(0);
+    return this.resizedWith === null ? Buffer.from(this.bytes) : blankPng(this.getSize());
   }
 }
 
