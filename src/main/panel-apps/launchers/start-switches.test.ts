@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   HIDDEN_FLAG,
   panelAppInstallIdFromArgv,
+  quitsWithLastAppWindow,
   secondStart,
   startsHidden,
   userDataFromArgv,
@@ -79,5 +80,20 @@ describe("userDataFromArgv", () => {
     ["as two arguments", [EXE, "--tandrel-desktop-user-data", "/d"], undefined],
   ])("%s", (_, argv, folder) => {
     expect(userDataFromArgv(argv)).toBe(folder);
+  });
+});
+
+describe("the quit rule of a client started for an app", () => {
+  const base = { platform: "linux", startedForApp: true, mainWindowShown: false, appWindowsOpen: 0, linkedComputers: false } as const;
+  it.each([
+    ["started for an app, its last window gone", {}, true],
+    ["on Windows too", { platform: "win" }, true],
+    ["never on macOS", { platform: "mac" }, false],
+    ["not started for an app", { startedForApp: false }, false],
+    ["the main window was shown once", { mainWindowShown: true }, false],
+    ["another app window is open", { appWindowsOpen: 1 }, false],
+    ["a computer is linked", { linkedComputers: true }, false],
+  ] as const)("%s", (_, patch, quits) => {
+    expect(quitsWithLastAppWindow({ ...base, ...patch })).toBe(quits);
   });
 });

@@ -67,3 +67,17 @@ export function userDataFromArgv(argv: readonly string[]): string | undefined {
   const [value] = values;
   return value !== undefined && value.length > 0 && path.isAbsolute(value) ? value : undefined;
 }
+
+export interface QuitRuleInput {
+  readonly platform: "mac" | "win" | "linux";
+  /** The start's own arguments named an app. */
+  readonly startedForApp: boolean;
+  readonly mainWindowShown: boolean;
+  readonly appWindowsOpen: number;
+  readonly linkedComputers: boolean;
+}
+
+/** A client started for an app quits with that app's last window, except on macOS, once the main window showed, or while computers are linked. */
+export function quitsWithLastAppWindow(input: QuitRuleInput): boolean {
+  return input.platform !== "mac" && input.startedForApp && !input.mainWindowShown && input.appWindowsOpen === 0 && !input.linkedComputers;
+}
