@@ -3,15 +3,18 @@
 // runtime with their own neighbours; the main file only calls it.
 import path from "node:path";
 import * as electron from "electron";
-import { app, webContents, type BrowserWindow, type WebContents } from "electron";
+import { app, nativeTheme, screen, webContents, type BrowserWindow, type WebContents } from "electron";
 import { migrateProcessEnvironment } from "@tandrel/contracts/environment";
 import type { SavedServer } from "../shared/server-list";
 import { hostOf } from "../shared/url-policy";
 import { systemClock, type Clock } from "./clock";
-import { installShellI18n, onLocaleChange, setShellLocale, t } from "./i18n";
-import { APP_ID, DESKTOP_ENTRY_NAME, PRODUCT_NAME, SCHEME, shellUserAgent } from "./identity";
+import { installShellI18n, onLocaleChange, setShellLocale, shellLocale, t } from "./i18n";
+import { APP_ID, DESKTOP_ENTRY_NAME, devToolsAllowed, PRODUCT_NAME, SCHEME, shellUserAgent } from "./identity";
 import { setIpcGuardPorts } from "./ipc-guard";
 import { localPageUrl, registerLocalScheme, resolveServerUrl } from "./local-scheme";
+import { showBox } from "./message-boxes";
+import { defaultPanelAppIconPorts } from "./panel-apps/icons";
+import { createPanelApps, type PanelApps } from "./panel-apps";
 import { secondStart, startsHidden } from "./panel-apps/launchers/start-switches";
 import { applyPerformanceSwitches } from "./performance";
 import { shellPlatform } from "./platform";
@@ -43,6 +46,7 @@ export interface BootOptions {
 
 export interface Booted {
   runtime: WindowLayer;
+  panelApps: PanelApps;
   ports: StartPorts;
   userDataDir: string;
   userDataHardened: boolean;
@@ -160,6 +164,63 @@ export function boot(options: BootOptions = {}): Booted {
     welcome: { isWelcomeContents: (c) => ports.welcome.isWelcomeContents(c) },
   });
 
+  // Panel apps, before the second-start handler can ask for one: opens queue until their start-up.
+  const panelApps: PanelApps = createPanelApps({
+    platform: shellPlatform,
+    clock: options.clock ?? systemClock,
+    argv,
+    product: PRODUCT_NAME,
+    settings: { read: readSettings, write: updateSettings },
+    userDataDir: () => app.getPath("userData"),
+    channelIconPath: defaultPanelAppIconPorts().channelIconPath,
+    serverList,
+    onServerListChange: (listener) => onServerListChange(() => listener()),
+    partitionFor,
+    prepareSession: (partition, origin, prepare) => sessions.prepareSession(partition, origin, prepare),
+    pageUrl: () => localPageUrl("panel-app"),
+    bridgeScript: () => path.join(__dirname, "..", "preload", "panel-app.cjs"),
+    devToolsAllowed,
+    showBox,
+    t,
+    locale: shellLocale,
+    onLocaleChange,
+    darkMode: () => nativeTheme.shouldUseDarkColors,
+    workAreaMatching: (rect) => screen.getDisplayMatching(rect).workArea,
+    wayland: () => env.XDG_SESSION_TYPE === "wayland" && app.commandLine.getSwitchValue("ozone-platform") !== "x11",
+    layer: {
+      mainWindow: () => runtime.getMainWindow(),
+      showMainWindow: () => runtime.showMainWindow(),
+      showServer: (id) => void runtime.showServer(id),
+      showServerPicker: (picker) => runtime.showServerPicker(picker),
+      loadAppPath: (appPath, id) => runtime.loadAppPath(appPath, id),
+      contentsOfServer: (id) => runtime.contentsOfServer(id),
+      registeredContentsOf: (id) => runtime.registeredContentsOf(id).flatMap((c) => webContents.fromId(c) ?? []),
+      serverOfContents: (c) => runtime.serverOfContents(c),
+      isQuitting: () => runtime.isQuitting(),
+      mainWindowWasShown: () => runtime.mainWindowWasShown(),
+    },
+    focusApp: () => app.focus({ steal: true }),
+    quit: () => app.quit(),
+    attachContextMenu: (c) => ports.tray.attachContextMenu(c),
+    beforeServerRemoved: (hook) => ports.removal.beforeServerRemoved(hook),
+    presence: {
+      quickAskShortcut: (kind) => ports.presence.quickAskShortcut(kind),
+      pauseQuickAskShortcut: (paused, requester) => ports.presence.pauseQuickAskShortcut(paused, requester),
+      setKeysHeldByApps: (isHeld) => ports.presence.setKeysHeldByApps(isHeld),
+    },
+    warn,
+  });
+  ports.panelApps = {
+    startPanelApps: panelApps.startPanelApps,
+    registerPanelAppsHandlers: panelApps.registerPanelAppsHandlers,
+    openPanelAppFromLauncher: panelApps.openPanelAppFromLauncher,
+    panelAppsTrayItems: panelApps.panelAppsTrayItems,
+    serverComputerAccess: panelApps.serverComputerAccess,
+    setServerComputerAccess: panelApps.setServerComputerAccess,
+    ...options.ports?.panelApps,
+  };
+  setIpcGuardPorts({ panelApps: { isPanelAppContents: panelApps.isPanelAppContents } });
+
   // 8, 9. Links wait until start has finished.
   let ready = false;
   const waitingLinks: string[] = [];
@@ -274,6 +335,7 @@ export function boot(options: BootOptions = {}): Booted {
       if (problem) ports.monitor.record("main.error", problem, "warn");
     });
     step("channel handlers", () => ports.handlers.registerIpcHandlers());
+    step("panel-app handlers", () => ports.panelApps.registerPanelAppsHandlers());
     step("diagnostics handlers", () => ports.monitor.registerDiagnosticsHandlers());
     step("welcome handlers", () => ports.welcome.registerWelcomeHandlers());
     step("quick-ask shortcuts", () => {
@@ -407,6 +469,7 @@ export function boot(options: BootOptions = {}): Booted {
 
   return {
     runtime,
+    panelApps,
     ports,
     userDataDir,
     userDataHardened,

@@ -165,6 +165,8 @@ export interface StartPorts {
     /** The accelerator wanted for that quick-ask shortcut, or null while it is off. */
     quickAskShortcut(kind: ShortcutKind): string | null;
     coworkerDockHandlers: CoworkerDockHandlers;
+    /** Quick ask counts a combination held by an installed app as taken. */
+    setKeysHeldByApps(isHeld: (accelerator: string) => boolean): void;
   };
   monitor: {
     startMonitor(): void;
@@ -517,6 +519,7 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       openMicrophoneSettings: () => false,
       takePendingQuickAsk: () => null,
       coworkerDockHandlers: ignoredDockHandlers(),
+      setKeysHeldByApps: noop,
     },
     monitor: {
       startMonitor: monitor.startMonitor,

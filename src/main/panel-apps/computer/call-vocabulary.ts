@@ -13,3 +13,8 @@ export type LocalComputerFailureCode = (typeof LOCAL_COMPUTER_FAILURE_CODES)[num
 export const LOCAL_COMPUTER_FAILURE_REASONS = ["paused", "not_granted", "ended", "quit", "crashed"] as const;
 
 export type LocalComputerFailureReason = (typeof LOCAL_COMPUTER_FAILURE_REASONS)[number];
+
+/** A panel app's method that goes to computer access ("computer.exec", "computer.readFile", …). */
+export function isComputerMethod(method: unknown): boolean {
+  return typeof method === "string" && method.startsWith("computer.") && (LOCAL_COMPUTER_CALL_KINDS as readonly string[]).includes(method.slice(9));
+}
