@@ -55,7 +55,7 @@ export function servePanel(
   patch: Record<string, unknown> = {},
   pluginId = PLUGIN_ID,
 ): void {
-  server.answer("GET /api/desktop/config", { body: { app: "kelto", panelApps: 1 } });
+  server.answer("GET /api/desktop/config", { body: { app: "kelto", apiVersion: 1, minShellVersion: "0.0.0", panelApps: 1 } });
   server.answer(`GET /api/panel-apps/${pluginId}`, { body: panelPayload({ plugin: { id: pluginId, slug: pluginId, name: "Orders board", description: null }, ...patch }) });
   server.answer(`GET /api/panel-apps/${pluginId}/icon`, { body: fixtureBytes("app-icon.png"), headers: { "content-type": "image/png" } });
   server.answer(`POST /api/panel-apps/${pluginId}/events`, { status: 204 });

@@ -78,7 +78,7 @@ describe("app runs", () => {
     for (let i = 0; i < 20; i++) expect(await refused.runs.call(ID, { text: "a" })).toEqual({ ok: false, error: { code: "forbidden", message: "No." } });
     expect(await refused.runs.call(ID, { text: "a" })).toEqual({ ok: false, error: { code: "rate_limited", message: "At most 20 runs an hour." } });
     refused.advance(3_600_001);
-    expect((await refused.runs.call(ID, { text: "a" })).error).not.toMatchObject({ code: "rate_limited" });
+    expect(await refused.runs.call(ID, { text: "a" })).toMatchObject({ error: { code: "forbidden" } });
 
     const { runs, beforeEachRead } = setup({ reads: [state("done")] });
     let second: unknown;
@@ -117,7 +117,7 @@ describe("app runs", () => {
     s.setInstalled(true);
     // All 20 are free again.
     for (let i = 0; i < 20; i++) await s.runs.call(ID, { text: "a" });
-    expect((await s.runs.call(ID, { text: "a" })).error).toMatchObject({ code: "rate_limited" });
+    expect(await s.runs.call(ID, { text: "a" })).toMatchObject({ error: { code: "rate_limited" } });
   });
 });
 

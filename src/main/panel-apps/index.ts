@@ -25,7 +25,7 @@ export interface PanelApps {
   isPanelAppContents(contents: WebContents): boolean;
   /** The joined subsystem, loading it when needed. */
   wiring(): Promise<PanelAppsWiring>;
-  /** Resolves when start-up (with its upkeep and queued opens) has finished. */
+  /** Resolves once start-up (with its upkeep and queued opens) has finished. */
   started(): Promise<void>;
 }
 
@@ -43,13 +43,15 @@ export function createPanelApps(core: PanelAppsCorePorts): PanelApps {
     showMain: () => core.layer.showMainWindow(),
     warn: (error) => core.warn(warningLine("[panel-apps] a launcher’s app did not open", error)),
   });
-  let startDone: Promise<void> = Promise.resolve();
+  let startDone!: () => void;
+  const started = new Promise<void>((resolve) => (startDone = resolve));
 
   return {
     startPanelApps(options) {
-      startDone = wiring()
+      void wiring()
         .then((w) => w.startPanelApps(options))
-        .catch((error: unknown) => core.warn(warningLine("[panel-apps] panel apps did not start", error)));
+        .catch((error: unknown) => core.warn(warningLine("[panel-apps] panel apps did not start", error)))
+        .finally(startDone);
     },
     registerPanelAppsHandlers() {
       registerServerPageHandlers({
@@ -76,6 +78,6 @@ export function createPanelApps(core: PanelAppsCorePorts): PanelApps {
     openPanelAppFromLauncher: (installId) => void launcherRequests.request(installId),
     isPanelAppContents: contents.isPanelAppContents,
     wiring,
-    started: () => startDone,
+    started: () => started,
   };
 }

@@ -1,0 +1,166 @@
+// The whole client with panel apps against a server's panel-app interface on
+// 127.0.0.1: the server's own page asks through the real guard, the app window's
+// page runs the built bridge script, and boxes are answered by script.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { app, attachPage, BrowserWindow, dialog, ipcMain, rendererModules, WebContentsView } from "../../../test/electron/index";
+import type { StandInBrowserWindow, StandInWebContents } from "../../../test/electron/windows";
+import { installRecord, PLUGIN_ID, servePanel } from "../../../test/panel-app-fixtures";
+import { startPanelAppServer, type PanelAppServer } from "../../../test/panel-app-server";
+import { manualClock, waitFor } from "../../../test/runtime-harness";
+import { IPC, IPC_EVENTS } from "../../shared/ipc-channels";
+import type { TandrelPanelApp } from "../../shared/panel-app-page";
+import { boot } from "../entry";
+
+let dir: string;
+let server: PanelAppServer;
+let bridgeScript = "";
+const savedEnv = { ...process.env };
+const EXE = "/opt/tandrel/tandrel";
+const PAGE = "kelto-shell://app/panel-app.html";
+
+beforeAll(async () => {
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL("../../page-bridge/panel-app.preload.ts", import.meta.url))],
+    bundle: true,
+    write: false,
+    format: "cjs",
+    platform: "browser",
+    external: ["electron"],
+    logLevel: "silent",
+  });
+  bridgeScript = result.outputFiles[0]!.text;
+});
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tandrel-panel-apps-"));
+  server = await startPanelAppServer();
+  servePanel(server);
+  process.env.TANDREL_DESKTOP_USER_DATA = path.join(dir, "data");
+  process.env.TANDREL_DESKTOP_URL = server.origin;
+});
+afterEach(async () => {
+  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+  Object.assign(process.env, savedEnv);
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function seedSettings(settings: Record<string, unknown>): void {
+  fs.mkdirSync(path.join(dir, "data"), { recursive: true });
+  fs.writeFileSync(path.join(dir, "data", "settings.json"), JSON.stringify(settings));
+}
+
+async function startClient(argv: string[] = [EXE]) {
+  const booted = boot({ argv, clock: manualClock() });
+  app.simulateReady();
+  await booted.panelApps.started();
+  const serverId = booted.runtime.viewEntries().keys().next().value!;
+  const view = booted.runtime.contentsOfServer(serverId) as unknown as StandInWebContents;
+  await waitFor(() => view.getURL().startsWith(server.origin), "the server's page");
+  const ask = (channel: string, ...args: unknown[]) => ipcMain.simulateInvoke(channel, { sender: view as never }, ...args);
+  const events = () => server.requests.filter((r) => r.path.endsWith("/events")).map((r) => JSON.parse(r.body) as { kind: string });
+  return { booted, serverId, view, ask, events };
+}
+
+const appWindows = () =>
+  (BrowserWindow.getAllWindows() as unknown as StandInBrowserWindow[]).filter((w) => !w.isDestroyed() && w.webContents.loads.includes(PAGE));
+
+/** Runs the built bridge script in an app window's page; its world gets the bridge object. */
+function runBridge(page: StandInWebContents): TandrelPanelApp | undefined {
+  const world = attachPage({ sender: page as never });
+  const module = { exports: {} };
+  new Function("require", "module", "exports", bridgeScript)(() => rendererModules, module, module.exports);
+  return world.tandrelPanelApp as TandrelPanelApp | undefined;
+}
+
+describe("panel apps in the client", () => {
+  it("installs from a server page, opens the app on the panel-app page with its bridge, loads from the server and uninstalls telling it", async () => {
+    const client = await startClient();
+    dialog.queueMessageBoxAnswer(0);
+    const outcome = (await client.ask(IPC.panelAppsInstall, PLUGIN_ID)) as { ok: boolean; installId: string };
+    expect(outcome.ok).toBe(true);
+    expect(client.events()).toEqual([{ kind: "installed", versionId: "v_3", system: "linux" }]);
+    // The server's page heard of its new app.
+    expect(client.view.sent.filter((m) => m.channel === IPC_EVENTS.panelAppsChange).at(-1)!.args[0]).toEqual([
+      expect.objectContaining({ installId: outcome.installId, pluginId: PLUGIN_ID, name: "Orders board" }),
+    ]);
+
+    await waitFor(() => appWindows().length === 1 && appWindows()[0]!.isVisible(), "the app window");
+    const [window] = appWindows();
+    expect(window!.webContents.webPreferences.preload).toMatch(/preload[\\/]panel-app\.cjs$/);
+    expect(window!.webContents.webPreferences.partition).toBe("panel-apps");
+    const bridge = runBridge(window!.webContents)!;
+    expect(bridge.name).toBe("Orders board");
+    expect(bridge.server).toEqual({ name: expect.any(String), host: new URL(server.origin).host });
+    const ready = (await bridge.load()) as { kind: string; versionId: string };
+    expect(ready).toMatchObject({ kind: "ready", versionId: "v_3" });
+    expect(window!.getTitle()).toBe("Orders board");
+    // The shell's own channels refuse the app page.
+    await expect(ipcMain.simulateInvoke(IPC.panelAppsList, { sender: window!.webContents as never })).rejects.toThrow(/Refused$/);
+
+    expect(await client.ask(IPC.panelAppsUninstall, outcome.installId)).toBe(true);
+    expect(client.events().map((e) => e.kind)).toEqual(["installed", "uninstalled"]);
+    await waitFor(() => appWindows().length === 0, "the app window closed");
+    expect(await client.ask(IPC.panelAppsList)).toEqual([]);
+  });
+
+  it("refuses what a server page may not do", async () => {
+    seedSettings({
+      panelApps: [
+        installRecord(1, { origin: "https://other.example", pluginId: "x1" }),
+        installRecord(2, { origin: new URL(server.origin).origin, pluginId: PLUGIN_ID }),
+      ],
+    });
+    const client = await startClient();
+    expect(await client.ask(IPC.panelAppsOpen, "install-0001")).toBe(false);
+    expect(await client.ask(IPC.panelAppsUninstall, "install-0001")).toBe(false);
+    expect(await client.ask(IPC.panelAppsInstall, "a.b")).toEqual({ ok: false, reason: "failed" });
+    expect(await client.ask(IPC.panelAppsInstall, "p".repeat(65))).toEqual({ ok: false, reason: "failed" });
+    // A page of no server.
+    const stranger = new WebContentsView().webContents;
+    stranger.mainFrame.url = "https://stranger.example/";
+    await expect(ipcMain.simulateInvoke(IPC.panelAppsList, { sender: stranger as never })).rejects.toThrow(/: Error: Refused$/);
+    // An extra window of the server may list but not listen for asks.
+    const extra = new WebContentsView().webContents;
+    extra.mainFrame.url = `${server.origin}/x`;
+    client.booted.runtime.registerServerContents(extra as never, client.serverId, "window");
+    expect(await ipcMain.simulateInvoke(IPC.panelAppsList, { sender: extra as never })).toHaveLength(1);
+    expect(await ipcMain.simulateInvoke(IPC.panelAppsListenAsk, { sender: extra as never }, true)).toBeUndefined();
+    // Hidden, the main window's page is no longer on screen.
+    client.booted.runtime.getMainWindow()!.hide();
+    await expect(client.ask(IPC.panelAppsOpen, "install-0002")).rejects.toThrow(/Refused: not on screen$/);
+  });
+
+  it("uninstalls apps of servers no longer saved at start, without telling them, and opens a queued second-start app after", async () => {
+    seedSettings({
+      panelApps: [installRecord(1, { origin: "https://gone.example", pluginId: "x1" }), installRecord(2, { origin: new URL(server.origin).origin, pluginId: PLUGIN_ID })],
+    });
+    const booted = boot({ argv: [EXE], clock: manualClock() });
+    app.simulateSecondInstance([EXE, "--panel-app=install-0002"], "/", { argv: [EXE, "--panel-app=install-0002"] });
+    app.simulateSecondInstance([EXE, "--panel-app=install-0002"], "/", { argv: [EXE, "--panel-app=install-0002"] });
+    expect(appWindows()).toHaveLength(0);
+    app.simulateReady();
+    await booted.panelApps.started();
+    expect(appWindows()).toHaveLength(1);
+    const wiring = await booted.panelApps.wiring();
+    expect(wiring.store.panelApps().map((i) => i.installId)).toEqual(["install-0002"]);
+    expect(server.requests.filter((r) => r.path.endsWith("/events"))).toEqual([]);
+  });
+
+  it("quits on Linux when the app it was started for closes its last window, the main window never shown", async () => {
+    seedSettings({ panelApps: [installRecord(2, { origin: new URL(server.origin).origin, pluginId: PLUGIN_ID })] });
+    const booted = boot({ argv: [EXE, "--panel-app=install-0002"], clock: manualClock() });
+    app.simulateReady();
+    await booted.panelApps.started();
+    expect(booted.runtime.getMainWindow()!.isVisible()).toBe(false);
+    await waitFor(() => appWindows().length === 1, "the app window");
+    let quits = 0;
+    app.on("before-quit", () => quits++);
+    appWindows()[0]!.close();
+    await waitFor(() => quits > 0, "the quit");
+  });
+});
