@@ -335,7 +335,6 @@ export function boot(options: BootOptions = {}): Booted {
       if (problem) ports.monitor.record("main.error", problem, "warn");
     });
     step("channel handlers", () => ports.handlers.registerIpcHandlers());
-    step("panel-app handlers", () => ports.panelApps.registerPanelAppsHandlers());
     step("diagnostics handlers", () => ports.monitor.registerDiagnosticsHandlers());
     step("welcome handlers", () => ports.welcome.registerWelcomeHandlers());
     step("quick-ask shortcuts", () => {

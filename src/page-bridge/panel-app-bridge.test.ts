@@ -2,15 +2,19 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
 import { FakeIpc } from "../../test/page-bridge/fake-ipc";
-import { PANEL_PAGE_EVENTS, PANEL_PAGE_IPC, type TandrelPanelApp } from "../shared/panel-app-page";
+import type { TandrelPanelApp } from "../shared/panel-app-bridge";
+import { PANEL_PAGE_EVENTS, PANEL_PAGE_IPC } from "../shared/panel-app-page";
 import { installPanelAppBridge } from "./panel-app-bridge";
 
 const BOOTSTRAP = { locale: "ro", platform: "mac", product: "Tandrel", name: "Orders", server: { name: "Team", host: "team.example" } };
 
+/** The object as a page script sees it: any value may be passed. */
+type PageView = { [K in keyof TandrelPanelApp]: TandrelPanelApp[K] extends (...args: never[]) => infer R ? (...args: unknown[]) => R : TandrelPanelApp[K] };
+
 function bridge(ipc = new FakeIpc(BOOTSTRAP)) {
   const exposed: Record<string, unknown> = {};
   installPanelAppBridge(ipc, (name, api) => (exposed[name] = api));
-  return { ipc, exposed, api: exposed.tandrelPanelApp as TandrelPanelApp };
+  return { ipc, exposed, api: exposed.tandrelPanelApp as PageView };
 }
 
 describe("the panel-app bridge", () => {
@@ -29,7 +33,7 @@ describe("the panel-app bridge", () => {
   });
 
   const rows = { table: "orders" };
-  it.each<[string, (api: TandrelPanelApp) => unknown, string, unknown[]]>([
+  it.each<[string, (api: PageView) => unknown, string, unknown[]]>([
     ["load", (a) => a.load(), PANEL_PAGE_IPC.load, []],
     ["frame as text", (a) => a.frame(12), PANEL_PAGE_IPC.frame, ["12"]],
     ["read with parameters unchanged", (a) => a.read("rows", rows), PANEL_PAGE_IPC.read, ["rows", rows]],
@@ -80,7 +84,7 @@ describe("the panel-app bridge", () => {
     const seen: unknown[][] = [];
     api.onReload((...args: unknown[]) => seen.push(["reload", ...args]));
     const stop = api.onAppEvent((...args: unknown[]) => seen.push(["app", ...args]));
-    api.onGrants((view) => seen.push(["grants", view]));
+    api.onGrants((view: unknown) => seen.push(["grants", view]));
     ipc.push(PANEL_PAGE_EVENTS.reload, "ignored");
     ipc.push(PANEL_PAGE_EVENTS.app, { event: "shortcut", data: {} });
     ipc.push(PANEL_PAGE_EVENTS.grants, { states: {} });

@@ -1,9 +1,10 @@
 // The panel-app page's bridge object `tandrelPanelApp`: present only when the
 // main process answered the start request for a live app page. Every argument
 // is converted here before it crosses; refusals reach the page as bare messages.
-import { PANEL_PAGE_EVENTS, PANEL_PAGE_IPC, type PanelBootstrap, type TandrelPanelApp } from "../shared/panel-app-page";
+import type { PanelBootstrap, TandrelPanelApp } from "../shared/panel-app-bridge";
+import { PANEL_PAGE_EVENTS, PANEL_PAGE_IPC } from "../shared/panel-app-page";
 import { bridgeChannels, callPage, type BridgeChannels, type BridgeIpc } from "./channels";
-import { field, flag, numberOrZero, text } from "./convert";
+import { field, flag, numberOrZero, text } from "../shared/convert";
 
 /** A fresh record of the page's answers: keys as text, values true only when exactly true. */
 function answersOf(answers: unknown): Record<string, boolean> {

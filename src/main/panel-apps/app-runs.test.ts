@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { WebContentsView } from "../../../test/electron/index";
-import type { AppEventMessage } from "../../shared/panel-app-page";
+import type { AppEventMessage } from "../../shared/panel-app-bridge";
 import { createAppRuns, RUN_LOST, RUN_WITHDRAWN, type RunTarget } from "./app-runs";
 import { createAskListeners } from "./ask-listeners";
 import type { ReadRunOutcome, StartRunOutcome } from "./server-api";

@@ -4,7 +4,7 @@
 import { PLUGIN_RUN_ANSWER_MAX } from "@tandrel/contracts/plugin-app";
 import { VIEWER_RUN_REFUSAL } from "@tandrel/contracts/plugin-bridge";
 import type { PanelAppRole } from "@tandrel/contracts/panel-app-api";
-import type { AppEventMessage } from "../../shared/panel-app-page";
+import type { AppEventMessage } from "../../shared/panel-app-bridge";
 import { cutUnits } from "../../shared/text-cut";
 import { failure, readParams, success, type AppCallResult } from "./call-results";
 import type { PanelAppRefusal, ReadRunOutcome, StartRunOutcome } from "./server-api";

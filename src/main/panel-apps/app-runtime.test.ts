@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { globalShortcut, Notification, refuseTraysWith, setNotificationsSupported, StandInNativeImage, Tray } from "../../../test/electron/index";
-import type { StandInMenu, StandInTray } from "../../../test/electron/natives";
+import type { StandInMenu } from "../../../test/electron/menu";
+import type { StandInTray } from "../../../test/electron/natives";
 import { fixtureBytes, installRecord } from "../../../test/panel-app-fixtures";
 import { manualClock } from "../../../test/runtime-harness";
 import type { PluginAppPermission } from "@tandrel/contracts/plugin-app";
-import type { AppEventMessage } from "../../shared/panel-app-page";
+import type { AppEventMessage } from "../../shared/panel-app-bridge";
 import { createAppNatives } from "./app-natives";
 import { createAppRuntime, trayEntries, unavailableOn } from "./app-runtime";
 import type { PanelAppInstall } from "./install-records";
@@ -63,6 +64,7 @@ function setup(options: { platform?: "mac" | "win" | "linux"; installs?: PanelAp
 }
 
 const menuOf = (tray: StandInTray) => tray.contextMenu as StandInMenu;
+const labelsOf = (tray: StandInTray) => menuOf(tray).items.map((item) => (item.type === "separator" ? "-" : item.label));
 
 describe("notifications", () => {
   it.each([
@@ -149,11 +151,11 @@ describe("always on top and the tray item", () => {
     expect(await runtime.call(ID, "tray.set", { title: "\u200B", items: [{ id: "new", label: "New & open" }] })).toEqual({ ok: true, result: { ok: true } });
     const tray = Tray.live()[0]!;
     expect(tray.toolTip).toBe("App 1");
-    expect(menuOf(tray).labels()).toEqual(["New && open", "-", "en:tray.open App 1", "en:menu.app.quit App 1"]);
+    expect(labelsOf(tray)).toEqual(["New && open", "-", "en:tray.open App 1", "en:menu.app.quit App 1"]);
     expect((tray.image as StandInNativeImage).getScaleFactors()).toEqual([1, 2]);
     expect((tray.image as StandInNativeImage).getSize(1)).toEqual({ width: 22, height: 22 });
-    menuOf(tray).items[0]!.click();
-    menuOf(tray).item("en:menu.app.quit App 1").click();
+    menuOf(tray).simulateClick("New && open");
+    menuOf(tray).simulateClick("en:menu.app.quit App 1");
     expect(seen.page).toEqual([[ID, { event: "tray", data: { id: "new" } }]]);
     expect(seen.windows).toEqual([`stop ${ID}`]);
     expect(runtime.keepsRunning(ID)).toBe(true);
@@ -168,7 +170,7 @@ describe("always on top and the tray item", () => {
     const { runtime } = setup({ platform });
     runtime.setTray(ID, { items: [] });
     expect((Tray.live()[0]!.image as StandInNativeImage).getSize(1)).toEqual({ width: size, height: size });
-    expect(menuOf(Tray.live()[0]!).labels()).toHaveLength(2);
+    expect(labelsOf(Tray.live()[0]!)).toHaveLength(2);
   });
 
   it("refuses a label that shows nothing, naming its id, and answers failed when no tray can be made", async () => {
@@ -198,7 +200,7 @@ describe("always on top and the tray item", () => {
     runtime.setTray(ID, {});
     setLocale("ro");
     runtime.relabel();
-    expect(menuOf(Tray.live()[0]!).labels()).toEqual(["ro:tray.open App 1", "ro:menu.app.quit App 1"]);
+    expect(labelsOf(Tray.live()[0]!)).toEqual(["ro:tray.open App 1", "ro:menu.app.quit App 1"]);
   });
 
   it("ends everything when the app stops running (a page load under way)", async () => {

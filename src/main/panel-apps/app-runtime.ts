@@ -5,7 +5,7 @@
 import type { DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
 import type { PluginAppPermission } from "@tandrel/contracts/plugin-app";
 import { appShortcutAccelerator, appShortcutProblem, type ShortcutChange, type ShortcutConflict, type ShortcutView } from "../../shared/app-shortcut";
-import type { AppEventMessage } from "../../shared/panel-app-page";
+import type { AppEventMessage } from "../../shared/panel-app-bridge";
 import { cleanStatusText } from "../status-report";
 import { failure, readParams, success, type AppCallResult } from "./call-results";
 import type { PanelAppInstall } from "./install-records";

@@ -4,7 +4,7 @@
 import { acceleratorLabel } from "@tandrel/contracts/desktop-shell-shortcut";
 import type { DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
 import type { PluginAppPermission } from "@tandrel/contracts/plugin-app";
-import { PERMISSION_LABEL_KEYS } from "../../shared/panel-app-page";
+import { PERMISSION_LABEL_KEYS } from "../../shared/panel-app-bridge";
 import type { BoxOptions } from "../message-boxes";
 import { appName } from "./display-names";
 

@@ -7,23 +7,24 @@ import { PANEL_APP_READ_METHODS } from "@tandrel/contracts/panel-app-api";
 import { PLUGIN_ASK_MAX, type PluginAppPermission } from "@tandrel/contracts/plugin-app";
 import { PLUGIN_WRITE_PARAMS, type PluginWriteMethod } from "@tandrel/contracts/plugin-bridge";
 import type { ShortcutChange, ShortcutView } from "../../shared/app-shortcut";
-import type { PanelBootstrap, PanelLoadFailure, PanelPageRequest } from "../../shared/panel-app-page";
+import type { ComputerView, GrantsView, PanelBootstrap, PanelLoadResult } from "../../shared/panel-app-bridge";
+import type { PanelPageRequest } from "../../shared/panel-app-page";
 import type { SavedServer } from "../../shared/server-list";
 import { hostOf } from "../../shared/url-policy";
 import { REFUSED } from "../ipc-guard";
 import { failure, type AppCallResult } from "./call-results";
-import { answeredGrants, grantsView, type GrantsView } from "./grants";
+import { answeredGrants, grantsView } from "./grants";
 import { findInstall, type PanelAppInstall } from "./install-records";
 import { postRead, postWrite, fetchPanel, serverServesPanelApps, type ServerFetch } from "./server-api";
-import { installAllowed, openVersion, readPanel, versionOf, type LoadedPanel, type ReadyPage } from "./version";
+import { installAllowed, openVersion, readPanel, versionOf, type LoadedPanel } from "./version";
 import { warningLine } from "./warnings";
 
-export type PanelLoadResult = { readonly kind: PanelLoadFailure } | ReadyPage;
+export type { PanelLoadResult };
 
 export interface ComputerActions {
   /** What the server of that origin may not use here. */
   refused(origin: string): readonly PluginAppPermission[];
-  view(installId: string): unknown;
+  view(installId: string): ComputerView | null;
   ask(install: PanelAppInstall, reason: "member" | "opened"): Promise<unknown>;
   withdraw(install: PanelAppInstall): Promise<unknown>;
   activity(install: PanelAppInstall): unknown;

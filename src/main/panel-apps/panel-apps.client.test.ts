@@ -13,7 +13,7 @@ import { installRecord, PLUGIN_ID, servePanel } from "../../../test/panel-app-fi
 import { startPanelAppServer, type PanelAppServer } from "../../../test/panel-app-server";
 import { manualClock, waitFor } from "../../../test/runtime-harness";
 import { IPC, IPC_EVENTS } from "../../shared/ipc-channels";
-import type { TandrelPanelApp } from "../../shared/panel-app-page";
+import type { TandrelPanelApp } from "../../shared/panel-app-bridge";
 import { boot } from "../entry";
 
 let dir: string;
