@@ -7,9 +7,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { app, attachPage, BrowserWindow, dialog, ipcMain, rendererModules, WebContentsView } from "../../../test/electron/index";
+import { app, attachPage, BrowserWindow, dialog, globalShortcut, ipcMain, rendererModules, WebContentsView } from "../../../test/electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "../../../test/electron/windows";
-import { installRecord, PLUGIN_ID, servePanel } from "../../../test/panel-app-fixtures";
+import { installRecord, panelManifest, PLUGIN_ID, servePanel } from "../../../test/panel-app-fixtures";
 import { startPanelAppServer, type PanelAppServer } from "../../../test/panel-app-server";
 import { manualClock, waitFor } from "../../../test/runtime-harness";
 import { IPC, IPC_EVENTS } from "../../shared/ipc-channels";
@@ -55,7 +55,8 @@ function seedSettings(settings: Record<string, unknown>): void {
 }
 
 async function startClient(argv: string[] = [EXE]) {
-  const booted = boot({ argv, clock: manualClock() });
+  const clock = manualClock();
+  const booted = boot({ argv, clock });
   app.simulateReady();
   await booted.panelApps.started();
   const serverId = booted.runtime.viewEntries().keys().next().value!;
@@ -63,7 +64,7 @@ async function startClient(argv: string[] = [EXE]) {
   await waitFor(() => view.getURL().startsWith(server.origin), "the server's page");
   const ask = (channel: string, ...args: unknown[]) => ipcMain.simulateInvoke(channel, { sender: view as never }, ...args);
   const events = () => server.requests.filter((r) => r.path.endsWith("/events")).map((r) => JSON.parse(r.body) as { kind: string });
-  return { booted, serverId, view, ask, events };
+  return { booted, clock, serverId, view, ask, events };
 }
 
 const appWindows = () =>
@@ -162,5 +163,29 @@ describe("panel apps in the client", () => {
     app.on("before-quit", () => quits++);
     appWindows()[0]!.close();
     await waitFor(() => quits > 0, "the quit");
+  });
+
+  it("releases the app's shortcut while its page records one, and takes it back after 30 s or when the page goes away", async () => {
+    servePanel(server, { manifestText: panelManifest({ permissions: ["shortcut"] }) });
+    const client = await startClient();
+    dialog.queueMessageBoxAnswer(0);
+    await client.ask(IPC.panelAppsInstall, PLUGIN_ID);
+    await waitFor(() => appWindows().length === 1 && appWindows()[0]!.isVisible(), "the app window");
+    const page = appWindows()[0]!.webContents;
+    const bridge = runBridge(page)!;
+    await bridge.load();
+    expect(await bridge.setShortcut("Control+Alt+K")).toMatchObject({ change: { status: "ok" }, grants: { shortcut: { state: "registered" } } });
+    expect(globalShortcut.isRegistered("Control+Alt+K")).toBe(true);
+
+    expect(await bridge.pauseShortcuts(true)).toBeNull();
+    expect(globalShortcut.isRegistered("Control+Alt+K")).toBe(false);
+    client.clock.advance(29_999);
+    expect(globalShortcut.isRegistered("Control+Alt+K")).toBe(false);
+    client.clock.advance(1);
+    expect(globalShortcut.isRegistered("Control+Alt+K")).toBe(true);
+
+    await bridge.pauseShortcuts(true);
+    page.destroy();
+    expect(globalShortcut.isRegistered("Control+Alt+K")).toBe(true);
   });
 });
