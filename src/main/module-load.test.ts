@@ -1,5 +1,8 @@
 import { expect, it, vi } from "vitest";
 
+// Each case transforms the whole start-up graph afresh, which takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 // The main process's modules load without side effects on the environment:
 // only `boot()` reads it, after migrating legacy names.
 it("reads no environment variable of the client when the start-up modules load", async () => {

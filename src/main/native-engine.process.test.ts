@@ -205,7 +205,9 @@ describe("messages and answers", () => {
     ]);
     expect(forgotten).toEqual([[ORIGIN, "w1"]]);
     expect(disowned).toEqual([`${ORIGIN} w1`]);
-    expect(notes(folder.logFile)).toContain("the engine is no longer this workspace's server (link-revoked): its settings are forgotten");
+    // The log is appended on later turns: wait for the note rather than read at once.
+    const note = "the engine is no longer this workspace's server (link-revoked): its settings are forgotten";
+    await waitFor(() => notes(folder.logFile).includes(note), "disowning note");
   });
 
   it("passes trust and coding-tool changes to the engines they concern", async () => {
