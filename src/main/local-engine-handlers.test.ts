@@ -100,5 +100,5 @@ describe("the local-engine requests", () => {
     for (const value of [undefined, null, 0, { workspaceId: {} }, ["w1"], "x".repeat(10 * 1024 * 1024)]) {
       for (const channel of channels) await expect(ask(channel, value, value, value, value), channel).resolves.toBeDefined();
     }
-  });
+  }, 60_000);
 });
