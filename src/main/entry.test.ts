@@ -367,10 +367,11 @@ describe("the quit path's exit", () => {
 
 describe("tray actions, rebuilds and power hooks", () => {
   it("gives the tray what the state offers at each build", async () => {
-    let actions: import("./start-ports").TrayActions | undefined;
+    // Start gives every action; only updates depend on the build.
+    let actions: Required<import("./start-ports").TrayActions> | undefined;
     let testPlan = false;
     const booted = bootWith({
-      tray: { createTray: (a) => void (actions = a) },
+      tray: { createTray: (a) => void (actions = a as Required<typeof a>) },
       monitor: { testPlanAvailable: () => testPlan, newerBuild: () => ({ version: "2.0.0", build: "77" }) },
       serverChecks: { activeFeaturePath: (f) => (f === "team" ? "/?view=team" : null) },
     });

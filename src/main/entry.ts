@@ -15,7 +15,7 @@ import { localPageUrl, registerLocalScheme, resolveServerUrl } from "./local-sch
 import { showBox } from "./message-boxes";
 import { defaultPanelAppIconPorts } from "./panel-apps/icons";
 import { createPanelApps, type PanelApps } from "./panel-apps";
-import { secondStart, startsHidden } from "./panel-apps/launchers/start-switches";
+import { secondStart } from "./panel-apps/launchers/start-switches";
 import { applyPerformanceSwitches } from "./performance";
 import { shellPlatform } from "./platform";
 import { installServerList, makeServer, onServerListChange, partitionFor, serverList, setServerList } from "./server";
@@ -81,7 +81,7 @@ export function boot(options: BootOptions = {}): Booted {
   const argv = options.argv ?? process.argv;
   const cwd = options.cwd ?? process.cwd();
   const ports: StartPorts = withOverrides(
-    defaultStartPorts({ clock: options.clock, live: () => ports, sessions: () => sessions, env: (name) => env[name] }),
+    defaultStartPorts({ clock: options.clock, live: () => ports, sessions: () => sessions, env: (name) => env[name], argv }),
     options.ports,
   );
   const warn = (line: string) => process.stderr.write(`${line}\n`);
@@ -312,9 +312,6 @@ export function boot(options: BootOptions = {}): Booted {
     else if (plan) app.setAsDefaultProtocolClient(SCHEME);
   };
 
-  const startedHidden = (): boolean =>
-    startsHidden(argv, platform === "mac" && app.getLoginItemSettings().wasOpenedAtLogin === true);
-
   // One failing neighbour must not keep the main window from opening: each step is kept apart.
   const step = (name: string, run: () => void): void => {
     try {
@@ -340,8 +337,8 @@ export function boot(options: BootOptions = {}): Booted {
     step("quick-ask shortcuts", () => {
       const settings = ports.desktopSettings.desktopSettings();
       ports.presence.restoreQuickAskShortcuts({
-        text: settings.quickAskShortcut ?? null,
-        voice: settings.quickAskVoiceShortcut ?? null,
+        text: settings.quickAskShortcut,
+        voice: settings.quickAskVoiceShortcut,
       });
     });
     step("application menu", () => {
@@ -364,7 +361,7 @@ export function boot(options: BootOptions = {}): Booted {
     step("server list", () => void serverList());
     step("main window", () => {
       const window: BrowserWindow = runtime.createMainWindow({
-        hidden: startedHidden() || relaunch.hidden,
+        hidden: ports.desktopSettings.startedHidden() || relaunch.hidden,
         inactive: relaunch.inactive,
       });
       ports.welcome.welcomeOnFirstRun(window);

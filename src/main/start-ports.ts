@@ -3,6 +3,7 @@
 // quit), so that each later area plugs in by replacing its record, not by
 // touching the order of start-up.
 import { randomBytes } from "node:crypto";
+import os from "node:os";
 import * as electron from "electron";
 import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
 import type { MonitorEventKind } from "../shared/monitor/vocabulary";
@@ -21,7 +22,7 @@ import { createFindBar, type FindBar } from "./find-bar";
 import { registerIpcHandlers, shellHandlerAreas } from "./ipc-handlers";
 import { createWindowLeaveRule, type QuitHooks } from "./leave-rule";
 import { LOCAL_ENGINE_FALLBACKS, registerLocalEngineHandlers } from "./local-engine-handlers";
-import { localPageUrl } from "./local-scheme";
+import { localPageUrl, trayResourcePath } from "./local-scheme";
 import { showBox } from "./message-boxes";
 import { createNavigation, type Navigation } from "./navigation";
 import { nativeEngineLoader } from "./native-engine-loader";
@@ -40,34 +41,15 @@ import { readSettings, updateSettings, type Settings, type SettingsPatch } from 
 import { createWelcome } from "./welcome";
 import { createRemoteComputer, defaultRemoteComputerPorts, type RemoteComputer } from "./remote-computer";
 import { windowLayer } from "./window-layer";
+import { createBadge } from "./badge";
+import { createDesktopSettings, type DesktopSettings, type ShortcutChangeResult } from "./desktop-settings";
+import { electronMenus } from "./native-menus";
+import { createNotifications } from "./notifications";
+import { createOpenAtLogin } from "./open-at-login";
+import { createPresenceHolder } from "./presence-holder";
+import { createTrayArea, type TrayActions, type TrayItem, type TrayItems } from "./tray";
 
-export interface TrayItem {
-  label?: string;
-  type?: "normal" | "checkbox" | "radio" | "separator";
-  checked?: boolean;
-  enabled?: boolean;
-  id?: string;
-  click?: () => void;
-}
-
-export type TrayItems = () => TrayItem[];
-
-/** What the tray calls at each build of its menu. */
-export interface TrayActions {
-  checkForUpdates?: () => void;
-  quit: () => void;
-  statusItems: TrayItems;
-  newWindow: () => void;
-  openTeam: () => (() => void) | undefined;
-  openMarketMap: () => (() => void) | undefined;
-  addServer: () => void;
-  servers: () => { list: readonly SavedServer[]; activeId: string | null; show: (id: string) => void } | undefined;
-  openDiagnostics: () => void;
-  reportProblem: () => void;
-  testBuild: () => (() => void) | undefined;
-  newerBuild: () => { version: string; open: () => void } | undefined;
-  extraItems: TrayItems;
-}
+export type { TrayActions, TrayItem, TrayItems } from "./tray";
 
 /** The nine operations the quit wiring calls; see `wireQuit`. */
 export interface QuitWiring {
@@ -90,11 +72,7 @@ export type { PowerHooks };
 
 export type { FolderProblem };
 
-export interface DesktopSettingsView {
-  closeToTray: boolean;
-  quickAskShortcut?: string | null;
-  quickAskVoiceShortcut?: string | null;
-}
+export type DesktopSettingsView = DesktopSettings;
 
 export interface StartPorts {
   serverLife: {
@@ -164,6 +142,11 @@ export interface StartPorts {
     isDockContents(contents: WebContents): boolean;
     /** The accelerator wanted for that quick-ask shortcut, or null while it is off. */
     quickAskShortcut(kind: ShortcutKind): string | null;
+    /** False when the accelerator cannot be held; true with it in force otherwise. */
+    setQuickAskShortcut(kind: ShortcutKind, accelerator: string | null): boolean;
+    toggleQuickAsk(): void;
+    voiceQuickAsk(): void;
+    setCoworkerDockEnabled(enabled: boolean): void;
     coworkerDockHandlers: CoworkerDockHandlers;
     /** Quick ask counts a combination held by an installed app as taken. */
     setKeysHeldByApps(isHeld: (accelerator: string) => boolean): void;
@@ -228,15 +211,20 @@ export interface StartPorts {
     /** Asks the person, then removes; false when not saved, already going or not confirmed. */
     removeServerById(serverId: string): Promise<boolean>;
   };
+  /** Desktop settings, notifications, badge and open at login; the page requests call these. */
   desktopSettings: {
     desktopSettings(): DesktopSettingsView;
     setBadge(count: number): void;
+    waitingCount(): number;
     closeNotificationsOf(serverKey: string): void;
     /** True when shown; false when the system offers none. */
     showNotification(notification: ShellNotification, origin: NotificationOrigin): boolean | Promise<boolean>;
     /** Takes only true or false values of openAtLogin, closeToTray, quickAsk and coworkerDock. */
     changeDesktopSettings(patch: Record<string, unknown>): DesktopSettingsView;
-    changeQuickAskShortcut(kind: ShortcutKind, accelerator: string | null): { status: "ok" | "invalid" | "taken"; settings: DesktopSettingsView };
+    changeQuickAskShortcut(kind: ShortcutKind, accelerator: string | null): ShortcutChangeResult;
+    applyOpenAtLogin(openAtLogin: boolean): void;
+    linuxAutostartFile(): string;
+    startedHidden(): boolean;
   };
   findBar: Pick<FindBar, "openFindBar" | "find" | "closeFindBar">;
   navigation: Pick<
@@ -327,6 +315,8 @@ export interface DefaultsContext {
   sessions?: () => Pick<Sessions, "prepareSession" | "showDownload">;
   /** The environment as start-up reads it, at the moment of use. */
   env?: (name: string) => string | undefined;
+  /** The start arguments that `boot()` was given. */
+  argv?: readonly string[];
 }
 
 export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
@@ -434,6 +424,66 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
   });
   let remoteComputer: RemoteComputer | null = null;
   const remote = (): RemoteComputer => (remoteComputer ??= createRemoteComputer(defaultRemoteComputerPorts({ clock })));
+  const env = context.env ?? ((name: string) => process.env[name]);
+  const platform = shellPlatform;
+  const settingsStore = { read: readSettings, update: updateSettings };
+  const presence = createPresenceHolder({ settings: settingsStore });
+  const refreshTray = () => live().tray.refreshTray();
+  const openAtLogin = createOpenAtLogin({
+    platform,
+    env,
+    home: () => os.homedir(),
+    execPath: () => process.execPath,
+    productName: PRODUCT_NAME,
+    setLoginItemSettings: (settings) => electron.app.setLoginItemSettings(settings),
+  });
+  const desktopSettings = createDesktopSettings({
+    platform,
+    packaged: () => electron.app.isPackaged,
+    settings: settingsStore,
+    applyOpenAtLogin: (on) => live().desktopSettings.applyOpenAtLogin(on),
+    presence: {
+      quickAskShortcut: (kind) => live().presence.quickAskShortcut(kind),
+      setQuickAskShortcut: (kind, accelerator) => live().presence.setQuickAskShortcut(kind, accelerator),
+      setCoworkerDockEnabled: (enabled) => live().presence.setCoworkerDockEnabled(enabled),
+    },
+    refreshTray,
+    argv: context.argv ?? process.argv,
+    openedAtLogin: () => electron.app.getLoginItemSettings().wasOpenedAtLogin === true,
+  });
+  const notifications = createNotifications({
+    supported: () => electron.Notification.isSupported(),
+    create: (options) => new electron.Notification(options),
+  });
+  const badge = createBadge({
+    platform,
+    mainWindow: () => windowLayer()?.getMainWindow() ?? null,
+    badgeImage: () => electron.nativeImage.createFromPath(trayResourcePath("badge.png")),
+    setBadgeCount: (count) => void electron.app.setBadgeCount(count),
+    t,
+    refreshTray,
+  });
+  const tray = createTrayArea({
+    platform,
+    productName: PRODUCT_NAME,
+    packaged: () => electron.app.isPackaged,
+    t,
+    trayResourcePath,
+    menus: electronMenus(),
+    settings: settingsStore,
+    waitingCount: () => live().desktopSettings.waitingCount(),
+    openAtLogin: () => live().desktopSettings.desktopSettings().openAtLogin,
+    changeDesktopSettings: (patch) => live().desktopSettings.changeDesktopSettings(patch),
+    presence: {
+      quickAskShortcut: (kind) => live().presence.quickAskShortcut(kind),
+      toggleQuickAsk: () => live().presence.toggleQuickAsk(),
+      voiceQuickAsk: () => live().presence.voiceQuickAsk(),
+    },
+    showMainWindow: () => windowLayer()?.showMainWindow(),
+    openExternal: (url) => live().navigation.openExternal(url),
+    writeText: (text) => void electron.clipboard.writeText(text),
+    warn: warnLine,
+  });
   const defaults: StartPorts = {
     serverLife: {
       stayOutOfKeychain: (commandLine) => stayOutOfKeychain(commandLine),
@@ -501,16 +551,17 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     presence: {
       startCoworkerDock: noop,
       startStatusStrip: noop,
-      restoreQuickAskShortcuts: noop,
-      onQuickAskShortcutChange: noop,
+      restoreQuickAskShortcuts: presence.restoreQuickAskShortcuts,
+      onQuickAskShortcutChange: presence.onQuickAskShortcutChange,
       releaseIdleQuickAsk: noop,
       statusStripTrayItems: nothing,
       isQuickAskContents: () => false,
       isDockContents: () => false,
-      quickAskShortcut: (kind) => {
-        const settings = live().desktopSettings.desktopSettings();
-        return (kind === "voice" ? settings.quickAskVoiceShortcut : settings.quickAskShortcut) ?? null;
-      },
+      quickAskShortcut: presence.quickAskShortcut,
+      setQuickAskShortcut: presence.setQuickAskShortcut,
+      toggleQuickAsk: presence.toggleQuickAsk,
+      voiceQuickAsk: presence.voiceQuickAsk,
+      setCoworkerDockEnabled: presence.setCoworkerDockEnabled,
       hideQuickAsk: noop,
       quickAskSent: noop,
       quickAskTakenBy: noop,
@@ -550,7 +601,7 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       isWelcomeContents: welcome.isWelcomeContents,
     },
     menu: { build: noop },
-    tray: { createTray: noop, refreshTray: noop, hasTray: () => false, explainBackgroundOnce: noop, attachContextMenu: noop },
+    tray,
     updater,
     power: { watchPowerLifecycle: (hooks) => watchPowerLifecycle(hooks, clock) },
     serverChecks,
@@ -558,12 +609,11 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     signIn,
     removal: { beforeServerRemoved: noop, describeServerRemoval: noop, removeServerById: () => Promise.resolve(false) },
     desktopSettings: {
-      desktopSettings: () => ({ closeToTray: true }),
-      setBadge: noop,
-      closeNotificationsOf: noop,
-      showNotification: () => false,
-      changeDesktopSettings: () => live().desktopSettings.desktopSettings(),
-      changeQuickAskShortcut: () => ({ status: "taken", settings: live().desktopSettings.desktopSettings() }),
+      ...desktopSettings,
+      applyOpenAtLogin: openAtLogin.applyOpenAtLogin,
+      linuxAutostartFile: openAtLogin.linuxAutostartFile,
+      ...notifications,
+      ...badge,
     },
     findBar,
     navigation,

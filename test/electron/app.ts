@@ -52,6 +52,46 @@ function defaultPaths(): Map<string, string> {
   ]);
 }
 
+export class StandInDock {
+  private menu: Electron.Menu | null = null;
+  private badge = "";
+  private visible = true;
+  /** Files whose finished download the dock was told of, in order. */
+  readonly finishedDownloads: string[] = [];
+
+  bounce(_type?: "critical" | "informational"): number {
+    return 1;
+  }
+  cancelBounce(_id: number): void {}
+  downloadFinished(filePath: string): void {
+    this.finishedDownloads.push(filePath);
+  }
+  getBadge(): string {
+    return this.badge;
+  }
+  setBadge(text: string): void {
+    this.badge = text;
+  }
+  getMenu(): Electron.Menu | null {
+    return this.menu;
+  }
+  setMenu(menu: Electron.Menu): void {
+    recordCall("dock", "setMenu", [menu]);
+    this.menu = menu;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  setIcon(_image: Electron.NativeImage | string): void {}
+  show(): Promise<void> {
+    this.visible = true;
+    return Promise.resolve();
+  }
+}
+
 export class StandInApp extends EventEmitter {
   commandLine = new StandInCommandLine();
   name = "Electron";
@@ -77,6 +117,9 @@ export class StandInApp extends EventEmitter {
 
   /** What `getAppMetrics` answers; null measures this process alone. */
   appMetrics: Electron.ProcessMetric[] | null = null;
+
+  /** macOS's dock (Electron offers it on macOS only; tests that pretend to be elsewhere ignore it). */
+  readonly dock = new StandInDock();
 
   private paths = defaultPaths();
   private ready = false;

@@ -13,6 +13,7 @@ export class StandInMenuItem {
   readonly type: ItemType;
   readonly role: ItemOptions["role"];
   readonly accelerator: ItemOptions["accelerator"];
+  readonly registerAccelerator: boolean;
   enabled: boolean;
   visible: boolean;
   checked: boolean;
@@ -27,6 +28,7 @@ export class StandInMenuItem {
     this.type = options.type ?? (this.submenu ? "submenu" : "normal");
     this.role = options.role;
     this.accelerator = options.accelerator;
+    this.registerAccelerator = options.registerAccelerator ?? true;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
@@ -50,12 +52,15 @@ export interface MenuPopup {
 const popups: MenuPopup[] = [];
 
 export class StandInMenu extends EventEmitter {
+  /** Every menu built since the last reset, oldest first. */
+  static readonly built: StandInMenu[] = [];
   readonly items: StandInMenuItem[] = [];
 
   static buildFromTemplate(template: Array<ItemOptions | StandInMenuItem>): StandInMenu {
     recordCall("Menu", "buildFromTemplate", [template.length]);
     const menu = new StandInMenu();
     for (const entry of template) menu.append(entry instanceof StandInMenuItem ? entry : new StandInMenuItem(entry));
+    StandInMenu.built.push(menu);
     return menu;
   }
 
@@ -90,6 +95,18 @@ export class StandInMenu extends EventEmitter {
     return popups.slice();
   }
 
+  /** The labels in order, separators as "-". */
+  labels(): string[] {
+    return this.items.map((item) => (item.type === "separator" ? "-" : item.label));
+  }
+
+  /** The first item with this label, whatever its state; throws when there is none. */
+  item(label: string): StandInMenuItem {
+    const found = this.items.find((item) => item.label === label);
+    if (!found) throw new Error(`stand-in: no menu item "${label}" in ${JSON.stringify(this.labels())}`);
+    return found;
+  }
+
   /** The person clicks the visible, enabled item with this label; the popup closes first, as it does on screen. */
   simulateClick(label: string): void {
     const item = this.items.find((i) => i.label === label && i.visible);
@@ -112,6 +129,7 @@ export const MenuItem = StandInMenuItem;
 
 onReset(() => {
   popups.length = 0;
+  StandInMenu.built.length = 0;
 });
 
 // Compile-time check that the stand-in keeps Electron's signatures for what it offers.

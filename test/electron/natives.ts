@@ -62,6 +62,7 @@ export class StandInNativeImage {
   /** How each resize was asked, in order (for the image it made). */
   readonly resizedWith: Electron.ResizeOptions | null;
   private readonly bytes: Buffer;
+  private template = false;
 
   constructor(bytes: Buffer, size: Size | null, resizedWith: Electron.ResizeOptions | null = null) {
     this.bytes = bytes;
@@ -92,6 +93,13 @@ export class StandInNativeImage {
     const at = this.representations.findIndex((r) => r.scaleFactor === scaleFactor);
     if (at >= 0) this.representations.splice(at, 1);
     this.representations.push({ scaleFactor, size });
+  }
+  // macOS: drawn by the system in the menu bar's colours.
+  setTemplateImage(option: boolean): void {
+    this.template = option;
+  }
+  isTemplateImage(): boolean {
+    return this.template;
   }
   getScaleFactors(): number[] {
     return this.representations.map((r) => r.scaleFactor);
@@ -141,8 +149,17 @@ export class StandInTray extends EventEmitter {
   setTitle(title: string): void {
     this.title = title;
   }
+  /** Every menu set on the icon, in order: Linux shows a change only when a new menu is set. */
+  readonly menus: StandInMenu[] = [];
+  readonly balloons: Electron.DisplayBalloonOptions[] = [];
   setContextMenu(menu: StandInMenu | null): void {
     this.contextMenu = menu;
+    if (menu) this.menus.push(menu);
+  }
+  // Electron: "displayBalloon(options)" Windows; recorded on every platform here.
+  displayBalloon(options: Electron.DisplayBalloonOptions): void {
+    recordCall("Tray", "displayBalloon", [options]);
+    this.balloons.push({ ...options });
   }
   setImage(_image: StandInNativeImage | string): void {}
   destroy(): void {
@@ -284,9 +301,9 @@ type Emitter =
   | "prependListener" | "prependOnceListener" | "listeners" | "rawListeners" | "listenerCount"
   | "eventNames" | "getMaxListeners" | "setMaxListeners";
 const _shortcut: (g: StandInGlobalShortcut) => Pick<Electron.GlobalShortcut, "register" | "unregister" | "unregisterAll" | "isRegistered"> = (g) => g;
-const _tray: (t: StandInTray) => Pick<Omit<Electron.Tray, Emitter>, "setToolTip" | "destroy" | "isDestroyed"> = (t) => t;
+const _tray: (t: StandInTray) => Pick<Omit<Electron.Tray, Emitter>, "setToolTip" | "destroy" | "isDestroyed" | "displayBalloon"> = (t) => t;
 const _note: (n: StandInNotification) => Pick<Omit<Electron.Notification, Emitter>, "show" | "close" | "title" | "body"> = (n) => n;
-const _image: (i: StandInNativeImage) => Pick<Electron.NativeImage, "isEmpty" | "getSize" | "getScaleFactors"> = (i) => i;
+const _image: (i: StandInNativeImage) => Pick<Electron.NativeImage, "isEmpty" | "getSize" | "getScaleFactors" | "setTemplateImage" | "isTemplateImage"> = (i) => i;
 void [_shortcut, _tray, _note, _image];
 
 export { StandInTray as Tray, StandInNotification as Notification };

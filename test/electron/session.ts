@@ -300,6 +300,16 @@ export class StandInSession extends EventEmitter {
     }
     this.spellCheckerLanguages = languages.slice();
   }
+  /** The custom spell-check dictionary of this partition, in the order words were added. */
+  readonly customWords: string[] = [];
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    recordCall(this.target, "addWordToSpellCheckerDictionary", [word]);
+    if (!this.customWords.includes(word)) this.customWords.push(word);
+    return true;
+  }
+  listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    return Promise.resolve(this.customWords.slice());
+  }
   getSpellCheckerLanguages(): string[] {
     return this.spellCheckerLanguages.slice();
   }

@@ -399,6 +399,45 @@ export class StandInWebContents extends EventEmitter {
     });
     return requestId;
   }
+  /** Words put in place of a misspelled one, in order. */
+  readonly replacedMisspellings: string[] = [];
+  replaceMisspelling(text: string): void {
+    recordCall("webContents", "replaceMisspelling", [this.id, text]);
+    this.replacedMisspellings.push(text);
+  }
+  /** Points whose image was copied, in order. */
+  readonly copiedImagesAt: Array<{ x: number; y: number }> = [];
+  copyImageAt(x: number, y: number): void {
+    recordCall("webContents", "copyImageAt", [this.id, x, y]);
+    this.copiedImagesAt.push({ x, y });
+  }
+  // "Initiates a download of the resource at url without navigating": the partition's
+  // `will-download` runs with this page as its web contents.
+  downloadURL(url: string, _options?: Electron.DownloadURLOptions): void {
+    recordCall("webContents", "downloadURL", [this.id, url]);
+    const partition = this.session as { simulateDownload?(download: { contents: unknown; url: string; filename: string }): unknown } | undefined;
+    let filename = "download";
+    try {
+      filename = decodeURIComponent(new URL(url).pathname.split("/").pop() || "") || "download";
+    } catch {
+      // not an address: the default name
+    }
+    partition?.simulateDownload?.({ contents: this, url, filename });
+  }
+  /** A right-click in the page: 'context-menu' with Electron's params, the given fields over empty ones. */
+  simulateContextMenu(params: Partial<Electron.ContextMenuParams> = {}): void {
+    const full = {
+      x: 0, y: 0, frame: null, linkURL: "", linkText: "", pageURL: this.url, frameURL: this.url, srcURL: "",
+      mediaType: "none", hasImageContents: false, isEditable: false, selectionText: "", titleText: "", altText: "",
+      suggestedFilename: "", selectionRect: { x: 0, y: 0, width: 0, height: 0 }, selectionStartOffset: 0,
+      referrerPolicy: { url: "", policy: "default" }, misspelledWord: "", dictionarySuggestions: [], frameCharset: "utf-8",
+      formControlType: "none", spellcheckEnabled: false, menuSourceType: "mouse",
+      mediaFlags: { inError: false, isPaused: false, isMuted: false, hasAudio: false, isLooping: false, isControlsVisible: false, canToggleControls: false, canPrint: false, canSave: false, canShowPictureInPicture: false, isShowingPictureInPicture: false, canRotate: false, canLoop: false },
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false, canEditRichly: false },
+      ...params,
+    } as Electron.ContextMenuParams;
+    this.emit("context-menu", { preventDefault() {} }, full);
+  }
   stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void {
     recordCall("webContents", "stopFindInPage", [this.id, action]);
     this.findSession = null;
@@ -923,6 +962,12 @@ export class StandInBaseWindow extends EventEmitter {
   setTitleBarOverlay(options: Electron.TitleBarOverlayOptions): void {
     if (!this.options.titleBarOverlay) throw new Error("Titlebar overlay is not enabled");
     this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
+  }
+  /** The Windows taskbar overlay as last set: the image (null clears it) and its description. */
+  overlayIcon: { image: unknown; description: string } | null = null;
+  setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
+    recordCall("BaseWindow", "setOverlayIcon", [this.id, overlay, description]);
+    this.overlayIcon = overlay === null && description === "" ? null : { image: overlay, description };
   }
   setTitle(title: string): void {
     this.title = title;
