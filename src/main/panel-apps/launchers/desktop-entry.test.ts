@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { entryExecutable, entryString, execArgument, xdgBaseFolder } from "./desktop-entry";
 
-const envOf = (values: Record<string, string>) => (name: string) => values[name];
+const envOf = (values: Record<string, string | undefined>) => (name: string) => values[name];
 
 describe("execArgument and entryString", () => {
   it.each([
