@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { app, recordedCalls, settleStandIn, StandInMenu, StandInNotification, StandInTray } from "../../test/electron/index";
+import { app, recordedCalls, settleStandIn, StandInDownloadItem, StandInMenu, StandInNotification, StandInSession, StandInTray } from "../../test/electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "../../test/electron/windows";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
 import { manualClock, waitFor } from "../../test/runtime-harness";
@@ -154,5 +154,19 @@ describe("right-click in a server page", () => {
     view.simulateContextMenu({ linkURL: "https://docs.example/a", selectionText: "a" });
     const popped = StandInMenu.built.filter((m) => m.popups.length > 0);
     expect(popped.map((m) => m.labels())).toEqual([["Open Link in Browser", "Copy Link", "-", "Copy"]]);
+  });
+
+  it("saves an image into the downloads folder like any download", async () => {
+    app.setPath("downloads", path.join(dir, "Downloads"));
+    const { booted } = await startClient("linux");
+    const serverId = booted.runtime.viewEntries().keys().next().value!;
+    const view = booted.runtime.contentsOfServer(serverId) as unknown as StandInWebContents;
+    await waitFor(() => view.getURL().startsWith(server.origin), "the server's page");
+    const items: StandInDownloadItem[] = [];
+    (view.session as StandInSession).on("will-download", (_event, item) => void items.push(item));
+    view.simulateContextMenu({ mediaType: "image", srcURL: `${server.origin}/cat.png` });
+    StandInMenu.built.find((m) => m.popups.length > 0)!.item("Save Image").click();
+    items[0]!.simulateComplete();
+    expect(fs.existsSync(path.join(dir, "Downloads", "cat.png"))).toBe(true);
   });
 });
