@@ -60,7 +60,7 @@ describe("the menu on a page", () => {
       writeText: (text) => void seen.push(`copy ${text}`),
       popup: electronMenus().popup,
     });
-    const popped = () => StandInMenu.built.filter((menu) => menu.popups.length > 0);
+    const popped = () => StandInMenu.popups().map((popup) => popup.menu);
     return { contents: window.webContents, seen, popped };
   }
 

@@ -4,10 +4,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { app, recordedCalls, settleStandIn, StandInDownloadItem, StandInMenu, StandInNotification, StandInSession, StandInTray } from "../../test/electron/index";
+import { app, ipcMain, recordedCalls, settleStandIn, StandInDownloadItem, StandInMenu, StandInNotification, StandInSession, StandInTray } from "../../test/electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "../../test/electron/windows";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
 import { manualClock, waitFor } from "../../test/runtime-harness";
+import { invokeErrorMessage } from "../shared/ipc-errors";
+import { IPC } from "../shared/ipc-channels";
 import { boot, type BootOptions } from "./entry";
 import { setShellPlatformForTests, type ShellPlatform } from "./platform";
 
@@ -145,6 +147,50 @@ describe("open at login and shortcuts through the settings", () => {
   });
 });
 
+describe("a server page's requests", () => {
+  async function pageOnScreen(options: Partial<BootOptions> = {}) {
+    const client = await startClient("linux", options);
+    const serverId = client.booted.runtime.viewEntries().keys().next().value!;
+    const view = client.booted.runtime.contentsOfServer(serverId) as unknown as StandInWebContents;
+    await waitFor(() => view.getURL().startsWith(server.origin), "the server's page");
+    const ask = (channel: string, ...args: unknown[]) => ipcMain.simulateInvoke(channel, { sender: view as never }, ...args);
+    return { ...client, serverId, view, ask };
+  }
+
+  it("a setting that cannot be applied answers the page a fixed text, with the detail on standard error only", async () => {
+    app.isPackaged = true;
+    const config = path.join(dir, "config");
+    fs.writeFileSync(config, "");
+    const lines: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((chunk: string) => (lines.push(String(chunk)), true)) as typeof process.stderr.write;
+    let answer: string;
+    try {
+      const { ask } = await pageOnScreen({ env: { ...process.env, XDG_CONFIG_HOME: config } });
+      answer = await ask(IPC.settingsSet, { openAtLogin: true, closeToTray: false }).then(
+        () => "answered",
+        (error: unknown) => invokeErrorMessage(error),
+      );
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(answer).toBe("Failed");
+    expect(lines.some((line) => line.startsWith("[ipc]") && line.includes(config))).toBe(true);
+    const stored = path.join(dir, "data", "settings.json");
+    expect(fs.existsSync(stored) ? JSON.parse(fs.readFileSync(stored, "utf8")).closeToTray : undefined).toBeUndefined();
+  });
+
+  it("shows a page's notification under its server, and sets the waiting count from its reports", async () => {
+    const { ask, tray, booted, serverId } = await pageOnScreen();
+    expect(await ask(IPC.notificationsShow, { id: "n", title: "Approve", body: "b" })).toBe(true);
+    expect(StandInNotification.made.map((n) => [n.title, n.body])).toEqual([["Approve", "b"]]);
+    booted.ports.desktopSettings.closeNotificationsOf(serverId);
+    expect(StandInNotification.made[0]!.closed).toBe(true);
+    await ask(IPC.badgeSet, 4);
+    expect(tray().toolTip).toBe("Tandrel Dev · 4 waiting for you");
+  });
+});
+
 describe("right-click in a server page", () => {
   it("offers the link's items in the server's view", async () => {
     const { booted } = await startClient("linux");
@@ -152,7 +198,7 @@ describe("right-click in a server page", () => {
     const view = booted.runtime.contentsOfServer(serverId) as unknown as StandInWebContents;
     await waitFor(() => view.getURL().startsWith(server.origin), "the server's page");
     view.simulateContextMenu({ linkURL: "https://docs.example/a", selectionText: "a" });
-    const popped = StandInMenu.built.filter((m) => m.popups.length > 0);
+    const popped = StandInMenu.popups().map((popup) => popup.menu);
     expect(popped.map((m) => m.labels())).toEqual([["Open Link in Browser", "Copy Link", "-", "Copy"]]);
   });
 
@@ -165,7 +211,7 @@ describe("right-click in a server page", () => {
     const items: StandInDownloadItem[] = [];
     (view.session as StandInSession).on("will-download", (_event, item) => void items.push(item));
     view.simulateContextMenu({ mediaType: "image", srcURL: `${server.origin}/cat.png` });
-    StandInMenu.built.find((m) => m.popups.length > 0)!.item("Save Image").click();
+    StandInMenu.popups()[0]!.menu.simulateClick("Save Image");
     items[0]!.simulateComplete();
     expect(fs.existsSync(path.join(dir, "Downloads", "cat.png"))).toBe(true);
   });

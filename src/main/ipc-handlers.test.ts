@@ -93,7 +93,14 @@ describe("pages through the bundled bridge", () => {
       settings: { get(): Promise<unknown> };
       localEngine: { status(workspaceId: string): Promise<unknown> };
     };
-    expect(await shell.settings.get()).toEqual({ closeToTray: true });
+    expect(await shell.settings.get()).toEqual({
+      openAtLogin: false,
+      closeToTray: true,
+      quickAsk: true,
+      quickAskShortcut: "Control+Shift+Space",
+      quickAskVoiceShortcut: "Alt+Shift+Space",
+      coworkerDock: true,
+    });
     expect(await shell.localEngine.status("w1")).toEqual({ docker: "missing", engine: "none", matchesServer: null });
   });
 

@@ -20,7 +20,7 @@ describe("Menu", () => {
   it("records each popup's options", () => {
     const menu = Menu.buildFromTemplate([{ label: "A" }, { type: "separator" }]);
     menu.popup({});
-    expect(menu.popups).toHaveLength(1);
+    expect(Menu.popups().map((popup) => popup.menu)).toEqual([menu]);
     expect(menu.labels()).toEqual(["A", "-"]);
   });
 });
