@@ -24,7 +24,8 @@ it("releasing every global shortcut at the quit does not fail when the quit come
   (app as unknown as { simulateReady(): void }).simulateReady();
   shortcuts.releaseAll();
   expect(released).toEqual(["all"]);
-});
+  // The first import transforms the whole start-up graph, which takes seconds on a busy machine.
+}, 30_000);
 
 it("holds the quit until the work left is stopped, then exits", async () => {
   const { app } = await import("electron");
