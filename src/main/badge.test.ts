@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { app, BrowserWindow, nativeImage } from "../../test/electron/index";
+import fs from "node:fs";
+import path from "node:path";
+import { app, BrowserWindow, nativeImage, StandInNativeImage } from "../../test/electron/index";
 import { createBadge, waitingCountOf } from "./badge";
 import type { ShellPlatform } from "./platform";
 
@@ -18,12 +20,14 @@ describe("the waiting count", () => {
   });
 });
 
+const BADGE = path.join(__dirname, "..", "..", "resources", "tray", "badge.png");
+
 function badge(platform: ShellPlatform, window: BrowserWindow | null) {
   let rebuilds = 0;
   const area = createBadge({
     platform: () => platform,
     mainWindow: () => window,
-    badgeImage: () => nativeImage.createFromPath("/resources/tray/badge.png"),
+    badgeImage: () => nativeImage.createFromPath(BADGE),
     setBadgeCount: (count) => void app.setBadgeCount(count),
     t: (key, values) => `${key}:${values?.count}`,
     refreshTray: () => void rebuilds++,
@@ -38,7 +42,7 @@ describe("showing the badge", () => {
     const { area, rebuilds } = badge("win", window);
     area.setBadge(3.9);
     expect(window.overlayIcon?.description).toBe("tray.waiting:3");
-    expect((window.overlayIcon?.image as { path: string }).path).toBe("/resources/tray/badge.png");
+    expect((window.overlayIcon?.image as StandInNativeImage).toPNG()).toEqual(fs.readFileSync(BADGE));
     area.setBadge(0);
     expect(window.overlayIcon).toBeNull();
     expect([area.waitingCount(), rebuilds(), app.badgeCount]).toEqual([0, 2, 0]);

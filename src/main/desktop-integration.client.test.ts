@@ -44,8 +44,8 @@ async function startClient(platform: ShellPlatform, options: Partial<BootOptions
   await flush();
   const window = booted.runtime.getMainWindow() as unknown as StandInBrowserWindow;
   const tray = () => {
-    expect(StandInTray.made).toHaveLength(1);
-    return StandInTray.made[0]!;
+    expect(StandInTray.live()).toHaveLength(1);
+    return StandInTray.live()[0]!;
   };
   return { booted, window, tray, menu: () => tray().contextMenu! };
 }
@@ -92,10 +92,10 @@ describe("badge and notifications", () => {
     expect(booted.ports.desktopSettings.showNotification({ id: "n1", title: "Approve" }, { key: "s1", onClick: () => void clicks.push("s1") })).toBe(true);
     const calls = recordedCalls().map((c) => `${c.target}.${c.method}`);
     expect(calls.indexOf("app.setAppUserModelId")).toBeGreaterThanOrEqual(0);
-    expect(calls.indexOf("app.setAppUserModelId")).toBeLessThan(calls.indexOf("Notification.new"));
+    expect(calls.indexOf("app.setAppUserModelId")).toBeLessThan(calls.indexOf("Notification.show"));
     // A click long after showing still arrives: the notification is held until then.
     await new Promise((r) => setTimeout(r, 20));
-    StandInNotification.made[0]!.simulateClick();
+    StandInNotification.made()[0]!.simulateClick();
     expect(clicks).toEqual(["s1"]);
   });
 
@@ -104,7 +104,7 @@ describe("badge and notifications", () => {
     const serverId = booted.runtime.viewEntries().keys().next().value!;
     booted.ports.desktopSettings.showNotification({ id: "n", title: "a" }, { key: serverId, onClick: () => {} });
     booted.ports.desktopSettings.closeNotificationsOf(serverId);
-    expect(StandInNotification.made[0]!.closed).toBe(true);
+    expect(StandInNotification.made()[0]!.closed).toBe(true);
   });
 });
 
@@ -183,9 +183,9 @@ describe("a server page's requests", () => {
   it("shows a page's notification under its server, and sets the waiting count from its reports", async () => {
     const { ask, tray, booted, serverId } = await pageOnScreen();
     expect(await ask(IPC.notificationsShow, { id: "n", title: "Approve", body: "b" })).toBe(true);
-    expect(StandInNotification.made.map((n) => [n.title, n.body])).toEqual([["Approve", "b"]]);
+    expect(StandInNotification.made().map((n) => [n.title, n.body])).toEqual([["Approve", "b"]]);
     booted.ports.desktopSettings.closeNotificationsOf(serverId);
-    expect(StandInNotification.made[0]!.closed).toBe(true);
+    expect(StandInNotification.made()[0]!.closed).toBe(true);
     await ask(IPC.badgeSet, 4);
     expect(tray().toolTip).toBe("Tandrel Dev · 4 waiting for you");
   });

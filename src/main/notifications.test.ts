@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Notification, StandInNotification } from "../../test/electron/index";
+import { Notification, recordedCalls, setNotificationsSupported, StandInNotification } from "../../test/electron/index";
 import { createNotifications, notificationKey } from "./notifications";
 
 function notifications() {
@@ -9,7 +9,7 @@ function notifications() {
   return { area, origin, clicks };
 }
 
-const made = () => StandInNotification.made;
+const made = () => StandInNotification.made();
 
 describe("showing notifications", () => {
   it("cuts title and id to 200 and body to 1000, is silent unless false, and shows no body when none is given", () => {
@@ -17,7 +17,7 @@ describe("showing notifications", () => {
     area.showNotification({ id: "a", title: "t".repeat(250), body: "b".repeat(1500) }, origin("s1"));
     area.showNotification({ id: "b", title: "x", silent: false }, origin("s1"));
     area.showNotification({ id: "c", title: "y", silent: true }, origin("s1"));
-    expect(made().map((n) => [n.title.length, n.body?.length, n.silent])).toEqual([
+    expect(made().map((n) => [n.title.length, n.options.body?.length, n.options.silent])).toEqual([
       [200, 1000, true],
       [1, undefined, false],
       [1, undefined, true],
@@ -31,8 +31,10 @@ describe("showing notifications", () => {
     area.showNotification({ id: `${"x".repeat(200)}-first`, title: "1" }, origin("s1", "first"));
     area.showNotification({ id: `${"x".repeat(200)}-second`, title: "2" }, origin("s1", "second"));
     const [first, second] = made();
-    expect([first!.closed, second!.shown, second!.closed]).toEqual([true, true, false]);
-    first!.simulateClose();
+    expect([first!.closed, second!.closed]).toEqual([true, false]);
+    expect(recordedCalls("Notification").map((call) => call.args[0])).toEqual(["1", "2"]);
+    // The system's close of the replaced one, arriving late.
+    first!.emit("close", { preventDefault() {} });
     // The successor is still held: closing the server's notifications reaches it.
     area.closeNotificationsOf("s1");
     expect(second!.closed).toBe(true);
@@ -68,7 +70,7 @@ describe("showing notifications", () => {
   });
 
   it("answers false and keeps nothing where the system has no notifications", () => {
-    StandInNotification.supported = false;
+    setNotificationsSupported(false);
     const { area, origin } = notifications();
     expect(area.showNotification({ id: "n", title: "a" }, origin("s1"))).toBe(false);
     expect(made()).toHaveLength(0);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { app, StandInMenu, StandInTray } from "../../test/electron/index";
+import fs from "node:fs";
+import path from "node:path";
+import { app, StandInMenu, StandInNativeImage, StandInTray } from "../../test/electron/index";
 import type { StandInMenuItem } from "../../test/electron/menu";
 import type { SavedServer } from "../shared/server-list";
 import { t } from "./i18n";
@@ -7,6 +9,9 @@ import { electronMenus } from "./native-menus";
 import type { ShellPlatform } from "./platform";
 import type { Settings } from "./settings";
 import { createTrayArea, type TrayActions } from "./tray";
+
+// The images the client ships.
+const TRAY_IMAGES = path.join(__dirname, "..", "..", "resources", "tray");
 
 const server = (id: string, name: string): SavedServer => ({ id, name, origin: `https://${id}.example` });
 
@@ -31,7 +36,7 @@ function setup(options: Setup = {}) {
     productName: "Tandrel Dev",
     packaged: () => options.packaged ?? true,
     t,
-    trayResourcePath: (name) => `/resources/tray/${name}`,
+    trayResourcePath: (name) => path.join(TRAY_IMAGES, name),
     menus: electronMenus(),
     settings: { read: () => stored, update: (patch) => void (stored = { ...stored, ...patch }) },
     waitingCount: () => state.waiting,
@@ -73,8 +78,8 @@ function fullActions(seen: string[], servers: SavedServer[] = [server("a", "Alph
 }
 
 const icon = () => {
-  expect(StandInTray.made).toHaveLength(1);
-  return StandInTray.made[0]!;
+  expect(StandInTray.live()).toHaveLength(1);
+  return StandInTray.live()[0]!;
 };
 const menu = () => icon().contextMenu!;
 
@@ -127,7 +132,7 @@ describe("the tray menu", () => {
   ])("with $count waiting: title $title", ({ count, title, tooltip, line }) => {
     const { area, seen } = setup({ platform: "mac", waiting: count });
     area.createTray(fullActions(seen));
-    expect([icon().title, icon().toolTip, menu().labels().some((l) => l.endsWith("waiting for you"))]).toEqual([title, tooltip, line]);
+    expect([icon().title, icon().toolTip, menu().labels().some((l: string) => l.endsWith("waiting for you"))]).toEqual([title, tooltip, line]);
   });
 
   it("keeps names with & as they are on macOS", () => {
@@ -163,7 +168,7 @@ describe("the tray icon", () => {
     area.createTray({});
     icon().simulateClick();
     expect(seen).toEqual(["show window"]);
-    expect((icon().image as { path: string }).path).toBe("/resources/tray/tray.png");
+    expect((icon().image as StandInNativeImage).toPNG()).toEqual(fs.readFileSync(path.join(TRAY_IMAGES, "tray.png")));
   });
 
   it("on macOS only opens its menu on a click, with the template image", () => {
@@ -171,8 +176,9 @@ describe("the tray icon", () => {
     area.createTray({});
     icon().simulateClick();
     expect(seen).toEqual([]);
-    const image = icon().image as { path: string; isTemplateImage(): boolean };
-    expect([image.path, image.isTemplateImage()]).toEqual(["/resources/tray/trayTemplate.png", true]);
+    const image = icon().image as StandInNativeImage;
+    expect(image.toPNG()).toEqual(fs.readFileSync(path.join(TRAY_IMAGES, "trayTemplate.png")));
+    expect(image.isTemplateImage()).toBe(true);
   });
 
   it("puts the tick back on the stored value when open at login cannot be changed", () => {

@@ -1,8 +1,7 @@
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { app, BrowserWindow, clipboard, Menu, nativeImage, Notification, session, StandInNotification, Tray } from "./index";
+import { app, BrowserWindow, clipboard, Menu, nativeImage, session, Tray } from "./index";
 
 describe("Menu", () => {
   // MenuItem docs: "checkbox" items toggle `checked` when clicked, "radio" items become checked; then click runs.
@@ -25,27 +24,6 @@ describe("Menu", () => {
   });
 });
 
-describe("Notification", () => {
-  // Notification docs: the 'close' event "is not guaranteed to be emitted in all cases"; close() only dismisses.
-  it("closing emits nothing; the system's later events come from simulate calls", () => {
-    const events: string[] = [];
-    const note = new Notification({ title: "T", silent: true });
-    for (const name of ["click", "close", "failed"]) note.on(name as "click", () => void events.push(name));
-    note.show();
-    note.close();
-    expect(events).toEqual([]);
-    (note as unknown as StandInNotification).simulateClose();
-    (note as unknown as StandInNotification).simulateFailed("gone");
-    expect(events).toEqual(["close", "failed"]);
-  });
-
-  it("answers isSupported as the test sets it, fresh per test", () => {
-    expect(Notification.isSupported()).toBe(true);
-    StandInNotification.supported = false;
-    expect(Notification.isSupported()).toBe(false);
-  });
-});
-
 describe("Tray, nativeImage, clipboard, dock", () => {
   it("keeps every menu set on the icon and emits click with bounds", () => {
     const tray = new Tray(nativeImage.createEmpty());
@@ -58,13 +36,13 @@ describe("Tray, nativeImage, clipboard, dock", () => {
     expect(clicks).toHaveLength(1);
   });
 
-  // nativeImage docs: createFromPath gives an empty image when the file cannot be read.
-  it("makes an empty image of a missing file", () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "image-"));
-    fs.writeFileSync(path.join(dir, "a.png"), "x");
-    expect(nativeImage.createFromPath(path.join(dir, "a.png")).isEmpty()).toBe(false);
-    expect(nativeImage.createFromPath(path.join(dir, "b.png")).isEmpty()).toBe(true);
-    fs.rmSync(dir, { recursive: true });
+  // Tray docs: "displayBalloon(options)" (Windows); NativeImage docs: "setTemplateImage(option)" (macOS).
+  it("records balloons and keeps an image's template mark", () => {
+    const image = nativeImage.createEmpty();
+    image.setTemplateImage(true);
+    const tray = new Tray(image);
+    tray.displayBalloon({ title: "T", content: "C" });
+    expect([tray.balloons, image.isTemplateImage()]).toEqual([[{ title: "T", content: "C" }], true]);
   });
 
   // clipboard docs (Electron 45): readText answers a Promise<string>.

@@ -6,6 +6,7 @@ import type { DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
 import type { PluginAppPermission } from "@tandrel/contracts/plugin-app";
 import { appShortcutAccelerator, appShortcutProblem, type ShortcutChange, type ShortcutConflict, type ShortcutView } from "../../shared/app-shortcut";
 import type { AppEventMessage } from "../../shared/panel-app-bridge";
+import { menuLabel } from "../menu-label";
 import { cleanStatusText } from "../status-report";
 import { failure, readParams, success, type AppCallResult } from "./call-results";
 import type { PanelAppInstall } from "./install-records";
@@ -97,8 +98,7 @@ export function trayEntries(
   labels: { open: string; quit: string },
   platform: DesktopShellPlatform,
 ): Array<{ kind: "item"; id: string; label: string } | { kind: "separator" } | { kind: "open" | "quit"; label: string }> {
-  // Outside macOS a single "&" marks an access key.
-  const shown = (label: string) => (platform === "mac" ? label : label.replace(/&/g, "&&"));
+  const shown = (label: string) => menuLabel(label, platform);
   return [
     ...look.items.map((item) => ({ kind: "item" as const, id: item.id, label: shown(item.label) })),
     ...(look.items.length > 0 ? [{ kind: "separator" as const }] : []),
