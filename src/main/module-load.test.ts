@@ -22,8 +22,7 @@ it("reads no environment variable of the client when the start-up modules load",
   }
   // The runtime stand-in reads its own switch; the client reads nothing.
   expect(read.filter((k) => (k.startsWith("TANDREL_") || k.startsWith("KELTO_")) && !k.startsWith("TANDREL_STANDIN_"))).toEqual([]);
-  // The first import transforms the whole start-up graph, which takes seconds on a busy machine.
-}, 30_000);
+});
 
 // Schemas load with the areas that read engine answers, not at start-up.
 it("loads no schema library when the start-up modules load", async () => {
