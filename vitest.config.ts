@@ -23,6 +23,9 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "packages/*/src/**/*.test.ts", "test/**/*.test.ts"],
           exclude: ["**/*.process.test.ts", "**/*.browser.test.ts", "**/node_modules/**"],
           setupFiles,
+          // Many unit tests talk to loopback servers and cold-import large graphs; the limit only
+          // catches hangs, and five seconds was too tight on a busy machine.
+          testTimeout: 15_000,
         },
       },
       {
