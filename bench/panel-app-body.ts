@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { PANEL_APP_JSON_MAX_BYTES } from "../packages/contracts/src/panel-app-api";
-import { readBoundedBody } from "../src/main/panel-apps/bounded-body";
+import { readBoundedBody } from "../src/main/bounded-body";
 
 const LIMIT = 1.1;
 const ROUNDS = 7;

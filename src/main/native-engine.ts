@@ -29,7 +29,7 @@ import {
   ENGINE_HEALTH_TIMEOUT_MS,
   ENGINE_RUN_ARGUMENT,
 } from "./engine-program";
-import { readBoundedJson, discardBody } from "./panel-apps/bounded-body";
+import { readBoundedJson, discardBody } from "./bounded-body";
 import {
   ENGINE_KEY_FILE,
   PAIRING_RECORD_FILE,

@@ -26,7 +26,7 @@ import {
   type PanelAppWriteRequest,
 } from "@tandrel/contracts/panel-app-api";
 import { VIEWER_RUN_REFUSAL } from "@tandrel/contracts/plugin-bridge";
-import { discardBody, readBoundedBody, readBoundedJson } from "./bounded-body";
+import { discardBody, readBoundedBody, readBoundedJson } from "../bounded-body";
 
 export const TIMEOUT_MS = 20_000;
 /** A run start may wait on the server while the run is set up. */
