@@ -21,6 +21,7 @@ import { shellPlatform } from "./platform";
 import { installServerList, makeServer, onServerListChange, partitionFor, serverList, setServerList } from "./server";
 import { schemeRegistration } from "./deep-links";
 import { createSessions } from "./sessions";
+import { isStatusStripContents } from "./status-strip-contents";
 import { readSettings, updateSettings } from "./settings";
 import {
   defaultStartPorts,
@@ -160,6 +161,7 @@ export function boot(options: BootOptions = {}): Booted {
     presence: {
       isQuickAskContents: (c) => ports.presence.isQuickAskContents(c),
       isDockContents: (c) => ports.presence.isDockContents(c),
+      isStatusStripContents,
     },
     welcome: { isWelcomeContents: (c) => ports.welcome.isWelcomeContents(c) },
   });

@@ -13,6 +13,8 @@ export { LOCAL_ORIGIN, LOCAL_SCHEME };
 const MAIN_DIR = path.basename(__dirname) === "chunks" ? path.dirname(__dirname) : __dirname;
 /** The built pages: the folder `renderer` beside the main process's own folder (out/renderer). */
 export const RENDERER_DIR = path.join(MAIN_DIR, "..", "renderer");
+/** The bridge scripts, one bundle each (out/preload). */
+export const PRELOAD_DIR = path.join(MAIN_DIR, "..", "preload");
 /** Images shipped with the client, copied beside the bundle by the build (out/resources). */
 export const RESOURCES_DIR = path.join(MAIN_DIR, "..", "resources");
 export const TRAY_RESOURCES_DIR = path.join(RESOURCES_DIR, "tray");

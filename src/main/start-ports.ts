@@ -4,6 +4,7 @@
 // touching the order of start-up.
 import { randomBytes } from "node:crypto";
 import os from "node:os";
+import path from "node:path";
 import * as electron from "electron";
 import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
 import type { MonitorEventKind } from "../shared/monitor/vocabulary";
@@ -16,13 +17,13 @@ import type { Clock } from "./clock";
 import { backgroundClock } from "./background-clock";
 import { createBrowserSignIn, type SignInResult } from "./browser-sign-in";
 import { createDeepLinks, deepLinkInArgv } from "./deep-links";
-import { t } from "./i18n";
-import { CHANNEL, PRODUCT_NAME, SCHEME } from "./identity";
+import { onLocaleChange, shellLocale, t } from "./i18n";
+import { CHANNEL, PRODUCT_NAME, SCHEME, devToolsAllowed, statusStripSupported } from "./identity";
 import { createFindBar, type FindBar } from "./find-bar";
 import { registerIpcHandlers, shellHandlerAreas } from "./ipc-handlers";
 import { createWindowLeaveRule, type QuitHooks } from "./leave-rule";
 import { LOCAL_ENGINE_FALLBACKS, registerLocalEngineHandlers } from "./local-engine-handlers";
-import { localPageUrl, trayResourcePath } from "./local-scheme";
+import { PRELOAD_DIR, localPageUrl, trayResourcePath } from "./local-scheme";
 import { showBox } from "./message-boxes";
 import { createNavigation, type Navigation } from "./navigation";
 import { nativeEngineLoader } from "./native-engine-loader";
@@ -40,6 +41,7 @@ import type { Sessions } from "./sessions";
 import { readSettings, updateSettings, type Settings, type SettingsPatch } from "./settings";
 import { createWelcome } from "./welcome";
 import { createRemoteComputer, defaultRemoteComputerPorts, type RemoteComputer } from "./remote-computer";
+import { createStatusStrip } from "./status-strip";
 import { windowLayer } from "./window-layer";
 import { createBadge } from "./badge";
 import { createDesktopSettings, type DesktopSettings, type ShortcutChangeResult } from "./desktop-settings";
@@ -484,6 +486,25 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     writeText: (text) => void electron.clipboard.writeText(text),
     warn: warnLine,
   });
+  const statusStrip = createStatusStrip({
+    platform: shellPlatform,
+    supported: statusStripSupported,
+    clock,
+    layer: windowLayer,
+    servers: () => serverList().servers,
+    settings: { read: readSettings, update: updateSettings },
+    locale: shellLocale,
+    onLocaleChange,
+    onServerListChange,
+    t: (key) => t(key),
+    showBox,
+    refreshTray,
+    isQuickAskContents: (contents) => live().presence.isQuickAskContents(contents),
+    productName: PRODUCT_NAME,
+    bridgeScript: () => path.join(PRELOAD_DIR, "status-strip.cjs"),
+    pageUrl: () => localPageUrl("status-strip"),
+    devToolsAllowed,
+  });
   const defaults: StartPorts = {
     serverLife: {
       stayOutOfKeychain: (commandLine) => stayOutOfKeychain(commandLine),
@@ -550,11 +571,11 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     },
     presence: {
       startCoworkerDock: noop,
-      startStatusStrip: noop,
+      startStatusStrip: statusStrip.startStatusStrip,
       restoreQuickAskShortcuts: presence.restoreQuickAskShortcuts,
       onQuickAskShortcutChange: presence.onQuickAskShortcutChange,
       releaseIdleQuickAsk: noop,
-      statusStripTrayItems: nothing,
+      statusStripTrayItems: statusStrip.statusStripTrayItems,
       isQuickAskContents: () => false,
       isDockContents: () => false,
       quickAskShortcut: presence.quickAskShortcut,

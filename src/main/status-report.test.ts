@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanStatusText } from "./status-report";
+import { cleanStatusText, readStatusReport, urlOnServer } from "./status-report";
 
 const tags = (text: string) => Array.from(text, (c) => String.fromCodePoint(0xe0000 + c.codePointAt(0)!)).join("");
 const ENGLAND = `🏴${tags("gbeng")}\u{E007F}`;
@@ -42,5 +42,131 @@ describe("cleanStatusText", () => {
     ["a lone low half at the end", "ab\uDE00", 60, "ab"],
   ])("no half pairs: %s", (_what, raw, max, cleaned) => {
     expect(cleanStatusText(raw, max)).toBe(cleaned);
+  });
+});
+
+const ORIGIN = "https://work.example";
+const NOW = Date.UTC(2025, 5, 1, 12);
+
+const row = (fields: Record<string, unknown> = {}) => ({
+  id: "c1",
+  name: "Ada",
+  state: "waiting",
+  kind: "question",
+  since: NOW - 60_000,
+  path: "/chat/1",
+  requests: ["q1"],
+  ...fields,
+});
+const read = (rows: unknown) => readStatusReport({ rows }, ORIGIN, NOW);
+const ids = (rows: unknown) => read(rows).map((r) => r.id);
+
+describe("readStatusReport", () => {
+  it("reads a row into its fields, in order", () => {
+    expect(read([row({ extra: "ignored" })])).toEqual([
+      { id: "c1", name: "Ada", state: "waiting", kind: "question", since: NOW - 60_000, path: "/chat/1", requests: ["q1"] },
+    ]);
+  });
+
+  it.each([
+    ["null", null],
+    ["a list", [row()]],
+    ["a record without rows", { rows: "many" }],
+    ["a number", 7],
+  ])("reads %s as no rows", (_what, raw) => {
+    expect(readStatusReport(raw, ORIGIN, NOW)).toEqual([]);
+  });
+
+  // A hostile entry never takes the rest of the report with it.
+  it.each([
+    ["a row that is no record", ["row", null, 5, [row()]]],
+    ["an id of invisible characters only", [row({ id: "\u200B\u0301\u3164" })]],
+    ["an id that is no text", [row({ id: 42 })]],
+    ["a state that is not one of the two", [row({ state: "Waiting" })]],
+    ["a waiting row of an unknown kind", [row({ kind: "urgent" })]],
+    ["a waiting row without a kind", [row({ kind: undefined })]],
+    ["a path with two slashes", [row({ path: "//e" })]],
+    ["a path with a slash and a backslash", [row({ path: "/\\e" })]],
+    ["an absolute address", [row({ path: "https://work.example/x" })]],
+    ["a path holding a space", [row({ path: "/a b" })]],
+    ["a path of 501 characters", [row({ path: `/${"a".repeat(500)}` })]],
+    ["a path that normalises to two slashes", [row({ path: "/.//evil.example/x" })]],
+    ["no path", [row({ path: undefined })]],
+  ])("drops %s and keeps the next row", (_what, bad) => {
+    expect(ids([...(bad as unknown[]), row({ id: "good" })])).toEqual(["good"]);
+  });
+
+  it("keeps the first accepted row of an id; a skipped row does not take the id", () => {
+    const rows = [row({ id: "a", state: "asleep", name: "skipped" }), row({ id: "a", name: "first" }), row({ id: "a", name: "second" })];
+    expect(read(rows).map((r) => r.name)).toEqual(["first"]);
+  });
+
+  it("looks at the first 100 rows only", () => {
+    const rows = Array.from({ length: 150 }, (_, i) => row({ id: `c${i}` }));
+    const got = ids(rows);
+    expect(got).toHaveLength(100);
+    expect(got.at(-1)).toBe("c99");
+    // The first 100 are looked at even when they are all dropped.
+    expect(ids([...Array.from({ length: 100 }, () => "bad"), row()])).toEqual([]);
+  });
+
+  it.each([
+    ["a plain path", "/chat/1?x=1#m", "/chat/1?x=1#m"],
+    ["a dot-dot segment", "/x/../y", "/y"],
+    ["a path of exactly 500 characters", `/${"a".repeat(499)}`, `/${"a".repeat(499)}`],
+  ])("keeps %s in its resolved form", (_what, path, stored) => {
+    expect(read([row({ path })])[0]?.path).toBe(stored);
+  });
+
+  it.each([
+    ["NaN", Number.NaN, null],
+    ["infinity", Number.POSITIVE_INFINITY, null],
+    ["minus infinity", Number.NEGATIVE_INFINITY, null],
+    ["a negative time", -5, null],
+    ["a time in the future", NOW + 3_600_000, NOW],
+    ["a fraction", NOW - 1000.7, NOW - 1001],
+    ["no number", "yesterday", null],
+    ["a plain time", NOW - 5000, NOW - 5000],
+  ])("reads a since of %s", (_what, since, read_) => {
+    expect(read([row({ since })])[0]?.since).toBe(read_);
+  });
+
+  it("cleans names and ids, and gives a name of nothing visible none", () => {
+    const [first, second] = read([
+      row({ id: "  a\u200Bb  ", name: "<img src=x onerror=alert(1)>" }),
+      row({ id: "c", name: "\u3164\u200B" }),
+    ]);
+    expect(first).toMatchObject({ id: "ab", name: "<img src=x onerror=alert(1)>" });
+    expect(second?.name).toBeNull();
+  });
+
+  it.each([
+    ["waiting with requests", { requests: ["q1", " q1 ", "\u200B", "q2", 5] }, ["q1", "q2"]],
+    ["waiting without requests", { requests: [] }, ["/chat/1"]],
+    ["waiting with requests that are no list", { requests: "q1" }, ["/chat/1"]],
+    ["working with requests", { state: "working", kind: "approval", requests: ["q1"] }, []],
+  ])("reads the requests of a row %s", (_what, fields, requests) => {
+    const [got] = read([row(fields)]);
+    expect(got?.requests).toEqual(requests);
+    if (got?.state === "working") expect(got.kind).toBeNull();
+  });
+
+  it("keeps the first 20 requests", () => {
+    const requests = Array.from({ length: 25 }, (_, i) => `q${i}`);
+    expect(read([row({ requests })])[0]?.requests).toEqual(requests.slice(0, 20));
+  });
+});
+
+describe("urlOnServer", () => {
+  it.each([
+    ["/a", ORIGIN, "https://work.example/a"],
+    ["/a/../../b", ORIGIN, "https://work.example/b"],
+    ["//other.example/a", ORIGIN, null],
+    ["/\\other.example/a", ORIGIN, null],
+    ["a", ORIGIN, null],
+    ["/a", "not an origin", null],
+    ["/a", "kelto-shell://app", "kelto-shell://app/a"],
+  ])("%s on %s", (path, origin, url) => {
+    expect(urlOnServer(path, origin)).toBe(url);
   });
 });

@@ -794,6 +794,12 @@ export class StandInBaseWindow extends EventEmitter {
   private minimumSize: [number, number] = [0, 0];
   private backgroundColor: string;
   private title: string;
+  private alwaysOnTop = false;
+  private allWorkspaces = false;
+  private contentProtected = false;
+  private enabled = true;
+  /** macOS: left out of the application's Window menu. */
+  excludedFromShownWindowsMenu = false;
 
   constructor(options: Electron.BaseWindowConstructorOptions = {}) {
     super();
@@ -815,6 +821,8 @@ export class StandInBaseWindow extends EventEmitter {
       this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     }
     this.titleBarOverlay = typeof options.titleBarOverlay === "object" ? { ...options.titleBarOverlay } : undefined;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.allWorkspaces = options.visibleOnAllWorkspaces === true;
     this.content.windowOfContent = this;
     allWindows.set(this.id, this);
     recordCall("BaseWindow", "new", [this.id, options]);
@@ -866,12 +874,15 @@ export class StandInBaseWindow extends EventEmitter {
     if (this.focused) return;
     this.focused = true;
     this.emit("focus");
+    this.focusChanged(true);
   }
   blur(): void {
     if (!this.focused) return;
     this.focused = false;
     this.emit("blur");
+    this.focusChanged(false);
   }
+  protected focusChanged(_focused: boolean): void {}
   isFocused(): boolean {
     return this.focused;
   }
@@ -978,6 +989,40 @@ export class StandInBaseWindow extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** Electron emits always-on-top-changed when the state flips, by a call or by the system. */
+  setAlwaysOnTop(flag: boolean, level?: Parameters<Electron.BaseWindow["setAlwaysOnTop"]>[1], relativeLevel?: number): void {
+    recordCall("BaseWindow", "setAlwaysOnTop", [this.id, flag, level, relativeLevel]);
+    if (this.alwaysOnTop === flag) return;
+    this.alwaysOnTop = flag;
+    this.emit("always-on-top-changed", { preventDefault() {} }, flag);
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
+    recordCall("BaseWindow", "setVisibleOnAllWorkspaces", [this.id, visible, options]);
+    this.allWorkspaces = visible;
+  }
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces;
+  }
+  setContentProtection(enable: boolean): void {
+    recordCall("BaseWindow", "setContentProtection", [this.id, enable]);
+    this.contentProtected = enable;
+  }
+  isContentProtected(): boolean {
+    return this.contentProtected;
+  }
+  /** A disabled window takes no input: the state of a parent under a modal dialog. */
+  setEnabled(enable: boolean): void {
+    this.enabled = enable;
+  }
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+  isFocusable(): boolean {
+    return this.options.focusable !== false;
+  }
   /**
    * Asks the window to close: `close` comes at once and may prevent it; otherwise the
    * window is destroyed on a later task, then `closed`.
@@ -1067,6 +1112,10 @@ export class StandInBrowserWindow extends StandInBaseWindow {
   }
   protected override beforeClosed(): void {
     this.page.destroy();
+  }
+  // The app hears every browser window's focus and blur (browser-window-focus, browser-window-blur).
+  protected override focusChanged(focused: boolean): void {
+    app.emit(focused ? "browser-window-focus" : "browser-window-blur", { preventDefault() {} }, this);
   }
 }
 

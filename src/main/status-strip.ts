@@ -1,0 +1,392 @@
+// The status strip in the running client: its window, whether the person is in
+// this application, the channels of server pages and of the strip's own page,
+// the page, window, display, server-list and locale events, the tray entries and
+// the introduction question. The decisions are the controller's.
+import {
+  BrowserWindow,
+  app,
+  ipcMain,
+  screen,
+  webContents,
+  type BaseWindow,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type WebContents,
+} from "electron";
+import type { SavedServer } from "../shared/server-list";
+import { STATUS_EVENTS, STATUS_IPC, type StripStatus } from "../shared/status-strip-channels";
+import { STRIP_EVENTS, STRIP_IPC, STRIP_KEY_MAX_CHARS, type StripBootstrap } from "../shared/strip-page-channels";
+import type { Clock } from "./clock";
+import { REFUSED, frameOf, handle, handleOnScreen } from "./ipc-guard";
+import type { BoxAnswer, BoxOptions } from "./message-boxes";
+import { alive, sandboxedPreferences } from "./page-contents";
+import type { ShellPlatform } from "./platform";
+import { STRIP_PARTITION } from "./sessions";
+import type { TrayItem } from "./start-ports";
+import { setStatusStripContents } from "./status-strip-contents";
+import {
+  createStatusStripController,
+  type IntroductionAnswer,
+  type StatusStripController,
+  type StripWindow,
+  type StripWindowEvents,
+} from "./status-strip-controller";
+import { appIsActive, isStripFrame, reportAfter, statusStripEnabled, type StripDisplay } from "./status-strip-model";
+
+export const FOCUS_SETTLE_MS = 120;
+export const REASSERT_MIN_INTERVAL_MS = 1000;
+const STRIP_WINDOW_SIZE = { width: 160, height: 28 };
+
+/** What the strip uses of the window layer. */
+export interface StripLayer {
+  getMainWindow(): BrowserWindow | null;
+  serverOfContents(contents: WebContents): SavedServer | null;
+  contentsOfServer(serverId: string): WebContents | null;
+  showMainWindow(): void;
+  showServer(serverId: string): boolean;
+  loadAppPath(url: string, serverId: string): void;
+  prepareSession(partition: string): void;
+}
+
+export interface StatusStripPorts {
+  platform(): ShellPlatform;
+  supported(): boolean;
+  clock: Clock;
+  layer(): StripLayer | null;
+  servers(): readonly SavedServer[];
+  settings: { read(): Readonly<Record<string, unknown>>; update(patch: Record<string, unknown>): unknown };
+  locale(): string;
+  onLocaleChange(listener: () => void): void;
+  onServerListChange(listener: () => void): void;
+  t(key: string): string;
+  showBox(parent: BaseWindow | null, options: BoxOptions): Promise<BoxAnswer | null>;
+  refreshTray(): void;
+  isQuickAskContents(contents: WebContents): boolean;
+  productName: string;
+  /** The strip's own bridge script. */
+  bridgeScript(): string;
+  pageUrl(): string;
+  devToolsAllowed(): boolean;
+}
+
+export interface StatusStrip {
+  startStatusStrip(): void;
+  statusStripTrayItems(): TrayItem[];
+  appActive(): boolean;
+  /** The controller, once started. */
+  controller(): StatusStripController | null;
+}
+
+const FLOATING = "floating" as const;
+
+export function createStatusStrip(ports: StatusStripPorts): StatusStrip {
+  let controller: StatusStripController | null = null;
+  let stripWindow: BrowserWindow | null = null;
+  let stripContents: WebContents | null = null;
+  const listening = new Set<number>();
+  const watched = new Set<number>();
+  let focusTimer: unknown = null;
+  let macActive = false;
+
+  const platform = () => ports.platform();
+  const layer = () => ports.layer();
+
+  // ---- whether the person is in this application ----
+
+  const appActive = (): boolean => {
+    const own = BrowserWindow.getAllWindows().filter(
+      (w) => !w.isDestroyed() && w !== stripWindow && w.webContents !== stripContents,
+    );
+    return appIsActive({
+      platform: platform(),
+      macActive,
+      ownWindowFocused: own.some((w) => w.isFocused()),
+      ownWindowDisabledVisible: own.some((w) => w.isVisible() && !w.isEnabled()),
+    });
+  };
+
+  const scheduleActivityChange = (): void => {
+    if (focusTimer !== null) ports.clock.clearTimeout(focusTimer);
+    focusTimer = ports.clock.setTimeout(() => {
+      focusTimer = null;
+      controller?.activityChanged();
+    }, FOCUS_SETTLE_MS);
+  };
+
+  // ---- the window ----
+
+  const createStripWindow = (events: StripWindowEvents): StripWindow => {
+    layer()?.prepareSession(STRIP_PARTITION);
+    const mac = platform() === "mac";
+    const window = new BrowserWindow({
+      ...STRIP_WINDOW_SIZE,
+      show: false,
+      title: ports.productName,
+      frame: false,
+      transparent: true,
+      backgroundColor: "#00000000",
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      focusable: false,
+      alwaysOnTop: true,
+      ...(mac ? { type: "panel", hiddenInMissionControl: true, acceptFirstMouse: true } : { type: "toolbar" }),
+      webPreferences: {
+        ...sandboxedPreferences(STRIP_PARTITION),
+        preload: ports.bridgeScript(),
+        spellcheck: false,
+        backgroundThrottling: true,
+        devTools: ports.devToolsAllowed(),
+      },
+    });
+    window.setAlwaysOnTop(true, FLOATING);
+    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false, skipTransformProcessType: true });
+    window.setContentProtection(true);
+    if (mac) window.excludedFromShownWindowsMenu = true;
+    const contents = window.webContents;
+    stripWindow = window;
+    stripContents = contents;
+    setStatusStripContents(contents);
+
+    let lastReassert = Number.NEGATIVE_INFINITY;
+    // Windows drops the on-top state of tool windows now and then; ask again, at most once a second.
+    const reassertOnTop = (): void => {
+      if (platform() !== "win" || window.isDestroyed() || !window.isVisible()) return;
+      const now = ports.clock.now();
+      if (now - lastReassert < REASSERT_MIN_INTERVAL_MS) return;
+      lastReassert = now;
+      window.setAlwaysOnTop(false);
+      window.setAlwaysOnTop(true, FLOATING);
+    };
+
+    window.on("always-on-top-changed", (_event, onTop) => {
+      if (!onTop) reassertOnTop();
+    });
+    window.on("closed", () => {
+      if (stripContents === contents) {
+        stripContents = null;
+        stripWindow = null;
+        setStatusStripContents(null);
+      }
+      events.closed();
+    });
+    contents.on("will-navigate", (event) => event.preventDefault());
+    contents.on("will-redirect", (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    contents.on("did-finish-load", () => events.loaded());
+    contents.on("render-process-gone", () => events.crashed());
+    void window.loadURL(ports.pageUrl()).catch(() => {});
+
+    const live = (): boolean => !window.isDestroyed();
+    return {
+      isVisible: () => live() && window.isVisible(),
+      isLoading: () => !live() || contents.isDestroyed() || contents.isLoading(),
+      showInactive: () => void (live() && window.showInactive()),
+      hide: () => void (live() && window.hide()),
+      destroy: () => void (live() && window.destroy()),
+      setBounds: (bounds) => void (live() && window.setBounds(bounds)),
+      send: (message) => {
+        if (live() && !contents.isDestroyed()) contents.send(STRIP_EVENTS.view, message);
+      },
+      reassertOnTop,
+    };
+  };
+
+  // ---- introduction ----
+
+  const introduce = async (): Promise<IntroductionAnswer> => {
+    const answer = await ports.showBox(layer()?.getMainWindow() ?? null, {
+      type: "info",
+      message: ports.t("statusStrip.intro.message"),
+      detail: ports.t("statusStrip.intro.detail"),
+      buttons: [ports.t("statusStrip.intro.keep"), ports.t("statusStrip.intro.turnOff")],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    if (answer === null) return null;
+    return answer.response === 1 ? "turn-off" : "keep";
+  };
+
+  // ---- status to the tray and the server pages ----
+
+  const broadcastStatus = (status: StripStatus): void => {
+    ports.refreshTray();
+    const views = layer();
+    if (!views) return;
+    for (const contents of webContents.getAllWebContents()) {
+      if (!alive(contents) || ports.isQuickAskContents(contents) || views.serverOfContents(contents) === null) continue;
+      contents.send(STATUS_EVENTS.status, status);
+    }
+  };
+
+  const makeController = (): StatusStripController =>
+    createStatusStripController({
+      supported: ports.supported(),
+      platform: platform(),
+      now: () => ports.clock.now(),
+      setTimer: (callback, ms) => ports.clock.setTimeout(callback, ms),
+      clearTimer: (timer) => ports.clock.clearTimeout(timer),
+      createWindow: createStripWindow,
+      mainWindow: () => {
+        const main = layer()?.getMainWindow();
+        if (!main || main.isDestroyed()) return null;
+        return {
+          onClosed: (listener) => {
+            main.once("closed", listener);
+            return () => void main.removeListener("closed", listener);
+          },
+        };
+      },
+      servers: () => ports.servers(),
+      settings: () => {
+        const stored = ports.settings.read();
+        return { stored: stored.statusStrip, introduced: stored.explainedStatusStrip === true };
+      },
+      saveSettings: (patch) => void ports.settings.update(patch),
+      enabledByDefault: statusStripEnabled,
+      appActive,
+      display: (): StripDisplay => {
+        const primary = screen.getPrimaryDisplay();
+        return { bounds: primary.bounds, workArea: primary.workArea, internal: primary.internal === true };
+      },
+      open: {
+        focusApp: () => {
+          if (platform() === "mac") app.focus({ steal: true });
+        },
+        showMainWindow: () => layer()?.showMainWindow(),
+        showServer: (serverId) => layer()?.showServer(serverId) === true,
+        listeningView: (serverId) => {
+          const view = layer()?.contentsOfServer(serverId);
+          return view && listening.has(view.id) ? view.id : null;
+        },
+        sendToView: (serverId, path) => layer()?.contentsOfServer(serverId)?.send(STATUS_EVENTS.open, path),
+        loadInView: (serverId, url) => layer()?.loadAppPath(url, serverId),
+      },
+      introduce,
+      statusChanged: broadcastStatus,
+    });
+
+  // ---- senders ----
+
+  const watch = (contents: WebContents): void => {
+    const id = contents.id;
+    if (watched.has(id)) return;
+    watched.add(id);
+    const follow = (event: "destroyed" | "navigated") => {
+      const after = reportAfter(event);
+      if (after.stopWatching) watched.delete(id);
+      if (after.clear) {
+        listening.delete(id);
+        controller?.pageGone(id);
+      }
+    };
+    contents.once("destroyed", () => follow("destroyed"));
+    contents.on("did-navigate", () => follow("navigated"));
+  };
+
+  /** The server a report or listen request counts for, or null when it is to be ignored. */
+  const serverPage = (sender: WebContents): SavedServer | null => {
+    if (!ports.supported() || ports.isQuickAskContents(sender)) return null;
+    return layer()?.serverOfContents(sender) ?? null;
+  };
+
+  const isStripSender = (event: IpcMainEvent | IpcMainInvokeEvent): boolean => {
+    const frame = frameOf(event);
+    return (
+      frame !== null &&
+      isStripFrame({ fromStripContents: stripContents !== null && event.sender === stripContents, isMainFrame: frame.isMainFrame, url: frame.url })
+    );
+  };
+
+  const fromStrip = (channel: string, handler: (...args: unknown[]) => unknown): void => {
+    ipcMain.handle(channel, (event, ...args) => {
+      if (!isStripSender(event)) throw new Error(REFUSED);
+      return handler(...args);
+    });
+  };
+
+  // ---- start ----
+
+  const startStatusStrip = (): void => {
+    if (controller !== null) return;
+    const strip = makeController();
+    controller = strip;
+
+    ipcMain.on(STRIP_IPC.bootstrap, (event: IpcMainEvent) => {
+      let answer: StripBootstrap | null = null;
+      try {
+        if (isStripSender(event)) answer = { locale: String(ports.locale()), platform: platform() };
+      } finally {
+        event.returnValue = answer;
+      }
+    });
+    fromStrip(STRIP_IPC.state, () => strip.message());
+    fromStrip(STRIP_IPC.resize, (size, seq) => strip.resized(size, seq));
+    fromStrip(STRIP_IPC.open, (key) => {
+      if (typeof key === "string") strip.open(key.slice(0, STRIP_KEY_MAX_CHARS));
+    });
+    fromStrip(STRIP_IPC.openOldest, () => strip.open(null));
+    fromStrip(STRIP_IPC.hideUntilNew, () => strip.hideUntilNew());
+    fromStrip(STRIP_IPC.turnOff, () => void strip.setEnabled(false, "member"));
+
+    handle(STATUS_IPC.report, ["app"], (event, summary) => {
+      const server = serverPage(event.sender);
+      if (server === null) return;
+      watch(event.sender);
+      strip.report(event.sender.id, server, summary);
+    });
+    handle(STATUS_IPC.listen, ["app"], (event, on) => {
+      if (serverPage(event.sender) === null) return;
+      watch(event.sender);
+      if (on === true) listening.add(event.sender.id);
+      else listening.delete(event.sender.id);
+    });
+    handle(STATUS_IPC.status, ["app"], () => strip.status());
+    handleOnScreen(STATUS_IPC.setEnabled, (_event, on) => (typeof on === "boolean" ? strip.setEnabled(on, "page") : strip.status()));
+
+    app.on("did-become-active", () => {
+      macActive = true;
+      scheduleActivityChange();
+    });
+    app.on("did-resign-active", () => {
+      macActive = false;
+      scheduleActivityChange();
+    });
+    app.on("browser-window-focus", (_event, window) => {
+      scheduleActivityChange();
+      if (window === layer()?.getMainWindow()) strip.mainWindowFocused();
+    });
+    app.on("browser-window-blur", () => scheduleActivityChange());
+    screen.on("display-added", () => strip.displayChanged());
+    screen.on("display-removed", () => strip.displayChanged());
+    screen.on("display-metrics-changed", () => strip.displayChanged());
+    ports.onServerListChange(() => strip.serversChanged());
+    ports.onLocaleChange(() => {
+      if (alive(stripContents)) stripContents.reload();
+    });
+    ports.refreshTray();
+  };
+
+  const statusStripTrayItems = (): TrayItem[] => {
+    if (!ports.supported() || controller === null) return [];
+    const strip = controller;
+    const status = strip.status();
+    const items: TrayItem[] = [
+      {
+        type: "checkbox",
+        label: ports.t("tray.statusStrip"),
+        checked: status.enabled,
+        click: () => void strip.setEnabled(!status.enabled, "member"),
+      },
+    ];
+    if (status.stopped && status.enabled) items.push({ label: ports.t("tray.statusStripStopped"), enabled: false });
+    return items;
+  };
+
+  return { startStatusStrip, statusStripTrayItems, appActive, controller: () => controller };
+}
