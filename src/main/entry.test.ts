@@ -528,11 +528,13 @@ describe("updates until server life exists", () => {
     app.simulateReady();
     await flush();
     const view = [...booted.runtime.viewEntries().values()][0]!.view.webContents as unknown as StandInWebContents;
+    // Start-up's own rebuilds (the status strip adds its items) are not the update's.
+    const atStart = refreshes;
     publish({ status: "downloading", version: "2.0.0", percent: 40 });
     expect(view.sent.filter((m) => m.channel === "kelto-shell:event:update-state").map((m) => m.args[0])).toEqual([
       { status: "downloading", version: "2.0.0", percent: 40 },
     ]);
-    expect(refreshes).toBe(1);
+    expect(refreshes).toBe(atStart + 1);
   });
 });
 
