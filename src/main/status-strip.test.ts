@@ -1,119 +1,20 @@
 // The strip in the running client, on the stand-in: its window as made on each
 // platform, its page loaded over the local scheme, both channel sets through the
 // real guards, and the focus, display, locale, tray and introduction wiring.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { BrowserWindow, app, dialog, ipcMain, recordedCalls, screen, session } from "../../test/electron/index";
+import { describe, expect, it, vi } from "vitest";
+import { app, dialog, ipcMain, recordedCalls, screen, session } from "../../test/electron/index";
 import { subframeOf } from "../../test/electron/ipc";
-import type { StandInBrowserWindow, StandInWebContents } from "../../test/electron/windows";
-import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
-import { makeHarness, waitFor } from "../../test/runtime-harness";
+import type { StandInWebContents } from "../../test/electron/windows";
+import { waitFor } from "../../test/runtime-harness";
+import { REPORT_ROWS as rows, STRIP_URL, fromStrip, messagesTo, stripFixture, stripWindow } from "../../test/status-strip-fixture";
 import { STATUS_EVENTS, STATUS_IPC } from "../shared/status-strip-channels";
-import { STRIP_EVENTS, STRIP_IPC, type StripMessage } from "../shared/strip-page-channels";
-import { t } from "./i18n";
-import { resetIpcGuardPorts, setIpcGuardPorts } from "./ipc-guard";
-import { serveLocalPages } from "./local-scheme";
-import { showBox } from "./message-boxes";
-import type { ShellPlatform } from "./platform";
+import { STRIP_IPC } from "../shared/strip-page-channels";
 import { STRIP_PARTITION } from "./sessions";
-import { createStatusStrip } from "./status-strip";
-import { isStatusStripContents, setStatusStripContents } from "./status-strip-contents";
+import { isStatusStripContents } from "./status-strip-contents";
 
-let one: LoopbackServer;
-let two: LoopbackServer;
-beforeAll(async () => {
-  [one, two] = await Promise.all([startLoopbackServer(), startLoopbackServer()]);
-});
-afterAll(async () => {
-  await Promise.all([one.close(), two.close()]);
-});
-afterEach(() => {
-  resetIpcGuardPorts();
-  setStatusStripContents(null);
-});
-
-const STRIP_URL = "kelto-shell://app/status-strip.html";
+const { startStrip } = stripFixture();
 
 const callsOf = (target: string, method: string) => recordedCalls(target).filter((c) => c.method === method).map((c) => c.args);
-
-function startStrip(platform: ShellPlatform, options: { settings?: Record<string, unknown> } = {}) {
-  const h = makeHarness({ origins: [one.origin, two.origin], platform });
-  h.runtime.createMainWindow();
-  setIpcGuardPorts({
-    views: {
-      serverOriginOf: (c) => h.runtime.serverOriginOf(c),
-      isOnScreen: (c) => h.runtime.isOnScreen(c),
-      isServerView: (c) => h.runtime.isServerView(c),
-    },
-    presence: { isStatusStripContents },
-  });
-  let stored: Record<string, unknown> = { explainedStatusStrip: true, ...options.settings };
-  const quickAsk = new Set<unknown>();
-  const localeListeners: Array<() => void> = [];
-  const listListeners: Array<() => void> = [];
-  const seen = { trays: 0 };
-  const strip = createStatusStrip({
-    platform: () => platform,
-    supported: () => platform !== "linux",
-    clock: h.clock,
-    layer: () => ({ ...h.runtime, prepareSession: (name: string) => serveLocalPages(session.fromPartition(name) as never) }),
-    servers: () => h.list().servers,
-    settings: { read: () => stored, update: (patch) => (stored = { ...stored, ...patch }) },
-    locale: () => "en",
-    onLocaleChange: (listener) => void localeListeners.push(listener),
-    onServerListChange: (listener) => void listListeners.push(listener),
-    t: (key) => t(key),
-    showBox,
-    refreshTray: () => void seen.trays++,
-    isQuickAskContents: (c) => quickAsk.has(c),
-    productName: "Tandrel Dev",
-    bridgeScript: () => "/client/preload/status-strip.cjs",
-    pageUrl: () => STRIP_URL,
-    devToolsAllowed: () => true,
-  });
-  strip.startStatusStrip();
-  const main = h.runtime.getMainWindow() as unknown as StandInBrowserWindow;
-  const view = (index: number) => h.runtime.contentsOfServer(h.ids[index]!) as unknown as StandInWebContents;
-  return {
-    h,
-    strip,
-    seen,
-    main,
-    quickAsk,
-    view,
-    stored: () => stored,
-    changeLocale: () => localeListeners.forEach((l) => l()),
-    changeList: () => listListeners.forEach((l) => l()),
-  };
-}
-
-type Started = ReturnType<typeof startStrip>;
-
-const rows = [{ id: "c1", name: "Ada", state: "waiting", kind: "question", since: null, path: "/c/1", requests: ["q1"] }];
-
-async function serverPageReady(s: Started, index = 0) {
-  if (index > 0) s.h.runtime.showServer(s.h.ids[index]!);
-  await waitFor(() => s.view(index)?.mainFrame.url.startsWith(index === 0 ? one.origin : two.origin) === true, "server page");
-  return s.view(index);
-}
-
-const stripWindow = (): StandInBrowserWindow | undefined =>
-  BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && isStatusStripContents(w.webContents));
-
-/** A report from the server page, the batch read, and the strip page loaded over the local scheme. */
-async function stripLoaded(s: Started, report = rows) {
-  const page = await serverPageReady(s);
-  await ipcMain.simulateInvoke(STATUS_IPC.report, { sender: page }, { rows: report });
-  s.h.clock.advance(100);
-  const window = stripWindow()!;
-  await waitFor(() => !window.webContents.isLoading() && messagesTo(window).length > 0, "strip page");
-  return { page, window, contents: window.webContents };
-}
-
-const messagesTo = (window: StandInBrowserWindow): StripMessage[] =>
-  window.webContents.sent.filter((m) => m.channel === STRIP_EVENTS.view).map((m) => m.args[0] as StripMessage);
-
-const fromStrip = (contents: StandInWebContents, channel: string, ...args: unknown[]) =>
-  ipcMain.simulateInvoke(channel, { sender: contents }, ...args);
 
 describe("the strip window", () => {
   it.each([
@@ -121,7 +22,7 @@ describe("the strip window", () => {
     ["win", { type: "toolbar" }, false],
   ] as const)("on %s: frameless, transparent, never focused, on top of every workspace, kept from capture", async (platform, kind, menuExcluded) => {
     const s = startStrip(platform);
-    const { window, contents } = await stripLoaded(s);
+    const { window, contents } = await s.stripLoaded();
     expect(window.options).toMatchObject({
       width: 160,
       height: 28,
@@ -172,7 +73,7 @@ describe("the strip window", () => {
   it("shows without focus once the page answered with its size, centred at the top of the work area", async () => {
     screen.simulateDisplays([{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }]);
     const s = startStrip("mac");
-    const { window, contents } = await stripLoaded(s);
+    const { window, contents } = await s.stripLoaded();
     s.main.blur();
     expect(window.isVisible()).toBe(false);
     const message = messagesTo(window).at(-1)!;
@@ -188,7 +89,7 @@ describe("the strip window", () => {
 
   it("is given up with a crashed page and made again", async () => {
     const s = startStrip("win");
-    const { window } = await stripLoaded(s);
+    const { window } = await s.stripLoaded();
     window.webContents.simulateRenderProcessGone();
     await waitFor(() => window.isDestroyed(), "destroyed");
     s.h.clock.advance(100);
@@ -205,7 +106,7 @@ describe("requests of the strip page", () => {
     ["its main frame on another path", (c: StandInWebContents) => ((c.mainFrame.url = "kelto-shell://app/rail.html"), { sender: c }), false],
   ])("from %s", async (_what, target, admitted) => {
     const s = startStrip("mac");
-    const { contents } = await stripLoaded(s);
+    const { contents } = await s.stripLoaded();
     const sender = target(contents);
     const bootstrap = ipcMain.simulateSendSync(STRIP_IPC.bootstrap, sender);
     expect(bootstrap).toEqual(admitted ? { locale: "en", platform: "mac" } : null);
@@ -216,7 +117,7 @@ describe("requests of the strip page", () => {
 
   it("refuses another contents on the strip's address, and the shell refuses the strip page", async () => {
     const s = startStrip("mac");
-    const { contents, page } = await stripLoaded(s);
+    const { contents, page } = await s.stripLoaded();
     page.mainFrame.url = STRIP_URL;
     expect(ipcMain.simulateSendSync(STRIP_IPC.bootstrap, { sender: page })).toBeNull();
     await expect(fromStrip(page, STRIP_IPC.turnOff)).rejects.toThrow("Error: Refused");
@@ -230,7 +131,7 @@ describe("requests of the strip page", () => {
     ["a record is ignored", { key: "r1" }, null],
   ])("open: %s", async (_what, key, called) => {
     const s = startStrip("mac");
-    const { contents } = await stripLoaded(s);
+    const { contents } = await s.stripLoaded();
     const open = vi.spyOn(s.strip.controller()!, "open");
     await fromStrip(contents, STRIP_IPC.open, key);
     expect(open.mock.calls).toEqual(called ? [called] : []);
@@ -238,15 +139,15 @@ describe("requests of the strip page", () => {
 
   it("open with a row's key focuses the client and loads the row in its server's view", async () => {
     const s = startStrip("mac");
-    const { contents, window } = await stripLoaded(s);
+    const { contents, window } = await s.stripLoaded();
     await fromStrip(contents, STRIP_IPC.open, messagesTo(window).at(-1)!.view.rows[0]!.key);
     expect(callsOf("app", "focus")).toEqual([[{ steal: true }]]);
-    await waitFor(() => s.view(0).getURL() === `${one.origin}/c/1`, "row opened");
+    await waitFor(() => s.view(0).getURL() === `${s.origins[0]}/c/1`, "row opened");
   });
 
   it("turn-off switches the strip off and removes the window", async () => {
     const s = startStrip("win");
-    const { contents, window } = await stripLoaded(s);
+    const { contents, window } = await s.stripLoaded();
     await fromStrip(contents, STRIP_IPC.turnOff);
     expect(s.stored().statusStrip).toBe(false);
     await waitFor(() => window.isDestroyed(), "destroyed");
@@ -256,7 +157,7 @@ describe("requests of the strip page", () => {
 describe("requests of server pages", () => {
   it("set-enabled from a background server's view is refused; from the page on screen it switches", async () => {
     const s = startStrip("mac");
-    await serverPageReady(s, 1);
+    await s.serverPageReady(1);
     const background = s.view(0);
     await expect(ipcMain.simulateInvoke(STATUS_IPC.setEnabled, { sender: background }, false)).rejects.toThrow(
       "Error: Refused: not on screen",
@@ -270,7 +171,7 @@ describe("requests of server pages", () => {
 
   it("ignores reports and listening from quick ask", async () => {
     const s = startStrip("mac");
-    const page = await serverPageReady(s);
+    const page = await s.serverPageReady();
     s.quickAsk.add(page);
     await ipcMain.simulateInvoke(STATUS_IPC.report, { sender: page }, { rows });
     await ipcMain.simulateInvoke(STATUS_IPC.listen, { sender: page }, true);
@@ -281,7 +182,7 @@ describe("requests of server pages", () => {
 
   it("on Linux has the channels and ignores their input", async () => {
     const linux = startStrip("linux");
-    const view = await serverPageReady(linux);
+    const view = await linux.serverPageReady();
     await ipcMain.simulateInvoke(STATUS_IPC.report, { sender: view }, { rows });
     await ipcMain.simulateInvoke(STATUS_IPC.listen, { sender: view }, true);
     linux.h.clock.advance(200);
@@ -292,21 +193,21 @@ describe("requests of server pages", () => {
 
   it("a listening view is handed the row's path; after a navigation it is navigated instead", async () => {
     const s = startStrip("mac");
-    const { page, window, contents } = await stripLoaded(s);
+    const { page, window, contents } = await s.stripLoaded();
     await ipcMain.simulateInvoke(STATUS_IPC.listen, { sender: page }, true);
     const key = messagesTo(window).at(-1)!.view.rows[0]!.key;
     await fromStrip(contents, STRIP_IPC.open, key);
     expect(page.sent.filter((m) => m.channel === STATUS_EVENTS.open).map((m) => m.args)).toEqual([["/c/1"]]);
 
-    page.simulateNavigation(`${one.origin}/other`);
-    await waitFor(() => page.getURL() === `${one.origin}/other`, "navigated");
+    page.simulateNavigation(`${s.origins[0]}/other`);
+    await waitFor(() => page.getURL() === `${s.origins[0]}/other`, "navigated");
     s.h.clock.advance(100);
     expect(messagesTo(window).at(-1)!.view.rows).toEqual([]);
     await ipcMain.simulateInvoke(STATUS_IPC.report, { sender: page }, { rows });
     s.h.clock.advance(100);
     const next = messagesTo(window).at(-1)!.view.rows[0]!.key;
     await fromStrip(contents, STRIP_IPC.open, next);
-    await waitFor(() => page.getURL() === `${one.origin}/c/1`, "loaded in the view");
+    await waitFor(() => page.getURL() === `${s.origins[0]}/c/1`, "loaded in the view");
     expect(page.sent.filter((m) => m.channel === STATUS_EVENTS.open)).toHaveLength(1);
   });
 });
@@ -314,7 +215,7 @@ describe("requests of server pages", () => {
 describe("wiring", () => {
   it("settles focus changes for 120 ms: one activity check for a move between two windows", async () => {
     const s = startStrip("win");
-    const { window, contents } = await stripLoaded(s);
+    const { window, contents } = await s.stripLoaded();
     s.main.blur();
     await fromStrip(contents, STRIP_IPC.resize, { width: 200, height: 28 }, messagesTo(window).at(-1)!.seq);
     expect(window.isVisible()).toBe(true);
@@ -352,7 +253,7 @@ describe("wiring", () => {
 
   it("on Windows restores a lost on-top state at once, but at most once a second", async () => {
     const s = startStrip("win");
-    const { window, contents } = await stripLoaded(s);
+    const { window, contents } = await s.stripLoaded();
     s.main.blur();
     await fromStrip(contents, STRIP_IPC.resize, { width: 200, height: 28 }, messagesTo(window).at(-1)!.seq);
     s.h.clock.advance(1000);
@@ -370,7 +271,7 @@ describe("wiring", () => {
 
   it("reloads the strip's page when the locale changes and sends the view once it has loaded", async () => {
     const s = startStrip("mac");
-    const { window, contents } = await stripLoaded(s);
+    const { window, contents } = await s.stripLoaded();
     const sent = messagesTo(window).length;
     s.changeLocale();
     expect(contents.isLoading()).toBe(true);
@@ -380,7 +281,7 @@ describe("wiring", () => {
 
   it("asks the introduction once the main window is focused with rows, with OK first", async () => {
     const s = startStrip("mac", { settings: { explainedStatusStrip: undefined } });
-    const page = await serverPageReady(s);
+    const page = await s.serverPageReady();
     await ipcMain.simulateInvoke(STATUS_IPC.report, { sender: page }, { rows });
     s.h.clock.advance(100);
     expect(stripWindow()).toBeUndefined();
@@ -401,7 +302,7 @@ describe("wiring", () => {
 
   it("gives the tray a checkbox that switches the strip, and the stopped line while stopped and wanted", async () => {
     const s = startStrip("win");
-    const { window } = await stripLoaded(s);
+    const { window } = await s.stripLoaded();
     const [box] = s.strip.statusStripTrayItems();
     expect(box).toMatchObject({ type: "checkbox", label: "Status Strip", checked: true });
     for (let i = 0; i < 3; i++) {

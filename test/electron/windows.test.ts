@@ -334,3 +334,43 @@ describe("stand-in windows and views", () => {
     expect(recordedCalls("app").some((c) => c.method === "quit")).toBe(true);
   });
 });
+
+describe("floating windows", () => {
+  // electron.d.ts, BaseWindow: "Event: 'always-on-top-changed' … Emitted when the window is set or unset to
+  // show always on top of other windows" (with isAlwaysOnTop); a call that changes nothing emits nothing.
+  it("tells each change of the on-top state, by a call or by the system", () => {
+    app.simulateReady();
+    const window = new BrowserWindow({ show: false, alwaysOnTop: true });
+    const seen: boolean[] = [];
+    window.on("always-on-top-changed", (_event: unknown, onTop: boolean) => seen.push(onTop));
+    window.setAlwaysOnTop(true, "floating");
+    window.setAlwaysOnTop(false);
+    window.setAlwaysOnTop(true, "floating");
+    expect(seen).toEqual([false, true]);
+    expect(window.isAlwaysOnTop()).toBe(true);
+  });
+
+  // electron.d.ts, BaseWindow: setEnabled "Disable or enable the window"; isEnabled "whether the window is enabled";
+  // isFocusable follows the `focusable` option; setContentProtection and setVisibleOnAllWorkspaces have their readers.
+  it("keeps its enabled, focusable, capture and workspace states", () => {
+    app.simulateReady();
+    const window = new BrowserWindow({ show: false, focusable: false });
+    expect([window.isEnabled(), window.isFocusable(), window.isContentProtected(), window.isVisibleOnAllWorkspaces()]).toEqual([true, false, false, false]);
+    window.setEnabled(false);
+    window.setContentProtection(true);
+    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false });
+    expect([window.isEnabled(), window.isContentProtected(), window.isVisibleOnAllWorkspaces()]).toEqual([false, true, true]);
+  });
+
+  // electron.d.ts, App: "Event: 'browser-window-focus' … Emitted when a browserWindow gets focused" and
+  // 'browser-window-blur' when it gets blurred, each with the window.
+  it("tells the app when a browser window gains or loses focus", () => {
+    app.simulateReady();
+    const events: Array<[string, unknown]> = [];
+    app.on("browser-window-focus", (_event: unknown, w: unknown) => events.push(["focus", w]));
+    app.on("browser-window-blur", (_event: unknown, w: unknown) => events.push(["blur", w]));
+    const first = new BrowserWindow();
+    const second = new BrowserWindow();
+    expect(events).toEqual([["focus", first], ["blur", first], ["focus", second]]);
+  });
+});

@@ -822,7 +822,6 @@ export class StandInBaseWindow extends EventEmitter {
     }
     this.titleBarOverlay = typeof options.titleBarOverlay === "object" ? { ...options.titleBarOverlay } : undefined;
     this.alwaysOnTop = options.alwaysOnTop === true;
-    this.allWorkspaces = options.visibleOnAllWorkspaces === true;
     this.content.windowOfContent = this;
     allWindows.set(this.id, this);
     recordCall("BaseWindow", "new", [this.id, options]);
