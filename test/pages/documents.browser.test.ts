@@ -33,8 +33,8 @@ describe("page documents", () => {
     }
   });
 
-  // The panel-app page mounts on a bridge object of its own (see panel-app.browser.test.ts).
-  it.each(PAGES.filter((name) => name !== "panel-app"))("%s mounts under the policy with the bridge's locale and keeps its title", async (name) => {
+  // The panel-app and status-strip pages mount on bridge objects of their own (see their browser tests).
+  it.each(PAGES.filter((name) => name !== "panel-app" && name !== "status-strip"))("%s mounts under the policy with the bridge's locale and keeps its title", async (name) => {
     const opened = await open(`/${name}.html`, { bridge: { locale: "ro", platform: "win" } });
     expect(await marks(opened)).toMatchObject({ lang: "ro", dir: "ltr", platform: "win" });
     expect(await opened.page.title()).toBe("Tandrel");

@@ -1,3 +1,2 @@
-import { mount } from "../src/mount";
-import { Placeholder } from "../src/placeholder";
-mount(Placeholder);
+import { mountStatusStrip } from "../src/status-strip";
+mountStatusStrip();
