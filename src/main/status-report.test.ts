@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { cutUnits } from "../shared/text-cut";
 import { cleanStatusText, readStatusReport, urlOnServer } from "./status-report";
 
 const tags = (text: string) => Array.from(text, (c) => String.fromCodePoint(0xe0000 + c.codePointAt(0)!)).join("");
@@ -168,5 +169,62 @@ describe("urlOnServer", () => {
     ["/a", "kelto-shell://app", "kelto-shell://app/a"],
   ])("%s on %s", (path, origin, url) => {
     expect(urlOnServer(path, origin)).toBe(url);
+  });
+});
+
+// The cleaning rules written as one regular expression per step, as plainly as they read.
+// The cleaner walks code points with remembered character classes for speed; it must
+// agree with this on any text.
+// Exactly JavaScript's white space, so trimming agrees with the collapsing.
+const WHITE_SPACE_RUN = /[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/g;
+// A subdivision flag (black flag, 1 to 8 tag characters, cancel tag) stays whole; other tag characters go.
+const TAGS = /(\u{1F3F4}[\u{E0020}-\u{E007E}]{1,8}\u{E007F})|[\u{E0000}-\u{E007F}]/gu;
+// Unpaired surrogates go too: a cut elsewhere may have left half a pair.
+const INVISIBLE = /[\p{Cc}\p{Co}\p{Cn}\p{Cs}\u2028\u2029]|(?![\u200C\u200D\u{E0020}-\u{E007F}])\p{Cf}/gu;
+const BLANK_LETTERS = /[\u115F\u1160\u3164\uFFA0\u2800]/g;
+// A joiner means something only between letters, marks or pictographs.
+const STRAY_JOINER =
+  /(?<![\p{L}\p{M}\p{Extended_Pictographic}])[\u200C\u200D]|[\u200C\u200D](?![\p{L}\p{M}\p{Extended_Pictographic}])/gu;
+const MARK_PILE = /(\p{M}{3})\p{M}+/gu;
+const NOTHING_VISIBLE = /^[\s\p{M}\u180E\u200B\u200C\u200D\u2060\uFEFF]*$/u;
+
+const keepFlagsByRules = (text: string): string => text.replace(TAGS, (_all, flag: string | undefined) => flag ?? "");
+
+function cleanByRules(raw: unknown, max: number): string | null {
+  if (typeof raw !== "string") return null;
+  let text = cutUnits(raw, 2 * max);
+  text = text.replace(WHITE_SPACE_RUN, " ");
+  text = keepFlagsByRules(text);
+  text = text.replace(INVISIBLE, "");
+  text = text.replace(BLANK_LETTERS, "");
+  text = text.replace(STRAY_JOINER, "");
+  text = text.replace(MARK_PILE, "$1");
+  text = text.replace(/ {2,}/g, " ").trim();
+  text = Array.from(text).slice(0, max).join("");
+  // The cut may have broken a flag or left a joiner at the end.
+  text = keepFlagsByRules(text).replace(STRAY_JOINER, "").trim();
+  return NOTHING_VISIBLE.test(text) ? null : text;
+}
+
+
+describe("cleanStatusText against the rules step by step", () => {
+  const ALPHABET = [
+    "a", "Z", "7", " ", "\t", "\n", "\u00A0", "\u3000", "\u2028", "\uFEFF", "\u200B", "\u200C", "\u200D", "\u2060", "\u180E",
+    "\u0301", "\u0302", "\u094D", "\u0915", "\u3164", "\u115F", "\u2800", "\uFFFF", "\u{10FFFF}", "\u{E000}", "\u0378",
+    "\u0007", "😀", "👨", "🏴", "\u{E0067}", "\u{E0062}", "\u{E007F}", "\u{E0001}", "\uD83D", "\uDE00", "ß", "字", "!",
+  ];
+  // A small seeded generator, so that a failing text can be found again.
+  let seed = 0x2545f491;
+  const next = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const texts = Array.from({ length: 4000 }, () =>
+    Array.from({ length: Math.floor(next() * 30) }, () => ALPHABET[Math.floor(next() * ALPHABET.length)]).join(""),
+  );
+
+  it("agrees on 4000 random texts of tricky characters, at short and long limits", () => {
+    const differing = texts.flatMap((text, i) => {
+      const max = 1 + (i % 12);
+      return cleanStatusText(text, max) === cleanByRules(text, max) ? [] : [{ text: JSON.stringify(text), max }];
+    });
+    expect(differing.slice(0, 5)).toEqual([]);
   });
 });

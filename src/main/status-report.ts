@@ -12,37 +12,188 @@ import {
 import { cutUnits } from "../shared/text-cut";
 import { decideNavigation, originOf, type ParsedUrl } from "../shared/url-policy";
 
-// Exactly JavaScript's white space, so trimming agrees with the collapsing.
-const WHITE_SPACE_RUN = /[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/g;
-// A subdivision flag (black flag, 1 to 8 tag characters, cancel tag) stays whole; other tag characters go.
-const TAGS = /(\u{1F3F4}[\u{E0020}-\u{E007E}]{1,8}\u{E007F})|[\u{E0000}-\u{E007F}]/gu;
-// Unpaired surrogates go too: a cut elsewhere may have left half a pair.
-const INVISIBLE = /[\p{Cc}\p{Co}\p{Cn}\p{Cs}\u2028\u2029]|(?![\u200C\u200D\u{E0020}-\u{E007F}])\p{Cf}/gu;
-const BLANK_LETTERS = /[\u115F\u1160\u3164\uFFA0\u2800]/g;
-// A joiner means something only between letters, marks or pictographs.
-const STRAY_JOINER =
-  /(?<![\p{L}\p{M}\p{Extended_Pictographic}])[\u200C\u200D]|[\u200C\u200D](?![\p{L}\p{M}\p{Extended_Pictographic}])/gu;
-const MARK_PILE = /(\p{M}{3})\p{M}+/gu;
-const NOTHING_VISIBLE = /^[\s\p{M}\u180E\u200B\u200C\u200D\u2060\uFEFF]*$/u;
+// What the steps read of a character, tested once per character and remembered:
+// the Unicode property tests are the costly part of cleaning.
+const WHITE = 1; // JavaScript's white space, so trimming agrees with the collapsing
+const DROPPED = 2; // Cc, Co, Cn, Cs (half a pair), U+2028, U+2029, Cf but joiners and tags; blank letters
+const JOINS = 4; // a joiner means something only between letters, marks or pictographs
+const MARK = 8;
+const NOT_VISIBLE = 16; // what alone shows nothing
+const KNOWN = 32; // set on every learned class: 0 means not tested yet
 
-const keepFlags = (text: string): string => text.replace(TAGS, (_all, flag: string | undefined) => flag ?? "");
+const WHITE_CHAR = /^[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]$/;
+const DROPPED_CHAR = /^(?:[\p{Cc}\p{Co}\p{Cn}\p{Cs}\u2028\u2029\u115F\u1160\u3164\uFFA0\u2800]|(?![\u200C\u200D\u{E0020}-\u{E007F}])\p{Cf})$/u;
+const JOINS_CHAR = /^[\p{L}\p{M}\p{Extended_Pictographic}]$/u;
+const MARK_CHAR = /^\p{M}$/u;
+const NOT_VISIBLE_CHAR = /^[\s\p{M}\u180E\u200B\u200C\u200D\u2060\uFEFF]$/u;
+
+const SPACE = 0x20;
+const ZWNJ = 0x200c;
+const ZWJ = 0x200d;
+const BLACK_FLAG = 0x1f3f4;
+const isTag = (c: number): boolean => c >= 0xe0000 && c <= 0xe007f;
+const isJoiner = (c: number): boolean => c === ZWNJ || c === ZWJ;
+
+// The Basic Multilingual Plane and the first supplementary one (emoji) in a table; the rest in a map.
+const TABLE_END = 0x20000;
+let table: Uint8Array = new Uint8Array(0);
+const astralClasses = new Map<number, number>();
+
+// Kept small so that it is inlined in the walk; the tests run once per character.
+const classOf = (code: number): number => (code < table.length && table[code]! !== 0 ? table[code]! : learnClass(code));
+
+function learnClass(code: number): number {
+  if (table.length === 0) table = new Uint8Array(TABLE_END);
+  if (code >= TABLE_END) {
+    const known = astralClasses.get(code);
+    if (known !== undefined) return known;
+  }
+  const char = String.fromCodePoint(code);
+  const found =
+    KNOWN |
+    (WHITE_CHAR.test(char) ? WHITE : 0) |
+    (DROPPED_CHAR.test(char) ? DROPPED : 0) |
+    (JOINS_CHAR.test(char) ? JOINS : 0) |
+    (MARK_CHAR.test(char) ? MARK : 0) |
+    (NOT_VISIBLE_CHAR.test(char) ? NOT_VISIBLE : 0);
+  if (code < TABLE_END) table[code] = found;
+  else {
+    // Pages choose which characters come: what is remembered of them stays bounded.
+    if (astralClasses.size >= 4096) astralClasses.clear();
+    astralClasses.set(code, found);
+  }
+  return found;
+}
+
+const joins = (code: number): boolean => code >= 0 && (classOf(code) & JOINS) !== 0;
+
+/** The length in units of a complete subdivision flag at `at` (black flag, 1 to 8 tag characters, cancel tag), else 0. */
+function flagAt(text: string, at: number): number {
+  let i = at + 2;
+  let tags = 0;
+  // Each tag character is the pair U+DB40 U+DC20..U+DC7E; the cancel tag is U+DB40 U+DC7F.
+  while (text.charCodeAt(i) === 0xdb40) {
+    const low = text.charCodeAt(i + 1);
+    if (low === 0xdc7f) return tags >= 1 && tags <= 8 ? i + 2 - at : 0;
+    if (low < 0xdc20 || low > 0xdc7e || ++tags > 8) return 0;
+    i += 2;
+  }
+  return 0;
+}
 
 /** Cleaned text of at most max code points, or null when raw is no text or nothing visible remains. */
 export function cleanStatusText(raw: unknown, max: number): string | null {
   if (typeof raw !== "string") return null;
-  let text = cutUnits(raw, 2 * max);
-  text = text.replace(WHITE_SPACE_RUN, " ");
-  text = keepFlags(text);
-  text = text.replace(INVISIBLE, "");
-  text = text.replace(BLANK_LETTERS, "");
-  text = text.replace(STRAY_JOINER, "");
-  text = text.replace(MARK_PILE, "$1");
-  text = text.replace(/ {2,}/g, " ").trim();
-  text = Array.from(text).slice(0, max).join("");
-  // The cut may have broken a flag or left a joiner at the end.
-  text = keepFlags(text).replace(STRAY_JOINER, "").trim();
-  return NOTHING_VISIBLE.test(text) ? null : text;
+  const text = cutUnits(raw, 2 * max);
+  if (PRINTABLE_ASCII.test(text)) {
+    const plain = text.replace(/ {2,}/g, " ").trim().slice(0, max).trim();
+    return plain === "" ? null : plain;
+  }
+  // One walk over the code points. First what is dropped goes and white space collapses
+  // (spaces may collapse across a dropped character: later steps collapse them anyway);
+  // then each kept character is judged once the next kept one is known: stray joiners
+  // go (judged on the kept text), runs of marks keep three, spaces collapse and trim.
+  // The walk ends at max code points.
+  if (units.length < 2 * max) units = new Uint16Array(2 * max);
+  let length = 0; // units written
+  let count = 0; // code points written
+  let last = -1;
+  let before = -1; // the kept character before `pending`
+  let pending = -1; // the last kept character, waiting for its next
+  let pendingClass = 0;
+  let marks = 0;
+  let visible = false;
+  let tags = false;
+  let flagEnd = -1; // inside a complete flag, where it ends
+  for (let i = 0; count < max; ) {
+    let next: number;
+    let nextClass = 0; // tag characters of a flag have none that matters here
+    if (i >= text.length) {
+      if (pending === -1) break;
+      next = -1;
+    } else {
+      const unit = text.charCodeAt(i);
+      const low = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      const pair = unit >= 0xd800 && unit <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
+      next = pair ? ((unit - 0xd800) << 10) + (low - 0xdc00) + 0x10000 : unit;
+      if (i < flagEnd) {
+        i += 2;
+      } else if (next === BLACK_FLAG && (flagEnd = i + flagAt(text, i)) > i) {
+        i += 2;
+        nextClass = classOf(next);
+      } else {
+        i += pair ? 2 : 1;
+        if (isTag(next)) continue;
+        nextClass = classOf(next);
+        if (nextClass & WHITE) {
+          if (pending === SPACE) continue;
+          next = SPACE;
+        } else if (nextClass & DROPPED) {
+          continue;
+        }
+      }
+    }
+    const c = pending;
+    if (c === SPACE) {
+      marks = 0;
+      if (count > 0 && last !== SPACE) {
+        units[length++] = SPACE;
+        count++;
+        last = SPACE;
+      }
+    } else if (c !== -1 && !(isJoiner(c) && !(joins(before) && joins(next)))) {
+      const cls = pendingClass;
+      if (!(cls & MARK)) marks = 0;
+      if (!(cls & MARK) || ++marks <= 3) {
+        if (c > 0xffff) {
+          units[length++] = 0xd800 + ((c - 0x10000) >> 10);
+          units[length++] = 0xdc00 + ((c - 0x10000) & 0x3ff);
+        } else {
+          units[length++] = c;
+        }
+        count++;
+        last = c;
+        if (!(cls & NOT_VISIBLE)) visible = true;
+        if (isTag(c)) tags = true;
+      }
+    }
+    if (next === -1) break;
+    before = pending;
+    pending = next;
+    pendingClass = nextClass;
+  }
+  // The cut may have broken a flag or left a joiner or a space at the end.
+  let cleaned = utf16.decode(units.subarray(0, length));
+  if (tags) cleaned = String.fromCodePoint(...codePointsOfFlagsKept(Array.from(cleaned, (ch) => ch.codePointAt(0)!)));
+  cleaned = cleaned.replace(TRAILING, "");
+  return visible && cleaned !== "" ? cleaned : null;
 }
+
+// The cleaned text's units, reused from call to call.
+let units = new Uint16Array(256);
+const utf16 = new TextDecoder("utf-16le");
+const TRAILING = /[ \u200C\u200D]+$/;
+
+/** Tag characters that are not part of a complete flag go; only a flag cut at the end can be broken. */
+function codePointsOfFlagsKept(chars: number[]): number[] {
+  const text = String.fromCodePoint(...chars);
+  const out: number[] = [];
+  for (let i = 0; i < text.length; ) {
+    const c = text.codePointAt(i)!;
+    const length = c === BLACK_FLAG ? flagAt(text, i) : 0;
+    if (length > 0) {
+      for (let k = i; k < i + length; k += 2) out.push(text.codePointAt(k)!);
+      i += length;
+      continue;
+    }
+    i += c > 0xffff ? 2 : 1;
+    if (!isTag(c)) out.push(c);
+  }
+  return out;
+}
+
+// Printable ASCII needs none of the character tests: spaces only collapse and trim.
+const PRINTABLE_ASCII = /^[\x20-\x7E]*$/;
 
 /** Limits of the reader: code points for ids and names, 16-bit units for paths. */
 export const MAX_STATUS_ID_LENGTH = 100;
@@ -99,9 +250,23 @@ export function urlOnServer(path: unknown, serverOrigin: string): string | null 
   return url !== null && originOf(url) === serverOrigin ? url.href : null;
 }
 
+// Pages send the same paths report after report; parsing them is most of a report's reading.
+const PATHS_REMEMBERED = 2048;
+const readPaths = new Map<string, string | null>();
+
 /** A row's path, normalised (dot segments resolved, escapes in their canonical form), or null. */
 export function readStatusPath(raw: unknown, serverOrigin: string): string | null {
   if (typeof raw !== "string" || raw.length > MAX_STATUS_PATH_LENGTH || !isDesktopOpenPath(raw)) return null;
+  const key = `${serverOrigin}\n${raw}`;
+  const known = readPaths.get(key);
+  if (known !== undefined) return known;
+  const path = normalisedPath(raw, serverOrigin);
+  if (readPaths.size >= PATHS_REMEMBERED) readPaths.clear();
+  readPaths.set(key, path);
+  return path;
+}
+
+function normalisedPath(raw: string, serverOrigin: string): string | null {
   const href = urlOnServer(raw, serverOrigin);
   if (href === null || decideNavigation(href, serverOrigin) !== "stay") return null;
   const url = resolveOn(href, serverOrigin)!;

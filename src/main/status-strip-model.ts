@@ -62,7 +62,7 @@ export interface PageReport {
 
 let collator: Intl.Collator | null = null;
 // The platform's default locale, as `localeCompare` without arguments; made once, on first use.
-const compareText = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
+const compareText = (a: string, b: string): number => (a === b ? 0 : (collator ??= new Intl.Collator()).compare(a, b));
 
 /** Equal times tie; a row without a time comes after one with a time; else the earlier first. */
 export function bySince(a: { since: number | null }, b: { since: number | null }): number {
@@ -83,7 +83,9 @@ function compareRows(a: MergedStatusRow, b: MergedStatusRow): number {
 
 /** The one row order: state, then start time, then name, then key. A new list; stable. */
 export function orderRows<T extends MergedStatusRow>(rows: readonly T[]): T[] {
-  return rows.slice().sort(compareRows);
+  // Rows mostly come in order already (each refresh re-orders ordered rows): one look suffices then.
+  for (let i = 1; i < rows.length; i++) if (compareRows(rows[i - 1]!, rows[i]!) > 0) return rows.slice().sort(compareRows);
+  return rows.slice();
 }
 
 // ---- merging ----

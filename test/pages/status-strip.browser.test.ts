@@ -113,21 +113,21 @@ describe("the strip page", () => {
     expect(await rows(page).innerText()).toBe("Ada\nDone");
   });
 
-  it.each([
-    ["a sign-in", { kind: "signIn" }, "Ada: Sign-in. Opens the conversation.", "Sign-in"],
-    ["an unnamed coworker", { name: null, kind: "approval" }, "Unnamed coworker: Approval. Opens the conversation.", "Approval"],
-    ["a name that looks like markup", { name: "<img src=x onerror=alert(1)>" }, "<img src=x onerror=alert(1)>: Question. Opens the conversation.", "Question"],
-    ["a working row of another server", { state: "working", kind: null, serverName: "Beta" }, "Ada: Working. Opens the conversation.", "Working"],
-  ] as const)("shows %s as text", async (_what, fields, label, state) => {
+  it.each<[string, Partial<StripViewRow>, string, string, string]>([
+    ["a sign-in", { kind: "signIn" }, "Ada: Sign-in. Opens the conversation.", "Sign-in", "Ada"],
+    ["an unnamed coworker", { name: null, kind: "approval" }, "Unnamed coworker: Approval. Opens the conversation.", "Approval", "Unnamed coworker"],
+    ["a name that looks like markup", { name: "<img src=x onerror=alert(1)>" }, "<img src=x onerror=alert(1)>: Question. Opens the conversation.", "Question", "<img src=x onerror=alert(1)>"],
+    ["a working row of another server", { state: "working", kind: null, serverName: "Beta" }, "Ada: Working. Opens the conversation.", "Working", "Ada"],
+  ])("shows %s as text", async (_what, fields, label, state, name) => {
     const { page } = await openStrip(message(1, { rows: [row(fields)] }));
     await strip(page).hover();
     const entry = rows(page).first();
     expect(await entry.getAttribute("aria-label")).toBe(label);
     expect(await entry.locator("[data-slot=strip-row-state]").innerText()).toBe(state);
-    expect(await entry.locator("[data-slot=strip-row-name]").innerText()).toBe(fields.name === null ? "Unnamed coworker" : (fields.name ?? "Ada"));
+    expect(await entry.locator("[data-slot=strip-row-name]").innerText()).toBe(name);
     expect(await page.locator("img").count()).toBe(0);
     if (fields.name === null) expect(await entry.locator("[data-slot=strip-row-name]").evaluate((e) => getComputedStyle(e).fontStyle)).toBe("italic");
-    if ("serverName" in fields) expect(await entry.locator("[data-slot=strip-row-server]").innerText()).toBe("Beta");
+    if (fields.serverName) expect(await entry.locator("[data-slot=strip-row-server]").innerText()).toBe(fields.serverName);
   });
 
   it("unfolds while the pointer is over it, stays when it comes back within 400 ms, folds after", async () => {
