@@ -64,7 +64,11 @@ describe("the shell's registration", () => {
       panelApps: { registerPanelAppsHandlers: () => void handle(IPC.panelAppsList, ["app"], () => []) },
     });
     expect(ipcMain.listenerCount(IPC.bootstrap)).toBe(1);
-    const channels = ipcMain.handledChannels();
+    // The status strip registers its own requests later, when it starts.
+    const strip = (c: string) => c.startsWith("kelto-shell:status-strip:") || c.startsWith("tandrel-strip:");
+    const all = ipcMain.handledChannels();
+    expect(all.slice(all.findIndex(strip)).every(strip)).toBe(true);
+    const channels = all.filter((c) => !strip(c));
     expect(SERVER_PAGE_KEYS).toHaveLength(46);
     expect(channels.slice(0, 46).sort()).toEqual(SERVER_PAGE_KEYS.map((k) => IPC[k as keyof typeof IPC]).sort());
     expect(channels.slice(46, 49)).toEqual([IPC.updateGetState, IPC.updateCheck, IPC.updateInstall]);

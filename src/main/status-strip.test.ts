@@ -53,7 +53,7 @@ describe("the strip window", () => {
       },
     });
     expect(window.isAlwaysOnTop()).toBe(true);
-    expect(callsOf("BaseWindow", "setAlwaysOnTop").at(-1)).toEqual([window.id, true, "floating", undefined]);
+    expect(callsOf("BaseWindow", "setAlwaysOnTop").at(-1)).toEqual([window.id, true, "floating"]);
     expect(callsOf("BaseWindow", "setVisibleOnAllWorkspaces").at(-1)).toEqual([
       window.id,
       true,

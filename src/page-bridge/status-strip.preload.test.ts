@@ -1,11 +1,10 @@
 // The strip's bridge script as the strip window loads it: bundled into one file,
 // run with a require that offers only `electron`, answered by the real strip
 // channels. Only the strip window's own page gets `tandrelStatusStrip`.
-import { build } from "esbuild";
-import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
-import { attachPage, rendererModules, WebContentsView } from "../../test/electron/index";
+import { WebContentsView } from "../../test/electron/index";
 import type { StandInWebContents } from "../../test/electron/windows";
+import { bundleBridgeScript, runBridge } from "../../test/page-bridge/bundled-bridge";
 import { waitFor } from "../../test/runtime-harness";
 import { STRIP_URL, messagesTo, stripFixture } from "../../test/status-strip-fixture";
 import type { TandrelStatusStrip } from "../shared/strip-page-channels";
@@ -14,28 +13,13 @@ const { startStrip } = stripFixture();
 let bundle = "";
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL("./status-strip.preload.ts", import.meta.url))],
-    bundle: true,
-    write: false,
-    format: "cjs",
-    // A sandboxed preload has no Node builtins: resolving one fails the build.
-    platform: "browser",
-    external: ["electron"],
-    logLevel: "silent",
-  });
-  bundle = result.outputFiles[0]!.text;
+  bundle = await bundleBridgeScript("status-strip.preload.ts");
 });
 
 /** Runs the bundle as the preload of the page at `contents`; answers the page's main world. */
 function runIn(contents: StandInWebContents): Record<string, unknown> {
-  const world = attachPage({ sender: contents });
-  const module = { exports: {} };
-  const requireInPage = (name: string): unknown => {
-    if (name !== "electron") throw new Error(`a sandboxed preload cannot require ${name}`);
-    return rendererModules;
-  };
-  new Function("require", "module", "exports", bundle)(requireInPage, module, module.exports);
+  const { world, required } = runBridge(bundle, { sender: contents });
+  expect(required).toEqual(["electron"]);
   return world;
 }
 

@@ -4,7 +4,7 @@
 import { DESKTOP_SHELL_PLATFORMS, type DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
 import { STRIP_EVENTS, STRIP_IPC, type StripMessage, type TandrelStatusStrip } from "../shared/strip-page-channels";
 import { bridgeChannels, callPage, type BridgeIpc } from "./channels";
-import { field, number, text } from "./convert";
+import { field, number, text } from "../shared/convert";
 
 export const STRIP_BRIDGE_NAME = "tandrelStatusStrip";
 

@@ -917,14 +917,16 @@ export class StandInBaseWindow extends EventEmitter {
     return this.maximized;
   }
   // Electron: "setAlwaysOnTop(flag[, level][, relativeLevel])"; the level matters on macOS.
+  // always-on-top-changed comes when the state flips, by a call or by the system.
   setAlwaysOnTop(flag: boolean, level?: string): void {
     recordCall("BaseWindow", "setAlwaysOnTop", level === undefined ? [this.id, flag] : [this.id, flag, level]);
+    if (this.alwaysOnTop === flag) return;
     this.alwaysOnTop = flag;
+    this.emit("always-on-top-changed", { preventDefault() {} }, flag);
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
   }
-  private alwaysOnTop = false;
   setFullScreen(flag: boolean): void {
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
@@ -987,16 +989,6 @@ export class StandInBaseWindow extends EventEmitter {
   }
   isDestroyed(): boolean {
     return this.destroyed;
-  }
-  /** Electron emits always-on-top-changed when the state flips, by a call or by the system. */
-  setAlwaysOnTop(flag: boolean, level?: Parameters<Electron.BaseWindow["setAlwaysOnTop"]>[1], relativeLevel?: number): void {
-    recordCall("BaseWindow", "setAlwaysOnTop", [this.id, flag, level, relativeLevel]);
-    if (this.alwaysOnTop === flag) return;
-    this.alwaysOnTop = flag;
-    this.emit("always-on-top-changed", { preventDefault() {} }, flag);
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
   }
   setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
     recordCall("BaseWindow", "setVisibleOnAllWorkspaces", [this.id, visible, options]);

@@ -6,9 +6,14 @@ import { build } from "esbuild";
 import { attachPage, rendererModules } from "../electron/index";
 import type { IpcTarget } from "../electron/ipc";
 
-export async function bundleShellBridge(): Promise<string> {
+export function bundleShellBridge(): Promise<string> {
+  return bundleBridgeScript("shell.preload.ts");
+}
+
+/** Any bridge script of src/page-bridge, bundled as the build makes it. */
+export async function bundleBridgeScript(file: string): Promise<string> {
   const result = await build({
-    entryPoints: [fileURLToPath(new URL("../../src/page-bridge/shell.preload.ts", import.meta.url))],
+    entryPoints: [fileURLToPath(new URL(`../../src/page-bridge/${file}`, import.meta.url))],
     bundle: true,
     write: false,
     format: "cjs",
