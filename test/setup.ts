@@ -1,6 +1,14 @@
-import { beforeEach } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeEach } from "vitest";
 import { resetStandIn } from "./electron/state";
 import { setShellPlatformForTests } from "../src/main/platform";
+
+// Desktop entries a test's client writes (panel-app launchers) land in a folder of the test's own.
+const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), "tandrel-data-home-"));
+process.env.XDG_DATA_HOME = dataHome;
+afterAll(() => fs.rmSync(dataHome, { recursive: true, force: true }));
 
 beforeEach(() => {
   resetStandIn();

@@ -356,6 +356,34 @@ export class StandInApp extends EventEmitter {
   simulateWindowAllClosed(): void {
     this.emit("window-all-closed");
   }
+
+  // ---- macOS app shims ----
+
+  /** The name the shim server runs under, or none. */
+  appShimServer: string | null = null;
+  /** When set, `startAppShimServer` throws this, as when another copy serves the name. */
+  appShimServerRefusal: string | null = null;
+  // Electron: "Throws if the server cannot be started"; "can only be called after the app is ready"; default name "appshim".
+  startAppShimServer(options?: Electron.StartAppShimServerOptions): void {
+    recordCall("app", "startAppShimServer", options === undefined ? [] : [options]);
+    if (!this.ready) throw new Error("startAppShimServer() can only be called after the app is ready");
+    if (this.appShimServerRefusal !== null) throw new Error(this.appShimServerRefusal);
+    this.appShimServer = options?.name ?? "appshim";
+  }
+  // Electron: "Shims that have already connected stay connected."
+  stopAppShimServer(): void {
+    recordCall("app", "stopAppShimServer", []);
+    this.appShimServer = null;
+  }
+  /** A shim connects; only while the server runs, as in Electron. */
+  simulateAppShimConnected(shim: Electron.AppShimHost): boolean {
+    if (this.appShimServer === null) return false;
+    this.emit("app-shim-connected", { preventDefault() {} }, shim);
+    return true;
+  }
+  simulateAppShimVersionMismatch(bundlePath: string): void {
+    this.emit("app-shim-version-mismatch", { preventDefault() {} }, bundlePath);
+  }
 }
 
 function emitPreventable(emitter: EventEmitter, name: string): boolean {

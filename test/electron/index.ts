@@ -10,6 +10,7 @@ export { dialog, StandInDialog } from "./dialog";
 export { protocol, StandInProtocol } from "./protocol";
 export { session, desktopCapturer, StandInSession, StandInDownloadItem } from "./session";
 export { shell } from "./shell";
+export { StandInAppShimHost } from "./app-shims";
 export { clipboard } from "./clipboard";
 export { powerMonitor, StandInPowerMonitor } from "./power-monitor";
 export { net, StandInClientRequest } from "./net";

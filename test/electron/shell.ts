@@ -1,5 +1,6 @@
 // Stand-in for Electron's `shell`: records what the system was asked to show or
 // open; nothing leaves the test.
+import fs from "node:fs";
 import type Electron from "electron";
 import { onReset, recordCall } from "./state";
 
@@ -29,6 +30,43 @@ class StandInShell {
     this.openedPaths.push(fullPath);
     return Promise.resolve("");
   }
+
+  // ---- Windows shortcut files ----
+
+  /** The shortcuts written, by path; each write also puts a file at the path. */
+  readonly shortcuts = new Map<string, Electron.ShortcutDetails>();
+  /** When true, `writeShortcutLink` answers false and writes nothing. */
+  shortcutWritesFail = false;
+
+  // Electron: "readShortcutLink(shortcutPath)"; "An exception will be thrown when any error happens."
+  readShortcutLink(shortcutPath: string): Electron.ShortcutDetails {
+    recordCall("shell", "readShortcutLink", [shortcutPath]);
+    const details = this.shortcuts.get(shortcutPath);
+    if (details === undefined || !fs.existsSync(shortcutPath)) throw new Error(`Failed to read shortcut link: ${shortcutPath}`);
+    return { ...details };
+  }
+  // Electron: "create" makes a new shortcut, overwriting if necessary; "update" changes the given
+  // properties of an existing one; "replace" overwrites an existing one and fails when there is none.
+  writeShortcutLink(
+    shortcutPath: string,
+    operation: "create" | "update" | "replace" | Electron.ShortcutDetails,
+    options?: Electron.ShortcutDetails,
+  ): boolean {
+    const [op, details] = typeof operation === "string" ? [operation, options!] : (["create", operation] as const);
+    recordCall("shell", "writeShortcutLink", [shortcutPath, op, details]);
+    if (this.shortcutWritesFail) return false;
+    const existing = this.shortcuts.get(shortcutPath);
+    const exists = existing !== undefined && fs.existsSync(shortcutPath);
+    if (op !== "create" && !exists) return false;
+    const next = op === "update" ? { ...existing!, ...details } : { ...details };
+    try {
+      fs.writeFileSync(shortcutPath, `shortcut to ${next.target}\n`);
+    } catch {
+      return false;
+    }
+    this.shortcuts.set(shortcutPath, next);
+    return true;
+  }
 }
 
 export const shell = new StandInShell();
@@ -38,8 +76,10 @@ onReset(() => {
   shell.openedExternal.length = 0;
   shell.openedPaths.length = 0;
   shell.openExternalRefusal = null;
+  shell.shortcuts.clear();
+  shell.shortcutWritesFail = false;
 });
 
 // Compile-time check that the stand-in keeps Electron's signatures for what it offers.
-const _shape: (s: StandInShell) => Pick<Electron.Shell, "showItemInFolder" | "openExternal" | "openPath"> = (s) => s;
+const _shape: (s: StandInShell) => Pick<Electron.Shell, "showItemInFolder" | "openExternal" | "openPath" | "readShortcutLink" | "writeShortcutLink"> = (s) => s;
 void _shape;

@@ -916,6 +916,12 @@ export class StandInBaseWindow extends EventEmitter {
   isMaximized(): boolean {
     return this.maximized;
   }
+  /** What `setAppDetails` was last given (Windows taskbar details). */
+  appDetails: Electron.AppDetailsOptions | null = null;
+  setAppDetails(options: Electron.AppDetailsOptions): void {
+    recordCall("BaseWindow", "setAppDetails", [this.id, options]);
+    this.appDetails = { ...options };
+  }
   // Electron: "setAlwaysOnTop(flag[, level][, relativeLevel])"; the level matters on macOS.
   // always-on-top-changed comes when the state flips, by a call or by the system.
   setAlwaysOnTop(flag: boolean, level?: string): void {
@@ -1074,6 +1080,8 @@ export class StandInBrowserWindow extends StandInBaseWindow {
     super(options);
     this.page = new StandInWebContents(options.webPreferences ?? {});
     this.page.hostWindow = this;
+    // A window made in a shim closes with it (see app-shims.ts).
+    (options.appShim as { adoptWindow?(w: StandInBrowserWindow): void } | undefined)?.adoptWindow?.(this);
     if (options.show !== false) this.show();
     app.emit("browser-window-created", { preventDefault() {} }, this);
   }

@@ -7,7 +7,7 @@ import { app } from "electron";
 import type { DesktopShellChannel } from "@tandrel/contracts/desktop-shell";
 import { CHANNEL } from "../identity";
 import { RESOURCES_DIR } from "../local-scheme";
-import { isPanelAppInstallId } from "./launchers/install-id";
+import { checkedInstallId, isPanelAppInstallId } from "./launchers/install-id";
 
 /** Where each channel's icon lies among the shipped resources. */
 export function channelIconPath(resourcesDir: string, channel: DesktopShellChannel): string {
@@ -42,8 +42,7 @@ export function createPanelAppIcons(ports: PanelAppIconPorts): PanelAppIcons {
   const iconFolder = () => path.join(ports.userDataDir(), "panel-apps", "icons");
 
   function iconPathOf(installId: string): string {
-    if (!isPanelAppInstallId(installId)) throw new Error("Not a panel app install id.");
-    return path.join(iconFolder(), `${installId}.png`);
+    return path.join(iconFolder(), `${checkedInstallId(installId)}.png`);
   }
 
   const channelIcon = () => fs.readFileSync(ports.channelIconPath());

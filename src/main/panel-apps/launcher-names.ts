@@ -67,3 +67,20 @@ export function isLauncherNameTaken(name: string, taken: readonly string[]): boo
   const key = launcherNameKey(name);
   return taken.some((other) => launcherNameKey(other) === key);
 }
+
+/** The highest number suffix tried for a unique name. */
+export const MAX_SAME_NAME = 999;
+
+/** The cleaned name, or the first "<name> <n>" whose key no taken name holds. */
+export function uniqueLauncherName(raw: string, taken: readonly string[]): string {
+  const keys = new Set(taken.map(launcherNameKey));
+  const base = launcherName(raw);
+  if (!keys.has(launcherNameKey(base))) return base;
+  for (let n = 2; n <= MAX_SAME_NAME; n += 1) {
+    const suffix = ` ${n}`;
+    const cut = limited(base, LAUNCHER_NAME_MAX_CLUSTERS - suffix.length, LAUNCHER_NAME_MAX_BYTES - utf8Length(suffix));
+    const candidate = launcherName(`${cut === "" ? FALLBACK_LAUNCHER_NAME : cut}${suffix}`);
+    if (!keys.has(launcherNameKey(candidate))) return candidate;
+  }
+  throw new Error(`More than ${MAX_SAME_NAME} launchers want the name "${base}".`);
+}

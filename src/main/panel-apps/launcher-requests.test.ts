@@ -50,6 +50,10 @@ describe("the launcher upkeep without a launcher service", () => {
         started.push(id);
         if (id === "install-0003") throw new Error("busy");
       },
+      launcher: () => null,
+      iconOf: () => new Uint8Array(),
+      takenNames: () => [],
+      setLauncher: () => {},
       warn: (line) => void warnings.push(line),
     });
     expect(started).toEqual(["install-0002", "install-0003"]);

@@ -2,7 +2,7 @@
 // `panel-app` in the in-memory panel-apps partition, locked down so that only the
 // app's current frame document may load inside it. A window of an app that keeps
 // running (tray item, shortcut) hides on close instead of closing.
-import { BrowserWindow, nativeImage, type WebContents } from "electron";
+import { BrowserWindow, nativeImage, type AppShimHost, type WebContents } from "electron";
 import { PANEL_PAGE_EVENTS, type PanelPageEvent } from "../../shared/panel-app-page";
 import type { Clock } from "../clock";
 import { sandboxedPreferences } from "../page-contents";
@@ -11,6 +11,7 @@ import { PANEL_APP_PARTITION } from "../sessions";
 import type { Platform } from "../window-rules";
 import type { PanelAppContents } from "./contents";
 import type { PanelAppInstall, SavedBounds } from "./install-records";
+import type { LauncherWindowDetails } from "./launchers/launcher-types";
 import type { LoadedPanel } from "./version";
 import { placement, type Area } from "./window-placement";
 
@@ -29,11 +30,16 @@ export interface AppWindowEntry {
   keptRunning: boolean;
   /** Times of the page's recent crashes, for the reload limit. */
   crashes: number[];
+  /** The macOS launcher shim that shows this window as its own, or none. */
+  readonly shim: AppShimHost | null;
 }
 
 export interface AppWindowOptions {
   /** Asked at each close request: true keeps the app running with its window hidden. */
   keepRunning?: () => boolean;
+  shim?: AppShimHost | null;
+  /** The taskbar details of the app's launcher (Windows). */
+  appDetails?: LauncherWindowDetails | null;
 }
 
 export interface AppWindowsPorts {
@@ -91,7 +97,8 @@ export function createAppWindows(ports: AppWindowsPorts) {
     if (entry.window.isMinimized()) entry.window.restore();
     entry.window.show();
     entry.window.focus();
-    if (ports.platform() === "mac") ports.focusApp();
+    // A shim's window comes forward with the shim; the client itself stays behind.
+    if (ports.platform() === "mac" && entry.shim === null) ports.focusApp();
     return true;
   }
 
@@ -99,7 +106,9 @@ export function createAppWindows(ports: AppWindowsPorts) {
     const entry = appWindowOf(installId);
     if (!entry) return;
     stopping.add(installId);
-    entry.window.close();
+    // The shim's disconnection then closes the window.
+    if (entry.shim?.isConnected()) entry.shim.quit();
+    else entry.window.close();
   }
 
   function trackBounds(installId: string, window: BrowserWindow): () => void {
@@ -150,6 +159,7 @@ export function createAppWindows(ports: AppWindowsPorts) {
       if (!image.isEmpty()) icon = image;
     }
     const colors = ports.darkMode() ? DARK : LIGHT;
+    const shim = options.shim ?? null;
     const window = new BrowserWindow({
       show: false,
       ...(place.x !== undefined && place.y !== undefined ? { x: place.x, y: place.y } : {}),
@@ -160,6 +170,7 @@ export function createAppWindows(ports: AppWindowsPorts) {
       title: install.name,
       backgroundColor: colors.background,
       ...(icon ? { icon } : {}),
+      ...(shim ? { appShim: shim } : {}),
       titleBarStyle: "hidden",
       ...(platform === "mac"
         ? { trafficLightPosition: { x: 14, y: 11 } }
@@ -171,7 +182,8 @@ export function createAppWindows(ports: AppWindowsPorts) {
         devTools: ports.devToolsAllowed(),
       },
     });
-    const entry: AppWindowEntry = { installId, window, loaded: null, keptRunning: false, crashes: [] };
+    if (options.appDetails) window.setAppDetails({ ...options.appDetails });
+    const entry: AppWindowEntry = { installId, window, loaded: null, keptRunning: false, crashes: [], shim };
     windows.set(installId, entry);
     const contents = window.webContents;
     ports.contents.registerPanelAppContents(contents, installId);
@@ -216,8 +228,19 @@ export function createAppWindows(ports: AppWindowsPorts) {
         window.hide();
       }
     });
+    if (shim) {
+      shim.on("disconnected", () => {
+        if (window.isDestroyed()) return;
+        stopping.add(installId);
+        window.close();
+      });
+      shim.on("activate", () => {
+        if (windows.get(installId) === entry) focusAppWindow(installId);
+      });
+    }
     window.on("closed", () => {
       saveBounds();
+      if (shim?.isConnected()) shim.quit();
       if (windows.get(installId) === entry) {
         windows.delete(installId);
         // Only this window's document: a newer window of the install keeps its own.

@@ -2,7 +2,7 @@
 // icons, frame documents, windows, runtime, runs, installer and the page
 // channels, and what the core calls (start-up, server pages, launcher opens).
 // Loaded on first use, off the start-up path: these modules read schemas.
-import type { BrowserWindow, WebContents } from "electron";
+import { app, shell, type AppShimHost, type BrowserWindow, type WebContents } from "electron";
 import { IPC_EVENTS } from "../../shared/ipc-channels";
 import { PANEL_PAGE_EVENTS } from "../../shared/panel-app-page";
 import { serverForOrigin, type SavedServer } from "../../shared/server-list";
@@ -19,16 +19,18 @@ import { createFrameDocuments } from "./frame-documents";
 import { isGranted } from "./grants";
 import { createPanelAppIcons } from "./icons";
 import { createInstaller } from "./install";
-import { desktopPanelApps, findInstall, updateInstall, type PanelAppInstall } from "./install-records";
-import { panelAppLauncher } from "./launcher";
+import { desktopPanelApps, findInstall, takenLauncherNames, updateInstall, type PanelAppInstall } from "./install-records";
+import { createLauncherService } from "./launcher";
 import { keepLaunchers } from "./launcher-upkeep";
 import type { LauncherRequests } from "./launcher-requests";
+import { createPanelAppLauncher, runningLauncherFacts, startShimServerOf } from "./launchers/index";
 import { newPanelAppInstallId } from "./launchers/install-id";
-import { appButtonMenu, type MenuActions } from "./menus";
+import { appButtonMenu, shimApplicationMenu, type MenuActions } from "./menus";
 import { panelAppPageInstall } from "./page-audience";
 import { createPanelAppPage, type ComputerActions, type GrantViews, type PageActions } from "./page-ipc";
 import { readRun, startRun } from "./server-api";
 import { createServerFetch } from "./server-fetch";
+import { createPanelAppShims } from "./shims";
 import { startPanelAppsWith } from "./startup";
 import { createPanelAppStore } from "./store";
 import { versionOf } from "./version";
@@ -104,6 +106,33 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
     warn: core.warn,
   });
 
+  // Made at its first use: the facts of the running client are read then.
+  const launchers = createLauncherService({
+    facts: () => runningLauncherFacts(platform, core.userDataDir()),
+    make: createPanelAppLauncher,
+    startShimServer: startShimServerOf,
+    warn: core.warn,
+  });
+  const shims = createPanelAppShims({
+    installs,
+    launchers,
+    windows,
+    openWindow: (install, shim) => openWindow(install, shim),
+    openBundle: async (bundlePath) => {
+      const failure = await shell.openPath(bundlePath);
+      if (failure !== "") throw new Error(failure);
+    },
+    tellNotInstalled: () => tellNotInstalled(),
+    showBox: core.showBox,
+    t: core.t,
+    product: core.product,
+    argv: core.argv,
+    relaunch: (args) => app.relaunch({ args }),
+    quit: core.quit,
+    clock: core.clock,
+    warn: core.warn,
+  });
+
   function isPanelAppGranted(installId: string, permission: Parameters<typeof isGranted>[0]): boolean {
     const loaded = windows.loadedVersionOf(installId);
     const install = installOf(installId);
@@ -176,7 +205,7 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
     icons,
     unavailablePermissions: natives.unavailablePermissions,
     newInstallId: newPanelAppInstallId,
-    launcher: panelAppLauncher,
+    launcher: launchers.panelAppLauncher,
     showBox: core.showBox,
     t: core.t,
     stopAppWindow: windows.stopAppWindow,
@@ -199,17 +228,38 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
     core.layer.showServerPicker({ edit: server.id });
   }
 
-  function openWindow(install: PanelAppInstall): void {
-    windows.createAppWindow(install, { keepRunning: () => runtime.keepsRunning(install.installId) });
+  function openWindow(install: PanelAppInstall, shim: AppShimHost | null = null): void {
+    windows.createAppWindow(install, {
+      shim,
+      appDetails: launchers.windowDetailsOf(install.launcher),
+      keepRunning: () => runtime.keepsRunning(install.installId),
+    });
+    if (shim) refreshShimMenu(install.installId);
+    shims.connected(install.installId);
   }
 
-  /** Focuses the app's window or opens one; false when the install or its server is gone. */
+  /** A shim's menu bar follows the loaded version (its activity entry). */
+  function refreshShimMenu(installId: string): void {
+    const shim = windows.appWindowOf(installId)?.shim;
+    const install = installOf(installId);
+    if (!shim?.isConnected() || !install) return;
+    shim.setApplicationMenu(shimApplicationMenu(core.t, core.product, install.name, menuActions(installId), core.devToolsAllowed()));
+  }
+
+  function openPanelAppWindowNow(installId: string): boolean {
+    const install = installOf(installId);
+    if (!install) return false;
+    if (!windows.focusAppWindow(installId)) openWindow(install);
+    return true;
+  }
+
+  /** Focuses the app's window or opens one, through its macOS shim where it has one; false when the install or its server is gone. */
   async function openPanelApp(installId: string): Promise<boolean> {
     const install = installOf(installId);
     if (!install || !serverOfInstall(install)) return false;
     if (windows.focusAppWindow(installId)) return true;
-    openWindow(install);
-    return true;
+    if (platform === "mac" && (await shims.launchShim(installId)) && windows.appWindowOf(installId) !== null) return true;
+    return openPanelAppWindowNow(installId);
   }
 
   async function confirmAndUninstall(install: PanelAppInstall, parent: BrowserWindow | null): Promise<boolean> {
@@ -381,7 +431,7 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
       onAppWindowChange: windows.onAppWindowChange,
       runtimeSync: runtime.sync,
       runsSync: runs.sync,
-      computerWindowChanged: () => {},
+      computerWindowChanged: (installId) => refreshShimMenu(installId),
       onServerListChange: core.onServerListChange,
       serversChanged: () => {},
       flushWithdrawals: () => {},
@@ -399,10 +449,13 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
           installs,
           serverOnRail: (origin) => serverForOrigin(core.serverList(), origin) !== null,
           uninstall: (installId) => installer.uninstallPanelApp(installId, { tellServer: false }),
+          launcher: launchers.panelAppLauncher,
+          iconOf: (installId) => icons.readIcon(installId),
+          takenNames: (installId) => takenLauncherNames(installs(), installId),
+          setLauncher: (installId, record) => patchInstall(installId, { launcher: record }),
           warn: core.warn,
         }),
-      // No shim server in this build: apps open in plain windows.
-      startShims: () => {},
+      startShims: shims.startShims,
       request: shared.launcherRequests.request,
       ready: shared.launcherRequests.ready,
       warn: core.warn,

@@ -68,6 +68,26 @@ export function userDataFromArgv(argv: readonly string[]): string | undefined {
   return value !== undefined && value.length > 0 && path.isAbsolute(value) ? value : undefined;
 }
 
+/**
+ * The arguments for starting the client again: the running client's own
+ * without the executable, its hidden start and its app before "--", and the
+ * given app's launch argument before the first "--" (or at the end).
+ */
+export function relaunchArguments(argv: readonly string[], installId?: string): string[] {
+  if (installId !== undefined && !isPanelAppInstallId(installId)) throw new Error("Not a panel app install id.");
+  const out: string[] = [];
+  let ended = false;
+  for (const arg of argv.slice(1)) {
+    if (arg === END_OF_SWITCHES) ended = true;
+    const dropped = !ended && (arg === HIDDEN_FLAG || arg.toLowerCase().startsWith(PANEL_APP_PREFIX));
+    if (!dropped) out.push(arg);
+  }
+  if (installId === undefined) return out;
+  const end = out.indexOf(END_OF_SWITCHES);
+  out.splice(end < 0 ? out.length : end, 0, `${PANEL_APP_PREFIX}${installId}`);
+  return out;
+}
+
 export interface QuitRuleInput {
   readonly platform: "mac" | "win" | "linux";
   /** The start's own arguments named an app. */
