@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isLauncherName, isLauncherNameTaken, launcherName, launcherNameKey } from "./launcher-names";
-import { newPanelAppInstallId, isPanelAppInstallId } from "./launchers/install-id";
+import { isLauncherName, isLauncherNameTaken, launcherName, launcherNameKey, uniqueLauncherName } from "./launcher-names";
+import { newPanelAppInstallId, isPanelAppInstallId, panelAppArgument } from "./launchers/install-id";
 
 describe("launcher names", () => {
   it.each([
@@ -38,6 +38,25 @@ describe("launcher names", () => {
   });
 });
 
+describe("unique launcher names", () => {
+  const sixty = `${"a".repeat(57)}. b`;
+  it.each([
+    ["a free name stays", "My App", ["Other"], "My App"],
+    ["the raw name's case stays, only the comparison ignores it", "my app", ["My App"], "my app 2"],
+    ["taken numbers are passed over", "my app", ["My App", "MY APP 2"], "my app 3"],
+    ["a long name is cut for its suffix, without a trailing dot or space", sixty, [sixty], `${"a".repeat(57)} 2`],
+    ["a cleaned name that is taken counts as taken", " My/App ", ["my-app"], "My-App 2"],
+  ])("%s", (_case, raw, taken, expected) => {
+    expect(uniqueLauncherName(raw, taken)).toBe(expected);
+  });
+
+  it("gives up after 999 of one name", () => {
+    const taken = ["Orders", ...Array.from({ length: 998 }, (_, i) => `Orders ${i + 2}`)];
+    expect(() => uniqueLauncherName("orders", taken)).toThrow('More than 999 launchers want the name "orders".');
+    expect(uniqueLauncherName("orders", taken.slice(0, -1))).toBe("orders 999");
+  });
+});
+
 describe("install ids", () => {
   it("makes random ids that pass the rule, and refuses odd ones", () => {
     const id = newPanelAppInstallId();
@@ -45,5 +64,10 @@ describe("install ids", () => {
     expect(isPanelAppInstallId(id)).toBe(true);
     expect(newPanelAppInstallId()).not.toBe(id);
     for (const odd of ["abcdefg", "-abcdefgh", "../../x", "ABCDEFGH", "a".repeat(65)]) expect(isPanelAppInstallId(odd)).toBe(false);
+  });
+
+  it("gives the launch argument only of a valid id", () => {
+    expect(panelAppArgument("app-1234")).toBe("--panel-app=app-1234");
+    expect(() => panelAppArgument("../../x")).toThrow("Not a panel app install id.");
   });
 });

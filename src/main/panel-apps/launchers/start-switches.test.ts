@@ -3,6 +3,7 @@ import {
   HIDDEN_FLAG,
   panelAppInstallIdFromArgv,
   quitsWithLastAppWindow,
+  relaunchArguments,
   secondStart,
   startsHidden,
   userDataFromArgv,
@@ -95,5 +96,22 @@ describe("the quit rule of a client started for an app", () => {
     ["a computer is linked", { linkedComputers: true }, false],
   ] as const)("%s", (_, patch, quits) => {
     expect(quitsWithLastAppWindow({ ...base, ...patch })).toBe(quits);
+  });
+});
+
+describe("relaunchArguments", () => {
+  const running = [EXE, "--hidden", `--panel-app=${ID}`, "--s", "--", "--hidden"];
+  it.each([
+    ["for another app: before the first \"--\", whose own part is kept", running, OTHER, ["--s", `--panel-app=${OTHER}`, "--", "--hidden"]],
+    ["for no app", running, undefined, ["--s", "--", "--hidden"]],
+    ["without \"--\" the app goes last", [EXE, "--S", `--PANEL-APP=${OTHER}`], ID, ["--S", `--panel-app=${ID}`]],
+    ["an app after \"--\" stays where it is", [EXE, "--", `--panel-app=${OTHER}`], undefined, ["--", `--panel-app=${OTHER}`]],
+    ["\"--HIDDEN\" is not the hidden switch", [EXE, "--HIDDEN"], undefined, ["--HIDDEN"]],
+  ])("%s", (_case, argv, installId, expected) => {
+    expect(relaunchArguments(argv, installId)).toEqual(expected);
+  });
+
+  it("refuses an id that is not an install id", () => {
+    expect(() => relaunchArguments([EXE], "Not-An-Id")).toThrow("Not a panel app install id.");
   });
 });
