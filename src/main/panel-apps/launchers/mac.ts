@@ -38,6 +38,9 @@ const LOADER_IN_BUNDLE = ["Contents", "Frameworks", "Electron Framework.framewor
 const BUNDLE_ID_PART = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
 const LOADER = `Contents/MacOS/${SHIM_EXECUTABLE}`;
 const INFO_PLIST = "Contents/Info.plist";
+const ICON = `Contents/Resources/${SHIM_ICON_FILE}`;
+const PKG_INFO_FILE = "Contents/PkgInfo";
+const BUNDLE_FILES = [LOADER, ICON, PKG_INFO_FILE, INFO_PLIST] as const;
 
 /** What every shim's property list says about the client. */
 export interface ShimHost {
@@ -149,17 +152,15 @@ export function readShimInstallId(bundlePath: string): string | null {
   return isPanelAppInstallId(id) ? id : null;
 }
 
-function runLsregister(args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(LSREGISTER, [...args], { timeout: LAUNCH_SERVICES_TIMEOUT_MS }, (error) => (error ? reject(error) : resolve()));
-  });
-}
-
-/** Runs the system's lsregister directly (no shell). */
-export function systemLaunchServices(): LaunchServices {
+/** Runs the system's lsregister directly (no shell); a non-zero exit or the time-out fails. */
+export function systemLaunchServices(tool = LSREGISTER, timeoutMs = LAUNCH_SERVICES_TIMEOUT_MS): LaunchServices {
+  const run = (args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      execFile(tool, args, { timeout: timeoutMs }, (error) => (error ? reject(error) : resolve()));
+    });
   return {
-    register: (bundlePath) => runLsregister(["-f", bundlePath]),
-    unregister: (bundlePath) => runLsregister(["-u", bundlePath]),
+    register: (bundlePath) => run(["-f", bundlePath]),
+    unregister: (bundlePath) => run(["-u", bundlePath]),
   };
 }
 
@@ -186,18 +187,18 @@ export function createMacLauncher(options: MacLauncherOptions): PanelAppLauncher
     const loader = fs.readFileSync(options.loaderPath);
     return [
       { path: LOADER, bytes: loader, mode: 0o755 },
-      { path: `Contents/Resources/${SHIM_ICON_FILE}`, bytes: icon, mode: 0o644 },
-      { path: "Contents/PkgInfo", bytes: Buffer.from(PKG_INFO, "latin1"), mode: 0o644 },
+      { path: ICON, bytes: icon, mode: 0o644 },
+      { path: PKG_INFO_FILE, bytes: Buffer.from(PKG_INFO, "latin1"), mode: 0o644 },
       { path: INFO_PLIST, bytes: Buffer.from(shimInfoPlist(host, app.installId, name), "utf8"), mode: 0o644 },
     ];
   }
 
   function isSound(bundle: string): boolean {
-    const folders = BUNDLE_FOLDERS.every((sub) => ["directory", "missing"].includes(entryKind(path.join(bundle, sub))));
-    const files = [LOADER, `Contents/Resources/${SHIM_ICON_FILE}`, "Contents/PkgInfo", INFO_PLIST].every((sub) =>
-      ["file", "missing"].includes(entryKind(path.join(bundle, sub))),
+    // Folders first: under a file where a folder should be, the files cannot be examined.
+    return (
+      BUNDLE_FOLDERS.every((sub) => ["directory", "missing"].includes(entryKind(path.join(bundle, sub)))) &&
+      BUNDLE_FILES.every((sub) => ["file", "missing"].includes(entryKind(path.join(bundle, sub))))
     );
-    return folders && files;
   }
 
   function writeBundle(bundle: string, files: readonly BundleFile[]): boolean {
