@@ -64,7 +64,13 @@ describe("the launcher service", () => {
   });
 
   it("gives window details only from a launcher that has them, and none when they fail", () => {
-    const base = { system: "win", install: async () => ({ installId: ID, name: "x" }), remove: async () => "missing", isInstalled: async () => false, repair: async () => ({ installId: ID, name: "x" }) } as const;
+    const base: PanelAppLauncher = {
+      system: "win",
+      install: async () => ({ installId: ID, name: "x" }),
+      remove: async () => "missing",
+      isInstalled: async () => false,
+      repair: async () => ({ installId: ID, name: "x" }),
+    };
     const serviceWith = (launcher: PanelAppLauncher) =>
       createLauncherService({ facts: () => facts("/nowhere"), make: () => launcher, startShimServer: () => ({ stop() {} }), warn: () => {} });
     const details = { appId: "a.app.b", relaunchCommand: "x", relaunchDisplayName: "Orders" };

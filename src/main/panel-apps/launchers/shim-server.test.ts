@@ -4,6 +4,10 @@ import { app, StandInAppShimHost } from "../../../../test/electron/index";
 import { startPanelAppShimServer, type ShimServerOptions } from "./shim-server";
 
 const ID = "app-1234";
+
+function boom(): boolean {
+  throw new Error("boom");
+}
 const BUNDLE = "/Users/me/Applications/Tandrel Apps/Orders.app";
 
 function serve(patch: Partial<ShimServerOptions> = {}) {
@@ -41,21 +45,19 @@ describe("the shim server", () => {
     expect(shim.isConnected()).toBe(true);
   });
 
-  const boom = () => {
-    throw new Error("boom");
-  };
-  it.each([
+  const refusals: Array<[string, StandInAppShimHost["codeCheck"], Partial<ShimServerOptions>, string[]]> = [
     ["code that fails the requirement", false, {}, ["refused untrusted"]],
     ["a requirement the check cannot parse", "throws", {}, ["refused untrusted"]],
     ["a bundle without an install id", true, { readInstallId: () => null }, ["refused unknown"]],
-    ["a bundle that cannot be read", true, { readInstallId: boom }, ["refused unknown"]],
+    ["a bundle that cannot be read", true, { readInstallId: () => String(boom()) }, ["refused unknown"]],
     ["an install that does not exist", true, { isKnownInstall: () => false }, [`read ${BUNDLE}`, "refused unknown"]],
     ["a bundle that is not the install's launcher", true, { isLauncherOf: () => false }, [`read ${BUNDLE}`, `known ${ID}`, "refused not-launcher"]],
     ["a launcher test that throws", true, { isLauncherOf: boom }, [`read ${BUNDLE}`, `known ${ID}`, "refused not-launcher"]],
     ["an app that cannot open", true, { onShim: boom }, [`read ${BUNDLE}`, `known ${ID}`, `launcher ${ID} ${BUNDLE}`, "refused failed boom"]],
-  ] as const)("quits a shim for %s, reading its bundle only after the code check", (_case, codeCheck, patch, expected) => {
+  ];
+  it.each(refusals)("quits a shim for %s, reading its bundle only after the code check", (_case, codeCheck, patch, expected) => {
     app.simulateReady();
-    const { seen, connect } = serve(patch as Partial<ShimServerOptions>);
+    const { seen, connect } = serve(patch);
     const shim = connect(codeCheck);
     expect(seen).toEqual(expected);
     expect(shim.isConnected()).toBe(false);
