@@ -1,5 +1,6 @@
+import type { AppShimHost } from "electron";
 import { describe, expect, it } from "vitest";
-import { app, recordedCalls, screen, settleStandIn } from "../../../test/electron/index";
+import { app, recordedCalls, screen, settleStandIn, StandInAppShimHost } from "../../../test/electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "../../../test/electron/windows";
 import { installRecord } from "../../../test/panel-app-fixtures";
 import { manualClock, serveLocalPagesFromMemory, waitFor } from "../../../test/runtime-harness";
@@ -219,5 +220,46 @@ describe("an app window", () => {
       windows.setAppWindowAlwaysOnTop("install-0001", true);
       expect(recordedCalls("BaseWindow").filter((c) => c.method === "setAlwaysOnTop").at(-1)!.args).toEqual([window.id, ...args]);
     }
+  });
+});
+
+describe("an app window of a launcher", () => {
+  it("takes the launcher's taskbar details", async () => {
+    const { windows } = setup({ platform: "win" });
+    const details = { appId: "com.tandrel.desktop.app.install-0001", relaunchCommand: '"T.exe" --panel-app=install-0001', relaunchDisplayName: "App 1" };
+    const window = windows.createAppWindow(installRecord(1), { appDetails: details }) as unknown as StandInBrowserWindow;
+    expect(window.appDetails).toEqual(details);
+  });
+
+  it("lives and ends with its macOS shim: made in it, focused by it, closed when it goes, and quitting it when stopped", async () => {
+    const { windows, changes } = setup({ platform: "mac" });
+    const shim = new StandInAppShimHost("/Users/me/Applications/Tandrel Apps/App 1.app");
+    const window = windows.createAppWindow(installRecord(1), { shim: shim as unknown as AppShimHost, keepRunning: () => true }) as unknown as StandInBrowserWindow;
+    expect((recordedCalls("BaseWindow").find((c) => c.method === "new")!.args[1] as Record<string, unknown>).appShim).toBe(shim);
+    await waitFor(() => window.isVisible(), "the window shown");
+    window.hide();
+    shim.simulateActivate();
+    expect(window.isVisible()).toBe(true);
+    // The shim's window comes forward in the shim: the client does not take focus.
+    expect(changes).not.toContain("focusApp");
+
+    windows.stopAppWindow("install-0001");
+    expect(shim.isConnected()).toBe(false);
+    await waitFor(() => window.isDestroyed(), "the window closed with its shim");
+    expect(windows.appWindowOf("install-0001")).toBeNull();
+  });
+
+  it("closes for real when its shim's process went, although the app keeps running", async () => {
+    const { windows } = setup({ platform: "mac" });
+    const shim = new StandInAppShimHost("/a.app");
+    const window = windows.createAppWindow(installRecord(1), { shim: shim as unknown as AppShimHost, keepRunning: () => true }) as unknown as StandInBrowserWindow;
+    shim.emit("disconnected", {});
+    await waitFor(() => window.isDestroyed(), "the window closed");
+
+    const next = new StandInAppShimHost("/a.app");
+    const other = windows.createAppWindow(installRecord(1), { shim: next as unknown as AppShimHost }) as unknown as StandInBrowserWindow;
+    other.close();
+    await waitFor(() => other.isDestroyed(), "the window closed");
+    expect(next.isConnected()).toBe(false);
   });
 });
