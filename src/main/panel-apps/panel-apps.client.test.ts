@@ -109,6 +109,29 @@ describe("panel apps in the client", () => {
     expect(await client.ask(IPC.panelAppsList)).toEqual([]);
   });
 
+  it("gives each installed app a desktop entry: made at install, made at start for an app without one, removed at uninstall", async () => {
+    const entries = path.join(process.env.XDG_DATA_HOME!, "applications");
+    seedSettings({ panelApps: [installRecord(2, { origin: new URL(server.origin).origin, pluginId: "p2", name: "Stored" })] });
+    fs.mkdirSync(path.join(dir, "data", "panel-apps", "icons"), { recursive: true });
+    fs.copyFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "../../../test/fixtures/panel-apps/app-icon.png"), path.join(dir, "data", "panel-apps", "icons", "install-0002.png"));
+    const client = await startClient();
+    const wiring = await client.booted.panelApps.wiring();
+    const entryOf = (id: string) => path.join(entries, `tandrel-dev-app-${id}.desktop`);
+    expect(wiring.store.panelApps()[0]!.launcher).toEqual({ installId: "install-0002", name: "Stored" });
+    // An unpackaged run starts the runtime with the app folder, so the entry opens the client.
+    expect(fs.readFileSync(entryOf("install-0002"), "utf8")).toContain(`\nExec="${process.execPath}" "${app.getAppPath()}" --panel-app=install-0002\n`);
+
+    dialog.queueMessageBoxAnswer(0);
+    const outcome = (await client.ask(IPC.panelAppsInstall, PLUGIN_ID)) as { ok: boolean; installId: string };
+    expect(fs.readFileSync(entryOf(outcome.installId), "utf8")).toContain("\nName=Orders board\n");
+    expect(wiring.store.panelApps().find((i) => i.installId === outcome.installId)!.launcher).toEqual({ installId: outcome.installId, name: "Orders board" });
+    expect(fs.readdirSync(path.join(dir, "data", "panel-apps", "launcher-icons"))).toHaveLength(2);
+
+    expect(await client.ask(IPC.panelAppsUninstall, outcome.installId)).toBe(true);
+    expect(fs.existsSync(entryOf(outcome.installId))).toBe(false);
+    expect(fs.readdirSync(path.join(dir, "data", "panel-apps", "launcher-icons"))).toHaveLength(1);
+  });
+
   it("refuses what a server page may not do", async () => {
     seedSettings({
       panelApps: [
