@@ -7,3 +7,10 @@ export const backgroundClock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/** Milliseconds that never go back (the system clock may be set back), with timers that keep nothing alive. */
+export const monotonicClock: Clock = {
+  now: () => performance.now(),
+  setTimeout: backgroundClock.setTimeout,
+  clearTimeout: backgroundClock.clearTimeout,
+};

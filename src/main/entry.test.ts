@@ -320,7 +320,7 @@ describe("activation, the last window and the quit", () => {
     const calls: string[] = [];
     let wiring: import("./start-ports").QuitWiring | undefined;
     const exitOnceStopped = () => {};
-    let life: { resumed: Promise<void>; resumedEngines: unknown[]; exitOnceStopped: () => void } | undefined;
+    let life: Parameters<import("./start-ports").StartPorts["serverLife"]["startServerLife"]>[0] | undefined;
     const engines = [{ origin: "http://127.0.0.1:9", workspaceId: "w1" }];
     bootWith({
       serverLife: {
@@ -345,6 +345,27 @@ describe("activation, the last window and the quit", () => {
     wiring!.exit();
     expect(calls).toEqual(["allowQuit", "workLeft", "stopWork update", "recordQuit"]);
     expect(recordedCalls("app").filter((c) => c.method === "exit").map((c) => c.args)).toEqual([[0]]);
+  });
+
+  it("hands server life the resume's own end and tells of a failed resume in one line", async () => {
+    const lines: string[] = [];
+    const write = vi.spyOn(process.stderr, "write").mockImplementation((line) => (lines.push(String(line)), true));
+    try {
+      let life: Parameters<import("./start-ports").StartPorts["serverLife"]["startServerLife"]>[0] | undefined;
+      bootWith({
+        serverLife: {
+          resumeLocalEngines: () => Promise.reject(new Error("engine folder gone")),
+          startServerLife: (options) => void (life = options),
+        },
+      });
+      app.simulateReady();
+      await flush();
+      await expect(life!.resumed).rejects.toThrow("engine folder gone");
+      await flush();
+      expect(lines.filter((l) => l.startsWith("[server-life]"))).toEqual(["[server-life] the engines could not be resumed: engine folder gone\n"]);
+    } finally {
+      write.mockRestore();
+    }
   });
 });
 
@@ -478,7 +499,7 @@ describe("tray actions, rebuilds and power hooks", () => {
   });
 });
 
-describe("updates until server life exists", () => {
+describe("updates", () => {
   it("offers a ready update with the restart box, installs with relaunch, and a failed install clears the quitting mark", async () => {
     const installs: Array<{ relaunch: boolean; onFailed: (m: string) => void }> = [];
     let restart = false;
@@ -518,11 +539,12 @@ describe("updates until server life exists", () => {
     }
   });
 
-  it("sends each server view the plain state and refreshes the tray at every change", async () => {
+  it("sends each server view the state at every change and refreshes the tray", async () => {
     let publish: (state: UpdateState) => void = () => {};
+    let state: UpdateState = { status: "idle" };
     let refreshes = 0;
     const booted = bootWith({
-      updater: { onUpdateState: (listener) => void (publish = listener) },
+      updater: { updateState: () => state, onUpdateState: (listener) => void (publish = listener) },
       tray: { refreshTray: () => void refreshes++ },
     });
     app.simulateReady();
@@ -530,10 +552,9 @@ describe("updates until server life exists", () => {
     const view = [...booted.runtime.viewEntries().values()][0]!.view.webContents as unknown as StandInWebContents;
     // Start-up's own rebuilds (the status strip adds its items) are not the update's.
     const atStart = refreshes;
-    publish({ status: "downloading", version: "2.0.0", percent: 40 });
-    expect(view.sent.filter((m) => m.channel === "kelto-shell:event:update-state").map((m) => m.args[0])).toEqual([
-      { status: "downloading", version: "2.0.0", percent: 40 },
-    ]);
+    state = { status: "downloading", version: "2.0.0", percent: 40 };
+    publish(state);
+    expect(view.sent.filter((m) => m.channel === "kelto-shell:event:update-state").map((m) => m.args[0]).at(-1)).toEqual(state);
     expect(refreshes).toBe(atStart + 1);
   });
 });
@@ -578,61 +599,16 @@ describe("the data folder at load", () => {
 });
 
 describe("the relaunch marker", () => {
-  const NOW = 5_000_000_000;
-  it.each([
-    { what: "ten minutes old, hidden", relaunch: { at: NOW - 600_000, hidden: true }, answer: { hidden: true, inactive: false } },
-    { what: "just stored, shown but not in front", relaunch: { at: NOW, hidden: false }, answer: { hidden: false, inactive: true } },
-    { what: "ten minutes and a millisecond old", relaunch: { at: NOW - 600_001, hidden: true }, answer: { hidden: false, inactive: false } },
-    { what: "from the future", relaunch: { at: NOW + 1, hidden: true }, answer: { hidden: false, inactive: false } },
-    { what: "without a time", relaunch: { hidden: true }, answer: { hidden: false, inactive: false } },
-    { what: "with a hidden that is no flag", relaunch: { at: NOW, hidden: "yes" }, answer: { hidden: false, inactive: false } },
-    { what: "not a record", relaunch: "soon", answer: { hidden: false, inactive: false } },
-  ])("$what: answers $answer and is removed, the rest of the record kept", async ({ relaunch, answer }) => {
-    const { relaunchedBy } = await import("./start-ports");
-    let stored: Record<string, unknown> = { serverLife: { version: "1.2.3", relaunch }, welcomed: true };
-    const patches: unknown[] = [];
-    const settings = { read: () => stored, update: (p: Record<string, unknown>) => (patches.push(p), (stored = { ...stored, ...p })) };
-    expect(relaunchedBy(settings, NOW)).toEqual(answer);
-    expect(stored).toEqual({ serverLife: { version: "1.2.3" }, welcomed: true });
-    // Read once: a second start within the ten minutes is not relaunched again.
-    expect(relaunchedBy(settings, NOW)).toEqual({ hidden: false, inactive: false });
-    expect(patches).toHaveLength(1);
-  });
-
-  it.each([
-    { what: "no marker", stored: { serverLife: { version: "1.2.3" } } },
-    { what: "no record of server life", stored: {} },
-    { what: "a record that is not one", stored: { serverLife: ["relaunch"] } },
-  ])("$what: not relaunched, nothing written", async ({ stored }) => {
-    const { relaunchedBy } = await import("./start-ports");
-    const patches: unknown[] = [];
-    expect(relaunchedBy({ read: () => stored, update: (p) => void patches.push(p) }, NOW)).toEqual({ hidden: false, inactive: false });
-    expect(patches).toEqual([]);
-  });
-
-  it("still answers when the marker cannot be removed", async () => {
-    const { relaunchedBy } = await import("./start-ports");
-    const warnings: string[] = [];
-    const settings = {
-      read: () => ({ serverLife: { relaunch: { at: NOW, hidden: true } } }),
-      update: () => {
-        throw new Error("EROFS");
-      },
-    };
-    expect(relaunchedBy(settings, NOW, (line) => void warnings.push(line))).toEqual({ hidden: true, inactive: false });
-    expect(warnings).toHaveLength(1);
-  });
-
   it("by default starts the window hidden from the stored marker and removes it from the file", async () => {
     fs.mkdirSync(path.join(dir, "data"), { recursive: true });
     const file = path.join(dir, "data", "settings.json");
-    fs.writeFileSync(file, JSON.stringify({ serverLife: { relaunch: { at: Date.now(), hidden: true } } }));
     const clock = manualClock();
+    fs.writeFileSync(file, JSON.stringify({ serverLife: { relaunch: { at: clock.now(), hidden: true } } }));
     const booted = boot({ argv: ["tandrel"], clock });
     app.simulateReady();
     await flush();
     clock.advance(1500);
     expect(booted.runtime.getMainWindow()!.isVisible()).toBe(false);
-    expect(JSON.parse(fs.readFileSync(file, "utf8")).serverLife).toEqual({});
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).serverLife).toEqual({ lastVersion: app.getVersion() });
   });
 });

@@ -383,7 +383,9 @@ export function boot(options: BootOptions = {}): Booted {
     });
     step("server life", () => {
       const resumedEngines = ports.serverLife.enginesToResume();
-      const resumed = ports.serverLife.resumeLocalEngines().catch(() => {});
+      // Server life's watch waits for the resume's own end; its failure is told here, once.
+      const resumed = ports.serverLife.resumeLocalEngines();
+      resumed.catch((error) => warn(`[server-life] the engines could not be resumed: ${message(error)}`));
       ports.serverLife.startServerLife({ resumed, resumedEngines, exitOnceStopped: quitWires.exitOnceStopped });
     });
     step("power watcher", () => {

@@ -12,6 +12,8 @@ export interface BoxOptions {
   cancelId?: number;
   /** Windows: plain buttons instead of command links. */
   noLink?: boolean;
+  /** Closes the box as if cancelled. */
+  signal?: AbortSignal;
 }
 
 export interface OpenBoxOptions {

@@ -34,6 +34,19 @@ describe("the native engine loader", () => {
     expect(loads).toBe(0);
   });
 
+  it("hands change listeners taken before the load to the supervisor once it loads, and later ones at once", async () => {
+    const heard: Array<() => void> = [];
+    const engines = { ...supervisor(), onNativeEnginesChange: (l: () => void) => void heard.push(l) } as unknown as NativeEngines;
+    const loader = createNativeEngineLoader(async () => engines, () => "mac");
+    const early = () => {};
+    const late = () => {};
+    loader.onNativeEnginesChange(early);
+    expect(heard).toEqual([]);
+    await loader.load();
+    loader.onNativeEnginesChange(late);
+    expect(heard).toEqual([early, late]);
+  });
+
   it("tries a failed load again", async () => {
     let loads = 0;
     const loader = createNativeEngineLoader(async () => {

@@ -4,7 +4,7 @@
 // answer empty, as there is nothing to know yet.
 import type { NativeEngines } from "./native-engine";
 import { shellPlatform, type ShellPlatform } from "./platform";
-import type { EngineView, StopReason } from "./server-life-plan";
+import type { EngineState, EngineView, StopReason } from "./server-life-plan";
 
 export interface NativeEngineLoader {
   /** The supervisor, loaded once; refused off macOS. A failed load is tried again by the next call. */
@@ -16,6 +16,12 @@ export interface NativeEngineLoader {
   nativeWorkLeft(): boolean;
   /** Stops what a loaded supervisor runs; nothing to stop when it never loaded. */
   stopAllIfLoaded(reason: StopReason): Promise<void>;
+  nativeEngineState(origin: string, workspaceId: string): { state: EngineState } | null;
+  refreshNativeActivity(timeoutMs?: number): Promise<void>;
+  resumeStarts(): void;
+  tellNativeEnginesOfWake(): void;
+  /** Heard from the supervisor once it loads; nothing changes before. */
+  onNativeEnginesChange(listener: () => void): void;
 }
 
 export function createNativeEngineLoader(
@@ -24,11 +30,16 @@ export function createNativeEngineLoader(
 ): NativeEngineLoader {
   let pending: Promise<NativeEngines> | null = null;
   let ready: NativeEngines | null = null;
+  const waiting: Array<() => void> = [];
   return {
     load() {
       if (platform() !== "mac") return Promise.reject(new Error("native engines run on macOS only"));
       if (!pending) {
-        const loading = load().then((engines) => (ready = engines));
+        const loading = load().then((engines) => {
+          ready = engines;
+          for (const listener of waiting.splice(0)) engines.onNativeEnginesChange(listener);
+          return engines;
+        });
         pending = loading;
         loading.catch(() => {
           if (pending === loading) pending = null;
@@ -41,6 +52,14 @@ export function createNativeEngineLoader(
     nativeEngineViews: () => ready?.nativeEngineViews() ?? [],
     nativeWorkLeft: () => ready?.nativeWorkLeft() ?? false,
     stopAllIfLoaded: (reason) => ready?.stopAllNativeEngines(reason) ?? Promise.resolve(),
+    nativeEngineState: (origin, workspaceId) => ready?.nativeEngineState(origin, workspaceId) ?? null,
+    refreshNativeActivity: (timeoutMs) => ready?.refreshNativeActivity(timeoutMs) ?? Promise.resolve(),
+    resumeStarts: () => ready?.resumeStarts(),
+    tellNativeEnginesOfWake: () => ready?.tellNativeEnginesOfWake(),
+    onNativeEnginesChange: (listener) => {
+      if (ready) ready.onNativeEnginesChange(listener);
+      else waiting.push(listener);
+    },
   };
 }
 

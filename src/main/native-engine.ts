@@ -50,7 +50,6 @@ import { trustEnvValue } from "./personal-computer-trust-plan";
 import { shellPlatform } from "./platform";
 import { GENTLE_STOP, drainDone, summarize, type EngineState, type EngineView, type StopReason } from "./server-life-plan";
 import type { StopTimings } from "../worker/process-tree";
-import type { SettingsPatch } from "./settings";
 
 export const READY_POLL_MS = 500;
 export const READY_TIMEOUT_MS = 60_000;
@@ -698,21 +697,15 @@ export async function defaultNativeEnginePorts(overrides: Partial<NativeEnginePo
     { app, utilityProcess },
     { loginEnv },
     { freePort },
-    settingsStore,
-    { createLocalEngineRecords },
-    { createPersonalComputerTrust },
+    { clientTrust },
     { cliToolsService },
   ] = await Promise.all([
     import("electron"),
     import("./login-environment"),
     import("./free-port"),
-    import("./settings"),
-    import("./local-engine-records"),
     import("./personal-computer-trust"),
     import("./cli-tools/index"),
   ]);
-  const settings = { read: () => settingsStore.readSettings(), write: (changes: Record<string, unknown>) => settingsStore.updateSettings(changes as SettingsPatch) };
-  const localEngines = createLocalEngineRecords({ settings, runtime: "native" });
   return {
     userData: () => app.getPath("userData"),
     packaged: app.isPackaged,
@@ -723,7 +716,7 @@ export async function defaultNativeEnginePorts(overrides: Partial<NativeEnginePo
     loginEnv,
     freePort,
     cliTools: await cliToolsService(),
-    trust: createPersonalComputerTrust({ settings, records: () => localEngines.records() }),
+    trust: await clientTrust(),
     ...overrides,
   };
 }

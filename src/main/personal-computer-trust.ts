@@ -86,3 +86,21 @@ export function createPersonalComputerTrust(ports: PersonalComputerTrustPorts): 
     },
   };
 }
+
+let shared: PersonalComputerTrustStore | null = null;
+
+/**
+ * The client's one trust store over its settings: the supervisor listens to it and
+ * pages' requests write through it, so a change reaches running engines.
+ */
+export async function clientTrust(): Promise<PersonalComputerTrustStore> {
+  if (shared) return shared;
+  const [settingsStore, { createLocalEngineRecords }] = await Promise.all([import("./settings"), import("./local-engine-records")]);
+  const settings = {
+    read: () => settingsStore.readSettings(),
+    write: (changes: Record<string, unknown>) => settingsStore.updateSettings(changes as import("./settings").SettingsPatch),
+  };
+  const localEngines = createLocalEngineRecords({ settings, runtime: "native" });
+  shared ??= createPersonalComputerTrust({ settings, records: () => localEngines.records() });
+  return shared;
+}

@@ -6,15 +6,14 @@ import { randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import * as electron from "electron";
-import type { App, BrowserWindow, CommandLine, WebContents } from "electron";
+import type { BrowserWindow, CommandLine, WebContents } from "electron";
 import type { MonitorEventKind } from "../shared/monitor/vocabulary";
 import type { SavedServer } from "../shared/server-list";
 import type { NotificationOrigin, ShellNotification } from "../shared/shell-notification";
 import type { UpdateState } from "../shared/update-state";
 import { versionWithBuild } from "../shared/monitor/records";
-import { IPC_EVENTS } from "../shared/ipc-channels";
 import type { Clock } from "./clock";
-import { backgroundClock } from "./background-clock";
+import { backgroundClock, monotonicClock } from "./background-clock";
 import { createBrowserSignIn, type SignInResult } from "./browser-sign-in";
 import { createDeepLinks, deepLinkInArgv } from "./deep-links";
 import { onLocaleChange, shellLocale, t } from "./i18n";
@@ -36,9 +35,13 @@ import { createServerChecks, type ServerCheck, type ServerFetch } from "./server
 import { ignoredDockHandlers, type CoworkerDockHandlers, type QuickAskRequests, type ShortcutKind } from "./server-page-handlers";
 import { onServerListChange, partitionFor, serverList } from "./server";
 import { createUpdater, defaultUpdaterPorts, type Updater } from "./updater";
-import { readRelaunchMarker } from "./server-life-plan";
+import type { EngineState, EngineView, StopReason } from "./server-life-plan";
+import type { EngineLife, EngineRef } from "./server-life";
+import { createClientServerLife } from "./server-life-defaults";
+import { wireQuit, type QuitTarget, type QuitWiring, type QuitWires } from "./quit-work";
+import type { PersonalComputerTrust } from "@tandrel/contracts/trust";
 import type { Sessions } from "./sessions";
-import { readSettings, updateSettings, type Settings, type SettingsPatch } from "./settings";
+import { readSettings, updateSettings } from "./settings";
 import { createWelcome } from "./welcome";
 import { createRemoteComputer, defaultRemoteComputerPorts, type RemoteComputer } from "./remote-computer";
 import { createStatusStrip } from "./status-strip";
@@ -53,22 +56,7 @@ import { createTrayArea, type TrayActions, type TrayItem, type TrayItems } from 
 
 export type { TrayActions, TrayItem, TrayItems } from "./tray";
 
-/** The nine operations the quit wiring calls; see `wireQuit`. */
-export interface QuitWiring {
-  allowQuit(event: { preventDefault(): void }): boolean;
-  jobsSettled(): boolean;
-  askAgain(): void;
-  markQuitting(): void;
-  quitWillHappen(): void;
-  workLeft(): boolean;
-  stop(): Promise<void>;
-  quit(): void;
-  exit(): void;
-}
-
-export interface QuitWires {
-  exitOnceStopped(): void;
-}
+export type { QuitWiring, QuitWires };
 
 export type { PowerHooks };
 
@@ -82,10 +70,10 @@ export interface StartPorts {
     hardenUserDataDir(dir: string): boolean;
     openFolderProblem(dir: string, hardened: boolean): FolderProblem | null;
     relaunchedBy(): { hidden: boolean; inactive: boolean };
-    enginesToResume(): unknown[];
+    enginesToResume(): EngineRef[];
     resumeLocalEngines(): Promise<void>;
-    startServerLife(options: { resumed: Promise<void>; resumedEngines: unknown[]; exitOnceStopped: () => void }): void;
-    wireQuit(target: App, wiring: QuitWiring): QuitWires;
+    startServerLife(options: { resumed: Promise<unknown>; resumedEngines: readonly EngineRef[]; exitOnceStopped: () => void }): void;
+    wireQuit(target: QuitTarget, wiring: QuitWiring): QuitWires;
     allowQuit(event: { preventDefault(): void }): boolean;
     askAgainForJobs(): void;
     quitWillHappen(): void;
@@ -97,7 +85,7 @@ export interface StartPorts {
     serverTrayItems: TrayItems;
     stageUpdatesForAnyQuit(): boolean;
     offerInstall(): Promise<void>;
-    /** Installs a ready update at the person's request. */
+    /** Installs a ready update at the person's request; never rejects, a failure ends in one warning line. */
     requestInstall(): Promise<void>;
     /** The update state for a page of that server: its engines' work added; the plain state for null. */
     updateStateOf(origin: string | null): UpdateState;
@@ -107,6 +95,22 @@ export interface StartPorts {
     localEngineCapabilities(): readonly string[];
     /** Registers the ten local-engine requests, once; by default they answer that no engine is here. */
     registerLocalEngineHandlers(): void;
+    // For the local-engine service:
+    answerLoginOffer(origin: string, workspaceId: string, openAtLogin: boolean): EngineLife;
+    lifeFor(origin: string, workspaceId: string): EngineLife;
+    setTrustFrom(origin: string, workspaceId: string, setting: unknown, on: unknown, workspaceName: unknown): Promise<PersonalComputerTrust | null>;
+  };
+  /** The native supervisor (macOS), through its loader: empty until an engine is first used. */
+  nativeEngines: {
+    nativeEnginesKnown(): boolean;
+    nativeEngineViews(): EngineView[];
+    nativeEngineState(origin: string, workspaceId: string): { state: EngineState } | null;
+    refreshNativeActivity(timeoutMs?: number): Promise<void>;
+    resumeStarts(): void;
+    tellNativeEnginesOfWake(): void;
+    onNativeEnginesChange(listener: () => void): void;
+    nativeWorkLeft(): boolean;
+    stopAllNativeEngines(reason: StopReason): Promise<void>;
   };
   remoteComputer: {
     hasLinkedComputers(): boolean;
@@ -251,63 +255,6 @@ function warnOnce(): (line: string) => void {
   };
 }
 
-/** The quit path until server life owns it: the quit is allowed unless jobs wait, and nothing is left to stop. */
-export function permissiveWireQuit(target: App, wiring: QuitWiring): QuitWires {
-  target.on("before-quit", (event) => {
-    if (!wiring.allowQuit(event)) return;
-    if (!wiring.jobsSettled()) {
-      event.preventDefault();
-      wiring.askAgain();
-      return;
-    }
-    wiring.markQuitting();
-  });
-  target.on("will-quit", (event) => {
-    wiring.quitWillHappen();
-    if (!wiring.workLeft()) return;
-    // the worker is stopped before the client exits
-    event.preventDefault();
-    void wiring
-      .stop()
-      .catch(() => undefined)
-      .then(() => wiring.exit());
-  });
-  return { exitOnceStopped: () => wiring.exit() };
-}
-
-export interface RelaunchStart {
-  hidden: boolean;
-  inactive: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/**
- * The relaunch marker that server life stores when it installed an update in
- * the person's absence: honoured only when at most ten minutes old, and removed
- * whenever one is stored, so that it decides one start at most.
- */
-export function relaunchedBy(
-  settings: { read(): Settings; update(patch: SettingsPatch): unknown },
-  now: number,
-  warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
-): RelaunchStart {
-  const life = settings.read().serverLife;
-  if (!isRecord(life) || !Object.prototype.hasOwnProperty.call(life, "relaunch")) return { hidden: false, inactive: false };
-  const { relaunch, ...rest } = life;
-  const marker = readRelaunchMarker(relaunch, now);
-  const answer: RelaunchStart = marker ? { hidden: marker.hidden, inactive: !marker.hidden } : { hidden: false, inactive: false };
-  try {
-    settings.update({ serverLife: rest });
-  } catch (error) {
-    // The answer still holds for this start; a marker left behind goes stale in ten minutes.
-    warn(`[start] relaunch marker not removed: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return answer;
-}
-
 export interface DefaultsContext {
   /** The clock of the client's own timers; by default one whose timers keep nothing alive. */
   clock?: Clock;
@@ -319,6 +266,8 @@ export interface DefaultsContext {
   env?: (name: string) => string | undefined;
   /** The start arguments that `boot()` was given. */
   argv?: readonly string[];
+  /** Server life's clock that never goes back; the given clock, else the system's monotonic one. */
+  monotonic?: Clock;
 }
 
 export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
@@ -505,48 +454,49 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     pageUrl: () => localPageUrl("status-strip"),
     devToolsAllowed,
   });
+  const life = createClientServerLife({ wall: clock, monotonic: context.monotonic ?? context.clock ?? monotonicClock, live, warn: warnLine });
+  const engines = nativeEngineLoader();
   const defaults: StartPorts = {
     serverLife: {
       stayOutOfKeychain: (commandLine) => stayOutOfKeychain(commandLine),
       hardenUserDataDir: (dir) => hardenUserDataDir(dir),
       openFolderProblem: (dir, hardened) => openFolderProblem(dir, hardened),
-      relaunchedBy: () => relaunchedBy({ read: readSettings, update: updateSettings }, Date.now()),
+      relaunchedBy: life.life.relaunchedBy,
       enginesToResume: () => [],
       resumeLocalEngines: () => Promise.resolve(),
-      // Until server life exists, pages hear the plain update state and the tray follows it.
-      startServerLife: () =>
-        live().updater.onUpdateState((state) => {
-          windowLayer()?.broadcastPerServer(IPC_EVENTS.updateState, () => state);
-          live().tray.refreshTray();
-        }),
-      wireQuit: permissiveWireQuit,
-      allowQuit: () => true,
-      askAgainForJobs: noop,
-      quitWillHappen: noop,
-      quitReason: () => "quit",
-      workLeft: () => nativeEngineLoader().nativeWorkLeft() || live().remoteComputer.remoteComputerRunning(),
-      stopWork: (reason) =>
-        Promise.all([nativeEngineLoader().stopAllIfLoaded(reason), live().remoteComputer.stopRemoteComputer()]).then(() => undefined),
+      startServerLife: life.life.startServerLife,
+      wireQuit,
+      allowQuit: life.life.allowQuit,
+      askAgainForJobs: life.life.askAgainForJobs,
+      quitWillHappen: life.life.quitWillHappen,
+      quitReason: life.life.quitReason,
+      workLeft: life.workLeft,
+      stopWork: life.stopWork,
       forgetEnginesOf: () => Promise.resolve(),
       localEnginesOf: () => [],
-      serverTrayItems: nothing,
-      stageUpdatesForAnyQuit: () => true,
-      offerInstall: async () => {
-        const state = live().updater.updateState();
-        if (state.status !== "ready" || !(await live().updater.askRestartNow(state.version))) return;
-        await live().serverLife.requestInstall();
-      },
-      // Until server life weighs the engines' work, a ready update installs when asked.
-      requestInstall: async () => {
-        const updates = live().updater;
-        if (updates.updateState().status !== "ready") return;
-        updates.quitAndInstall({ relaunch: true, onFailed: () => windowLayer()?.markQuitting(false) });
-      },
-      updateStateOf: () => live().updater.updateState(),
-      changeLifeSettings: () => Promise.resolve(),
+      serverTrayItems: life.life.serverTrayItems,
+      stageUpdatesForAnyQuit: life.life.stageUpdatesForAnyQuit,
+      offerInstall: life.life.offerInstall,
+      updateStateOf: life.life.updateStateOf,
+      requestInstall: life.life.requestInstall,
+      changeLifeSettings: life.life.changeLifeSettings,
       localEngineCapabilities: () => [],
       registerLocalEngineHandlers: () =>
         registerLocalEngineHandlers({ service: LOCAL_ENGINE_FALLBACKS, serverOriginOf: (c) => windowLayer()?.serverOriginOf(c) ?? null }),
+      answerLoginOffer: life.life.answerLoginOffer,
+      lifeFor: life.life.lifeFor,
+      setTrustFrom: life.setTrustFrom,
+    },
+    nativeEngines: {
+      nativeEnginesKnown: engines.nativeEnginesKnown,
+      nativeEngineViews: engines.nativeEngineViews,
+      nativeEngineState: engines.nativeEngineState,
+      refreshNativeActivity: engines.refreshNativeActivity,
+      resumeStarts: engines.resumeStarts,
+      tellNativeEnginesOfWake: engines.tellNativeEnginesOfWake,
+      onNativeEnginesChange: engines.onNativeEnginesChange,
+      nativeWorkLeft: engines.nativeWorkLeft,
+      stopAllNativeEngines: engines.stopAllIfLoaded,
     },
     remoteComputer: {
       hasLinkedComputers: () => remote().hasLinkedComputers(),

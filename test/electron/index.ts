@@ -13,6 +13,7 @@ export { shell } from "./shell";
 export { StandInAppShimHost } from "./app-shims";
 export { clipboard } from "./clipboard";
 export { powerMonitor, StandInPowerMonitor } from "./power-monitor";
+
 export { net, StandInClientRequest } from "./net";
 export { ipcMain, ipcRenderer, contextBridge, attachPage, StandInIpcMain, StandInIpcRenderer, StandInContextBridge } from "./ipc";
 export { rendererModules } from "./renderer";

@@ -29,3 +29,11 @@ it("emits suspend and resume to its listeners until they are removed", () => {
   powerMonitor.simulateResume();
   expect(heard).toEqual(["suspend", "resume"]);
 });
+
+// electron.d.ts, PowerMonitor 'shutdown': "If the event handler invokes `e.preventDefault()`, Electron
+// will attempt to delay system shutdown in order for the app to exit cleanly."
+it("tells whether a listener delayed an announced shutdown", () => {
+  expect(powerMonitor.simulateShutdown()).toBe(false);
+  powerMonitor.on("shutdown", (event: { preventDefault(): void }) => event.preventDefault());
+  expect(powerMonitor.simulateShutdown()).toBe(true);
+});

@@ -28,6 +28,13 @@ export class StandInPowerMonitor extends EventEmitter {
     recordCall("powerMonitor", "resume", []);
     this.emit("resume");
   }
+  /** The system announces a shutdown; answers whether a listener asked to delay it. */
+  simulateShutdown(): boolean {
+    recordCall("powerMonitor", "shutdown", []);
+    let prevented = false;
+    this.emit("shutdown", { preventDefault: () => void (prevented = true) });
+    return prevented;
+  }
   simulateUnlockScreen(): void {
     this.emit("unlock-screen");
   }

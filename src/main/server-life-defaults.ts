@@ -1,0 +1,160 @@
+// Server life, the quit work and the trust requests over the client's own
+// neighbours: each port reads the neighbour in force when it is called, so
+// areas laid over the defaults (tests, later issues) are the ones it reaches.
+import * as electron from "electron";
+import type { Clock } from "./clock";
+import { t } from "./i18n";
+import { PRODUCT_NAME } from "./identity";
+import { showBox, setQuitCertain } from "./message-boxes";
+import { shellPlatform } from "./platform";
+import { createQuitWork } from "./quit-work";
+import { createServerLife, type ServerLife } from "./server-life";
+import { serverList } from "./server";
+import { readSettings, updateSettings } from "./settings";
+import type { StartPorts } from "./start-ports";
+import type { createTrustRequests } from "./trust-requests";
+import { windowLayer } from "./window-layer";
+
+export interface ServerLifeDefaultsContext {
+  wall: Clock;
+  monotonic: Clock;
+  live: () => StartPorts;
+  warn: (line: string) => void;
+}
+
+type TrustRequests = ReturnType<typeof createTrustRequests>;
+
+// Notifications stay referenced until they are done with, or they vanish unclicked.
+const shownNotices = new Set<unknown>();
+
+// One process listener for the termination signal, calling the latest server life's.
+let onSigterm: (() => void) | null = null;
+function listenForSigterm(listener: () => void): void {
+  if (onSigterm === null) process.on("SIGTERM", () => onSigterm?.());
+  onSigterm = listener;
+}
+
+export function createClientServerLife(context: ServerLifeDefaultsContext): {
+  life: ServerLife;
+  workLeft: StartPorts["serverLife"]["workLeft"];
+  stopWork: StartPorts["serverLife"]["stopWork"];
+  setTrustFrom: StartPorts["serverLife"]["setTrustFrom"];
+} {
+  const { live, warn } = context;
+  const { app, powerMonitor, webContents, BrowserWindow } = electron;
+  const life = createServerLife({
+    monotonic: context.monotonic,
+    wall: context.wall,
+    engines: {
+      nativeEnginesKnown: () => live().nativeEngines.nativeEnginesKnown(),
+      nativeEngineViews: () => live().nativeEngines.nativeEngineViews(),
+      nativeEngineState: (origin, workspaceId) => live().nativeEngines.nativeEngineState(origin, workspaceId),
+      refreshNativeActivity: (timeoutMs) => live().nativeEngines.refreshNativeActivity(timeoutMs),
+      resumeStarts: () => live().nativeEngines.resumeStarts(),
+      tellNativeEnginesOfWake: () => live().nativeEngines.tellNativeEnginesOfWake(),
+      onNativeEnginesChange: (listener) => live().nativeEngines.onNativeEnginesChange(listener),
+    },
+    remoteComputer: {
+      remoteComputerJobs: () => live().remoteComputer.remoteComputerJobs(),
+      confirmQuitForRemoteComputer: () => live().remoteComputer.confirmQuitForRemoteComputer(),
+      forgetQuitConfirmation: () => live().remoteComputer.forgetQuitConfirmation(),
+    },
+    updater: {
+      updateState: () => live().updater.updateState(),
+      onUpdateState: (listener) => live().updater.onUpdateState(listener),
+      quitAndInstall: (request) => live().updater.quitAndInstall(request),
+      installCalledBack: () => live().updater.installCalledBack(),
+      setStageForAnyQuit: (stage) => live().updater.setStageForAnyQuit(stage),
+      askRestartNow: (version) => live().updater.askRestartNow(version),
+    },
+    windows: {
+      mainWindow: () => windowLayer()?.getMainWindow() ?? null,
+      createMainWindow: () => void windowLayer()?.createMainWindow(),
+      showMainWindow: () => windowLayer()?.showMainWindow(),
+      hideAppWindows: () => windowLayer()?.hideAppWindows(),
+      markQuitting: (on) => windowLayer()?.markQuitting(on),
+      mainWindowInFront: () => windowLayer()?.mainWindowInFront() ?? false,
+      anyWindowFocused: () => BrowserWindow.getFocusedWindow() !== null,
+      showServer: (serverId) => void windowLayer()?.showServer(serverId),
+      broadcastPerServer: (channel, payloadFor) => windowLayer()?.broadcastPerServer(channel, payloadFor),
+    },
+    system: {
+      quit: () => app.quit(),
+      exit: (code) => app.exit(code),
+      version: () => app.getVersion(),
+      idleSeconds: () => powerMonitor.getSystemIdleTime(),
+      onPower: (event, listener) => void powerMonitor.on(event as "suspend", listener as () => void),
+      onTerminate: listenForSigterm,
+      allWebContents: () => webContents.getAllWebContents(),
+      onWebContentsCreated: (listener) => void app.on("web-contents-created", (_event, contents) => listener(contents)),
+      nextTurn: (fn) => void setImmediate(fn),
+    },
+    serverList,
+    settings: { read: readSettings, update: updateSettings },
+    desktop: {
+      openAtLogin: () => live().desktopSettings.desktopSettings().openAtLogin === true,
+      changeDesktopSettings: (patch) => live().desktopSettings.changeDesktopSettings(patch),
+    },
+    tray: { refreshTray: () => live().tray.refreshTray() },
+    setQuitHooks: (hooks) => live().leaveRule.setQuitHooks(hooks),
+    setQuitCertain,
+    showBox,
+    notifications: {
+      // Read through the namespace: a runtime without notifications has none to show.
+      supported: () => electron.Notification?.isSupported?.() === true,
+      show: (title, body, onClick) => {
+        const notice = new electron.Notification({ title, body });
+        shownNotices.add(notice);
+        notice.on("click", () => {
+          shownNotices.delete(notice);
+          onClick();
+        });
+        notice.on("close", () => shownNotices.delete(notice));
+        notice.show();
+      },
+    },
+    keepAwake: {
+      start: () => electron.powerSaveBlocker.start("prevent-app-suspension"),
+      stop: (id) => void electron.powerSaveBlocker.stop(id),
+    },
+    t,
+    productName: PRODUCT_NAME,
+    warn,
+  });
+
+  const work = createQuitWork({
+    remoteComputerRunning: () => live().remoteComputer.remoteComputerRunning(),
+    stopRemoteComputer: () => live().remoteComputer.stopRemoteComputer(),
+    nativeWorkLeft: () => live().nativeEngines.nativeWorkLeft(),
+    stopAllNativeEngines: (reason) => live().nativeEngines.stopAllNativeEngines(reason),
+    warn,
+  });
+
+  let trust: Promise<TrustRequests> | null = null;
+  const trustRequests = (): Promise<TrustRequests> => {
+    trust ??= import("./trust-requests").then(({ createTrustRequests }) =>
+      createTrustRequests({
+        platform: shellPlatform,
+        load: async () => {
+          const [{ clientTrust }, { createLocalEngineRecords }] = await Promise.all([import("./personal-computer-trust"), import("./local-engine-records")]);
+          const records = createLocalEngineRecords({ settings: { read: readSettings, write: updateSettings }, runtime: "native" });
+          return { recordHere: records.recordHere, store: await clientTrust() };
+        },
+        askForPage: life.askForPage,
+        serverName: life.serverName,
+        t,
+      }),
+    );
+    // A failed load is tried again by the next request.
+    trust.catch(() => (trust = null));
+    return trust;
+  };
+
+  return {
+    life,
+    workLeft: work.workLeft,
+    stopWork: work.stopWork,
+    setTrustFrom: async (origin, workspaceId, setting, on, workspaceName) =>
+      (await trustRequests()).setTrustFrom(origin, workspaceId, setting, on, workspaceName),
+  };
+}
