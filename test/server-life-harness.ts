@@ -3,6 +3,7 @@
 import { WebContentsView, webContents } from "electron";
 import type { HostActivity } from "@tandrel/contracts/host-activity";
 import { manualClock } from "./runtime-harness";
+import type { StandInWebContents } from "./electron/windows";
 import type { UpdateState } from "../src/shared/update-state";
 import { t } from "../src/main/i18n";
 import type { QuitHooks } from "../src/main/leave-rule";
@@ -170,7 +171,7 @@ export function lifeHarness(start: { engines?: EngineView[]; jobs?: number; upda
       updateListener!(next);
     },
     /** A page of the client that the person can type in. */
-    page: () => new WebContentsView().webContents,
+    page: () => new WebContentsView().webContents as unknown as StandInWebContents,
     start: (options: { resumed?: Promise<unknown>; resumedEngines?: Array<{ origin: string; workspaceId: string }>; exitOnceStopped?: () => void } = {}) =>
       life.startServerLife({ resumed: options.resumed ?? Promise.resolve(), resumedEngines: options.resumedEngines ?? [], exitOnceStopped: options.exitOnceStopped }),
   };
