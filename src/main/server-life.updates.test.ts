@@ -262,7 +262,7 @@ describe("keep-awake and the life settings", () => {
     expect(h.calls).toEqual(["stageForAnyQuit false", "refreshTray"]);
     expect(h.broadcasts).toEqual([{ channel: "kelto-shell:event:update-state", payload: { ...READY, waitsFor: { working: 1 } } }]);
     expect(h.life.updateStateOf(ORIGIN)).toEqual({ ...READY, waitsFor: { working: 1 } });
-    expect(h.life.updateStateOf(null)).toBeNull();
+    expect(h.life.updateStateOf(null)).toEqual(READY);
   });
 });
 
