@@ -340,6 +340,22 @@ describe("the start of server life", () => {
     expect(up.state.refreshes).toBe(1);
   });
 
+  it("ends a failing wake in one warning line", async () => {
+    const h = lifeHarness({ engines: quiet() });
+    h.start();
+    h.state.refresh = () => Promise.reject(new Error("no answer"));
+    h.power.resume!({ preventDefault() {} });
+    await flush();
+    h.ports.engines.tellNativeEnginesOfWake = () => {
+      throw new Error("port closed");
+    };
+    h.power.resume!({ preventDefault() {} });
+    expect(h.warnings).toEqual([
+      "[server-life] reading the engines after the wake failed: no answer",
+      "[server-life] telling the engines of the wake failed: port closed",
+    ]);
+  });
+
   it("follows engine changes and new update states, each ending a failure in one warning line", () => {
     const h = lifeHarness({ engines: quiet() });
     h.start();
