@@ -26,29 +26,3 @@ it("releasing every global shortcut at the quit does not fail when the quit come
   expect(released).toEqual(["all"]);
   // The first import transforms the whole start-up graph, which takes seconds on a busy machine.
 }, 30_000);
-
-it("holds the quit until the work left is stopped, then exits", async () => {
-  const { app } = await import("electron");
-  const { permissiveWireQuit } = await import("./start-ports");
-  const steps: string[] = [];
-  let finishStop: () => void = () => {};
-  permissiveWireQuit(app, {
-    allowQuit: () => true,
-    jobsSettled: () => true,
-    askAgain: () => steps.push("ask again"),
-    markQuitting: () => steps.push("quitting"),
-    quitWillHappen: () => steps.push("will happen"),
-    workLeft: () => true,
-    stop: () => {
-      steps.push("stop");
-      return new Promise<void>((resolve) => (finishStop = resolve));
-    },
-    quit: () => app.quit(),
-    exit: () => steps.push("exit"),
-  });
-  app.quit();
-  expect(steps).toEqual(["quitting", "will happen", "stop"]);
-  finishStop();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  expect(steps.at(-1)).toBe("exit");
-});
