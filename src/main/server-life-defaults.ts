@@ -110,6 +110,7 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
           onClick();
         });
         notice.on("close", () => shownNotices.delete(notice));
+        notice.on("failed", () => shownNotices.delete(notice));
         notice.show();
       },
     },
