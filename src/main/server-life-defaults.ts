@@ -5,6 +5,7 @@ import * as electron from "electron";
 import type { Clock } from "./clock";
 import { t } from "./i18n";
 import { PRODUCT_NAME } from "./identity";
+import { SHELL_NOTIFICATION_KEY } from "./notifications";
 import { showBox, setQuitCertain } from "./message-boxes";
 import { shellPlatform } from "./platform";
 import { createQuitWork } from "./quit-work";
@@ -24,9 +25,6 @@ export interface ServerLifeDefaultsContext {
 
 type TrustRequests = ReturnType<typeof createTrustRequests>;
 
-// Notifications stay referenced until they are done with, or they vanish unclicked.
-const shownNotices = new Set<unknown>();
-
 // One process listener for the termination signal, calling the latest server life's.
 let onSigterm: (() => void) | null = null;
 function listenForSigterm(listener: () => void): void {
@@ -41,6 +39,7 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
   setTrustFrom: StartPorts["serverLife"]["setTrustFrom"];
 } {
   const { live, warn } = context;
+  let notices = 0;
   const { app, powerMonitor, webContents, BrowserWindow } = electron;
   const life = createServerLife({
     monotonic: context.monotonic,
@@ -102,17 +101,8 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
     notifications: {
       // Read through the namespace: a runtime without notifications has none to show.
       supported: () => electron.Notification?.isSupported?.() === true,
-      show: (title, body, onClick) => {
-        const notice = new electron.Notification({ title, body });
-        shownNotices.add(notice);
-        notice.on("click", () => {
-          shownNotices.delete(notice);
-          onClick();
-        });
-        notice.on("close", () => shownNotices.delete(notice));
-        notice.on("failed", () => shownNotices.delete(notice));
-        notice.show();
-      },
+      show: (title, body, onClick) =>
+        void live().desktopSettings.showNotification({ id: `server-life-${++notices}`, title, body }, { key: SHELL_NOTIFICATION_KEY, onClick }),
     },
     keepAwake: {
       start: () => electron.powerSaveBlocker.start("prevent-app-suspension"),

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { app, BrowserWindow, dialog } from "../../test/electron/index";
+import { app, BrowserWindow, dialog, Notification } from "../../test/electron/index";
 import { manualClock, waitFor } from "../../test/runtime-harness";
 import { boot } from "./entry";
 import { setQuitCertain } from "./message-boxes";
@@ -83,4 +83,25 @@ it("asks at a quit; Cancel keeps everything", async () => {
   dialog.simulateMessageBoxAnswer(2);
   await flush();
   expect([main.isVisible(), booted.runtime.isQuitting(), app.hasEnded(), stops]).toEqual([true, false, false, []]);
+});
+
+it("tells of an engine that crashed in a system notification whose click shows the main window", async () => {
+  setShellPlatformForTests("mac");
+  const booted = boot({
+    argv: ["tandrel", "--hidden"],
+    clock: manualClock(),
+    ports: {
+      nativeEngines: {
+        nativeEnginesKnown: () => true,
+        nativeEngineViews: () => [{ origin: "http://127.0.0.1:9", workspaceId: "w1", state: "crashed", activity: null }],
+      },
+    },
+  });
+  app.simulateReady();
+  await flush();
+  const notices = Notification.made().filter((n) => n.title === "A server stopped on this Mac");
+  expect(notices.map((n) => n.body)).toEqual([expect.stringMatching(/^The server for Local \(9\) stopped after failing several times in a row\./)]);
+  expect(booted.runtime.getMainWindow()!.isVisible()).toBe(false);
+  notices[0]!.simulateClick();
+  expect(booted.runtime.getMainWindow()!.isVisible()).toBe(true);
 });
