@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { storedDockPlacement } from "./coworker-dock-arrangement";
 import { storedQuickAskShortcut, storedQuickAskVoiceShortcut } from "./quick-ask-settings";
 
 describe("stored quick-ask shortcuts", () => {
@@ -23,23 +22,5 @@ describe("stored quick-ask shortcuts", () => {
     { stored: { quickAskVoiceShortcut: "Control + A" }, voice: "Alt+Shift+Space" },
   ])("voice from $stored", ({ stored, voice }) => {
     expect(storedQuickAskVoiceShortcut(stored)).toBe(voice);
-  });
-});
-
-describe("stored dock placement", () => {
-  it.each([
-    { stored: undefined, expected: { enabled: true, edge: "right", y: 0.5, maxHeight: null, collapsed: false, displayId: null } },
-    { stored: "on", expected: { enabled: true, edge: "right", y: 0.5, maxHeight: null, collapsed: false, displayId: null } },
-    {
-      stored: { enabled: false, edge: "left", y: 7, maxHeight: 100, collapsed: true, displayId: 3, arrangements: {} },
-      expected: { enabled: false, edge: "left", y: 1, maxHeight: 176, collapsed: true, displayId: 3 },
-    },
-    {
-      stored: { enabled: 0, edge: "LEFT", y: -1, maxHeight: 176.6, collapsed: "yes", displayId: "3" },
-      expected: { enabled: true, edge: "right", y: 0, maxHeight: 177, collapsed: false, displayId: null },
-    },
-    { stored: { y: Number.NaN, maxHeight: 1e9 }, expected: { enabled: true, edge: "right", y: 0.5, maxHeight: 10_000, collapsed: false, displayId: null } },
-  ])("from $stored", ({ stored, expected }) => {
-    expect(storedDockPlacement(stored)).toEqual(expected);
   });
 });
