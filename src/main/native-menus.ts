@@ -1,7 +1,7 @@
 // The one adapter between the client's plain menu records and the runtime's
 // menus, tray icon and dock. Builders elsewhere return `MenuEntry` lists; only
 // this module turns them into runtime menus.
-import { app, Menu, nativeImage, Tray, type MenuItemConstructorOptions } from "electron";
+import { app, Menu, nativeImage, Tray, type BaseWindow, type MenuItemConstructorOptions } from "electron";
 
 export type EditRole = "cut" | "copy" | "paste" | "selectAll";
 
@@ -14,6 +14,7 @@ export interface MenuEntry {
   /** Shown beside the label only; global shortcuts are registered elsewhere. */
   accelerator?: string;
   role?: EditRole;
+  submenu?: readonly MenuEntry[];
   click?: () => void;
 }
 
@@ -34,8 +35,8 @@ export interface TrayIcon {
 export interface NativeMenus {
   createTrayIcon(image: TrayImage, onClick: (() => void) | null): TrayIcon;
   setDockMenu(entries: readonly MenuEntry[]): void;
-  /** Pops the menu up at the pointer. */
-  popup(entries: readonly MenuEntry[]): void;
+  /** Pops the menu up at the pointer, over the given window when there is one. */
+  popup(entries: readonly MenuEntry[], window?: BaseWindow): void;
 }
 
 export function menuTemplate(entries: readonly MenuEntry[]): MenuItemConstructorOptions[] {
@@ -47,6 +48,7 @@ export function menuTemplate(entries: readonly MenuEntry[]): MenuItemConstructor
     if (entry.enabled !== undefined) item.enabled = entry.enabled;
     if (entry.id !== undefined) item.id = entry.id;
     if (entry.role !== undefined) item.role = entry.role;
+    if (entry.submenu !== undefined) item.submenu = menuTemplate(entry.submenu);
     if (entry.accelerator !== undefined) {
       item.accelerator = entry.accelerator;
       item.registerAccelerator = false;
@@ -74,6 +76,6 @@ export function electronMenus(): NativeMenus {
       };
     },
     setDockMenu: (entries) => app.dock?.setMenu(buildMenu(entries)),
-    popup: (entries) => buildMenu(entries).popup({}),
+    popup: (entries, window) => buildMenu(entries).popup(window ? { window } : {}),
   };
 }
