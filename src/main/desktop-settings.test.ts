@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { app } from "../../test/electron/index";
 import { createDesktopSettings, readDesktopSettings } from "./desktop-settings";
 import type { ShellPlatform } from "./platform";
-import { createPresenceHolder } from "./presence-holder";
+import { manualClock } from "../../test/runtime-harness";
+import { createCoworkerDock } from "./coworker-dock";
+import { createQuickAsk } from "./quick-ask";
 import { readSettings, updateSettings } from "./settings";
 
 let root: string;
@@ -34,7 +36,10 @@ function area(options: Options = {}) {
     read: readSettings,
     update: (patch: Record<string, unknown>) => (calls.push(`store ${Object.keys(patch).join(",")}`), updateSettings(patch)),
   };
-  const presence = createPresenceHolder({ settings });
+  const outside = { platform: () => platform, clock: manualClock(), layer: () => null, partitionFor: (o: string) => o, bridgeScript: () => undefined, openExternal: () => {} };
+  const quickAsk = createQuickAsk({ ...outside, activeServer: () => null, openWithSystem: async () => {}, warn: () => {} });
+  const dock = createCoworkerDock({ ...outside, settings, t: (key) => key, popupMenu: () => {} });
+  const presence = { ...quickAsk, setCoworkerDockEnabled: dock.setCoworkerDockEnabled };
   const stored = readDesktopSettings(readSettings(), platform);
   presence.restoreQuickAskShortcuts({ text: stored.quickAskShortcut, voice: stored.quickAskVoiceShortcut });
   const desktop = createDesktopSettings({

@@ -8,7 +8,7 @@ import path from "node:path";
 import * as electron from "electron";
 import type { BrowserWindow, CommandLine, WebContents } from "electron";
 import type { MonitorEventKind } from "../shared/monitor/vocabulary";
-import type { SavedServer } from "../shared/server-list";
+import { findServer, type SavedServer } from "../shared/server-list";
 import type { NotificationOrigin, ShellNotification } from "../shared/shell-notification";
 import type { UpdateState } from "../shared/update-state";
 import { versionWithBuild } from "../shared/monitor/records";
@@ -32,7 +32,7 @@ import { createRuntimeMonitor } from "./monitor/runtime";
 import { createRuntimeDiagnostics } from "./diagnostics/runtime";
 import { watchPowerLifecycle, type PowerHooks } from "./power-watcher";
 import { createServerChecks, type ServerCheck, type ServerFetch } from "./server-checks";
-import { ignoredDockHandlers, type CoworkerDockHandlers, type QuickAskRequests, type ShortcutKind } from "./server-page-handlers";
+import { type CoworkerDockHandlers, type QuickAskRequests, type ShortcutKind } from "./server-page-handlers";
 import { onServerListChange, partitionFor, serverList } from "./server";
 import { createUpdater, defaultUpdaterPorts, type Updater } from "./updater";
 import type { EngineState, EngineView, StopReason } from "./server-life-plan";
@@ -51,7 +51,8 @@ import { createDesktopSettings, type DesktopSettings, type ShortcutChangeResult 
 import { electronMenus } from "./native-menus";
 import { createNotifications } from "./notifications";
 import { createOpenAtLogin } from "./open-at-login";
-import { createPresenceHolder } from "./presence-holder";
+import { createCoworkerDock } from "./coworker-dock";
+import { createQuickAsk } from "./quick-ask";
 import { createTrayArea, type TrayActions, type TrayItem, type TrayItems } from "./tray";
 
 export type { TrayActions, TrayItem, TrayItems } from "./tray";
@@ -378,7 +379,33 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
   const env = context.env ?? ((name: string) => process.env[name]);
   const platform = shellPlatform;
   const settingsStore = { read: readSettings, update: updateSettings };
-  const presence = createPresenceHolder({ settings: settingsStore });
+  const serverBridge = () => path.join(PRELOAD_DIR, "shell.cjs");
+  const openExternal = (url: string) => void live().navigation.openExternal(url).catch(() => {});
+  const coworkerDock = createCoworkerDock({
+    platform,
+    clock,
+    layer: windowLayer,
+    settings: settingsStore,
+    partitionFor,
+    bridgeScript: serverBridge,
+    openExternal,
+    t,
+    popupMenu: (entries, window) => electronMenus().popup(entries, window),
+  });
+  const quickAsk = createQuickAsk({
+    platform,
+    clock,
+    layer: windowLayer,
+    activeServer: () => {
+      const list = serverList();
+      return list.activeId === null ? null : findServer(list, list.activeId);
+    },
+    partitionFor,
+    bridgeScript: serverBridge,
+    openExternal,
+    openWithSystem: (url) => electron.shell.openExternal(url),
+    warn: warnLine,
+  });
   const refreshTray = () => live().tray.refreshTray();
   const openAtLogin = createOpenAtLogin({
     platform,
@@ -520,28 +547,28 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       setServerComputerAccess: () => false,
     },
     presence: {
-      startCoworkerDock: noop,
+      startCoworkerDock: coworkerDock.startCoworkerDock,
       startStatusStrip: statusStrip.startStatusStrip,
-      restoreQuickAskShortcuts: presence.restoreQuickAskShortcuts,
-      onQuickAskShortcutChange: presence.onQuickAskShortcutChange,
-      releaseIdleQuickAsk: noop,
+      restoreQuickAskShortcuts: quickAsk.restoreQuickAskShortcuts,
+      onQuickAskShortcutChange: quickAsk.onQuickAskShortcutChange,
+      releaseIdleQuickAsk: quickAsk.releaseIdleQuickAsk,
       statusStripTrayItems: statusStrip.statusStripTrayItems,
-      isQuickAskContents: () => false,
-      isDockContents: () => false,
-      quickAskShortcut: presence.quickAskShortcut,
-      setQuickAskShortcut: presence.setQuickAskShortcut,
-      toggleQuickAsk: presence.toggleQuickAsk,
-      voiceQuickAsk: presence.voiceQuickAsk,
-      setCoworkerDockEnabled: presence.setCoworkerDockEnabled,
-      hideQuickAsk: noop,
-      quickAskSent: noop,
-      quickAskTakenBy: noop,
-      pauseQuickAskShortcut: noop,
-      holdQuickAsk: noop,
-      openMicrophoneSettings: () => false,
-      takePendingQuickAsk: () => null,
-      coworkerDockHandlers: ignoredDockHandlers(),
-      setKeysHeldByApps: noop,
+      isQuickAskContents: quickAsk.isQuickAskContents,
+      isDockContents: coworkerDock.isDockContents,
+      quickAskShortcut: quickAsk.quickAskShortcut,
+      setQuickAskShortcut: quickAsk.setQuickAskShortcut,
+      toggleQuickAsk: quickAsk.toggleQuickAsk,
+      voiceQuickAsk: quickAsk.voiceQuickAsk,
+      setCoworkerDockEnabled: coworkerDock.setCoworkerDockEnabled,
+      hideQuickAsk: quickAsk.hideQuickAsk,
+      quickAskSent: quickAsk.quickAskSent,
+      quickAskTakenBy: quickAsk.quickAskTakenBy,
+      pauseQuickAskShortcut: quickAsk.pauseQuickAskShortcut,
+      holdQuickAsk: quickAsk.holdQuickAsk,
+      openMicrophoneSettings: quickAsk.openMicrophoneSettings,
+      takePendingQuickAsk: quickAsk.takePendingQuickAsk,
+      coworkerDockHandlers: coworkerDock.coworkerDockHandlers,
+      setKeysHeldByApps: quickAsk.setKeysHeldByApps,
     },
     monitor: {
       startMonitor: monitor.startMonitor,
