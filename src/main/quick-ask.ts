@@ -332,7 +332,8 @@ export function createQuickAsk(ports: QuickAskPorts) {
     const slot = slots[kind];
     const other = slots[kind === "text" ? "voice" : "text"];
     if (accelerator !== null && (accelerator === other.wanted || keysHeldByApps(accelerator))) return false;
-    if (pauseTimer !== null) endPause();
+    // Ends a pause, and tries again whatever the system refused before.
+    endPause();
     const before = slot.wanted;
     release(slot);
     if (!claim(slot, accelerator)) {
