@@ -84,6 +84,14 @@ export class StandInScreen extends EventEmitter {
 
   // ---- test controls ----
 
+  /** A display's work area or bounds change: "display-metrics-changed" with the changed metrics. */
+  simulateDisplayMetrics(id: number, spec: Omit<DisplaySpec, "id">): void {
+    const index = this.displays.findIndex((d) => d.id === id);
+    if (index < 0) throw new Error(`stand-in: no display ${id}`);
+    const next = makeDisplay({ ...spec, id }, index);
+    this.displays[index] = next;
+    this.emit("display-metrics-changed", {}, next, ["bounds", "workArea"]);
+  }
   /** Replaces the displays; the first is the primary one. */
   simulateDisplays(specs: DisplaySpec[]): void {
     const before = this.displays;

@@ -451,6 +451,14 @@ export class StandInWebContents extends EventEmitter {
   isFocused(): boolean {
     return this.focused;
   }
+  // "setZoomMode(mode)": "isolated" keeps this page's zoom apart from its origin's other pages.
+  zoomMode: "default" | "isolated" | "manual" | "disabled" = "default";
+  setZoomMode(mode: "default" | "isolated" | "manual" | "disabled"): void {
+    this.zoomMode = mode;
+  }
+  getZoomMode(): "default" | "isolated" | "manual" | "disabled" {
+    return this.zoomMode;
+  }
   setZoomLevel(level: number): void {
     this.zoomLevel = level;
   }
@@ -679,7 +687,8 @@ export class StandInWebContents extends EventEmitter {
         this.navigationHistory.commit(answer.url, fromHistory);
         if (answer.kind === "error") {
           this.emit("did-fail-load", { preventDefault() {} }, answer.errorCode, answer.errorDescription, answer.url, true, pid(), 1);
-          this.finishLoad();
+          // A listener may destroy the page; a destroyed page tells nothing more.
+          if (!this.destroyed) this.finishLoad();
           reject(loadError(url, answer.errorCode, answer.errorDescription));
           return;
         }
@@ -1050,6 +1059,29 @@ export class StandInBaseWindow extends EventEmitter {
     if (allWindows.size === 0) app.allWindowsClosed();
   }
   protected beforeClosed(): void {}
+
+  // Floating windows that let the pointer through (Electron's BaseWindow docs).
+  /** As last set by "setIgnoreMouseEvents(ignore[, options])": forwarded moves only with forward and ignore. */
+  mouseEvents: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
+  setIgnoreMouseEvents(ignore: boolean, options?: Electron.IgnoreMouseEventsOptions): void {
+    recordCall("BaseWindow", "setIgnoreMouseEvents", options === undefined ? [this.id, ignore] : [this.id, ignore, options]);
+    this.mouseEvents = { ignore, forward: ignore && options?.forward === true };
+  }
+  // "setFocusable(focusable)": the window's focusable option, as later read by isFocusable.
+  setFocusable(focusable: boolean): void {
+    recordCall("BaseWindow", "setFocusable", [this.id, focusable]);
+    (this.options as { focusable?: boolean }).focusable = focusable;
+  }
+  skipsTaskbar(): boolean {
+    return this.options.skipTaskbar === true;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    recordCall("BaseWindow", "setSkipTaskbar", [this.id, skip]);
+    (this.options as { skipTaskbar?: boolean }).skipTaskbar = skip;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
+    recordCall("BaseWindow", "setVisibleOnAllWorkspaces", [this.id, visible, options]);
+  }
 
   // ---- test controls ----
 
