@@ -138,7 +138,7 @@ describe("the quick-ask window", () => {
 
   it("does nothing without an active server view", async () => {
     const p = await withShortcuts();
-    p.h.runtime.viewEntries().get(p.h.ids[0]!)!.view.webContents.destroy();
+    (p.h.runtime.viewEntries().get(p.h.ids[0]!)!.view.webContents as unknown as Contents).destroy();
     globalShortcut.simulatePress(TEXT);
     globalShortcut.simulatePress(VOICE);
     expect(quickWindow(p)).toBeNull();

@@ -35,7 +35,7 @@ describe("floating windows", () => {
     const w = new BrowserWindow({ show: false, focusable: false, skipTaskbar: true });
     w.setFocusable(true);
     w.setSkipTaskbar(false);
-    expect([w.options.focusable, w.skipsTaskbar()]).toEqual([true, false]);
+    expect([w.isFocusable(), w.skipsTaskbar()]).toEqual([true, false]);
   });
 
   it("setZoomMode keeps the mode it was given", () => {

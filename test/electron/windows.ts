@@ -1079,9 +1079,6 @@ export class StandInBaseWindow extends EventEmitter {
     recordCall("BaseWindow", "setSkipTaskbar", [this.id, skip]);
     (this.options as { skipTaskbar?: boolean }).skipTaskbar = skip;
   }
-  setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
-    recordCall("BaseWindow", "setVisibleOnAllWorkspaces", [this.id, visible, options]);
-  }
 
   // ---- test controls ----
 
