@@ -1,0 +1,101 @@
+// The whole client's quick ask and coworker dock, wired by start-up against a
+// loopback server: shortcuts restored from the stored settings, both pages loaded
+// with the server pages' bridge, their requests admitted by the guard.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { app, BrowserWindow, globalShortcut, ipcMain, settleStandIn, StandInTray } from "../../test/electron/index";
+import type { StandInBrowserWindow, StandInWebContents } from "../../test/electron/windows";
+import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
+import { manualClock, waitFor } from "../../test/runtime-harness";
+import { IPC } from "../shared/ipc-channels";
+import { boot } from "./entry";
+import { setShellPlatformForTests } from "./platform";
+
+let dir: string;
+let server: LoopbackServer;
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tandrel-presence-"));
+  process.env.TANDREL_DESKTOP_USER_DATA = path.join(dir, "data");
+  process.env.TANDREL_DESKTOP_URL = server.origin;
+});
+afterEach(async () => {
+  await settleStandIn();
+  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+  Object.assign(process.env, savedEnv);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const settingsFile = () => path.join(dir, "data", "settings.json");
+
+async function startClient(stored: Record<string, unknown> = {}) {
+  setShellPlatformForTests("linux");
+  fs.mkdirSync(path.join(dir, "data"), { recursive: true });
+  fs.writeFileSync(settingsFile(), JSON.stringify(stored));
+  const booted = boot({ argv: ["/opt/tandrel/tandrel"], clock: manualClock() });
+  app.simulateReady();
+  await flush();
+  const serverId = booted.runtime.viewEntries().keys().next().value!;
+  await waitFor(() => booted.runtime.viewEntries().get(serverId)?.shown === true, "the server's page");
+  const view = booted.runtime.contentsOfServer(serverId) as unknown as StandInWebContents;
+  const windowOf = (test: (c: never) => boolean) =>
+    (BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && test((w as StandInBrowserWindow).webContents as never)) as StandInBrowserWindow | undefined) ?? null;
+  const ask = (channel: string, sender: StandInWebContents, ...args: unknown[]) => ipcMain.simulateInvoke(channel, { sender: sender as never }, ...args);
+  return {
+    booted,
+    view,
+    ask,
+    quickAsk: () => windowOf(booted.ports.presence.isQuickAskContents),
+    dock: () => windowOf(booted.ports.presence.isDockContents),
+  };
+}
+
+describe("quick ask in the running client", () => {
+  it("restores the stored shortcuts, opens from the press and the tray, and answers its page", async () => {
+    const client = await startClient({ quickAskShortcut: "Alt+Shift+Q" });
+    expect([...globalShortcut.held.keys()]).toEqual(["Alt+Shift+Q", "Alt+Shift+Space"]);
+    globalShortcut.simulatePress("Alt+Shift+Q");
+    await waitFor(() => client.quickAsk()?.isVisible() === true, "quick ask shown");
+    const page = client.quickAsk()!.webContents as unknown as StandInWebContents;
+    expect(page.loads).toEqual([`${server.origin}/quick-ask`]);
+    expect(page.webPreferences.preload).toMatch(/preload[\\/]shell\.cjs$/);
+    await client.ask(IPC.quickAskClose, page);
+    expect(client.quickAsk()!.isVisible()).toBe(false);
+    StandInTray.live()[0]!.contextMenu!.item("Quick Ask").click();
+    expect(client.quickAsk()!.isVisible()).toBe(true);
+  });
+
+  it("keeps an older switch that was off as off, and a page on screen changes the shortcut and the store", async () => {
+    const client = await startClient({ quickAsk: false });
+    expect([...globalShortcut.held.keys()]).toEqual(["Alt+Shift+Space"]);
+    const answer = await client.ask(IPC.quickAskSetShortcut, client.view, { kind: "text", accelerator: "Control+Alt+K" });
+    expect(answer.status).toBe("ok");
+    expect(JSON.parse(fs.readFileSync(settingsFile(), "utf8"))).toMatchObject({ quickAskShortcut: "Control+Alt+K", quickAsk: true });
+    expect(StandInTray.live()[0]!.contextMenu!.item("Quick Ask").accelerator).toBe("Control+Alt+K");
+  });
+});
+
+describe("the coworker dock in the running client", () => {
+  it("shows what the active page publishes, and its page reads the view", async () => {
+    const client = await startClient();
+    await client.ask(IPC.coworkerDockPublish, client.view, { coworkers: [{ id: "a1", name: "Ana" }], workspaceKey: "team" });
+    await waitFor(() => client.dock()?.isVisible() === true, "the dock shown");
+    const page = client.dock()!.webContents as unknown as StandInWebContents;
+    expect(page.loads).toEqual([`${server.origin}/coworker-dock`]);
+    const view = await client.ask(IPC.coworkerDockGet, page);
+    expect(view.state.coworkers.map((c: { id: string }) => c.id)).toEqual(["a1"]);
+    expect(await client.ask(IPC.coworkerDockGet, client.view)).toBeNull();
+    await client.ask(IPC.settingsSet, client.view, { coworkerDock: false });
+    expect(client.dock()).toBeNull();
+  });
+});
