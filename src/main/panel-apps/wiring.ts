@@ -11,7 +11,7 @@ import { createAppRuns, type RunTarget } from "./app-runs";
 import { createAppRuntime, PAUSE_LIMIT_MS } from "./app-runtime";
 import { createAskListeners } from "./ask-listeners";
 import { failure, type AppCallResult } from "./call-results";
-import { isComputerMethod } from "./computer/call-vocabulary";
+import { isComputerMethod } from "./computer/computer-access";
 import type { PanelAppContents } from "./contents";
 import type { PanelAppsCorePorts } from "./core-ports";
 import { notInstalledDialog } from "./dialogs";
