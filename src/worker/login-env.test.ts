@@ -147,4 +147,11 @@ describe("findOnPath", () => {
     };
     expect(await findOnPath("tool", { PATH: "C:\\bare", Path: "D:\\tools" }, "win", failing)).toBeNull();
   });
+
+  it("on Windows looks for a name with a program extension as it is", async () => {
+    const tried: string[] = [];
+    const probe = async (file: string) => (tried.push(file), file === "D:\\tools\\npm.CMD");
+    expect(await findOnPath("npm.CMD", { Path: "C:\\bare;D:\\tools" }, "win", probe)).toBe("D:\\tools\\npm.CMD");
+    expect(tried).toEqual(["C:\\bare\\npm.CMD", "D:\\tools\\npm.CMD"]);
+  });
 });

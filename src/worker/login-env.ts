@@ -76,7 +76,9 @@ export async function findOnPath(
 ): Promise<string | null> {
   const paths = platform === "win" ? path.win32 : path.posix;
   const folders = searchPathFolders(env.PATH ?? env.Path ?? "", platform);
-  const names = platform === "win" ? WINDOWS_EXTENSIONS.map((ext) => program + ext) : [program];
+  // Windows: a name that already ends in a program extension is looked for as it is.
+  const named = WINDOWS_EXTENSIONS.includes(path.win32.extname(program).toLowerCase());
+  const names = platform !== "win" ? [program] : named ? [program] : WINDOWS_EXTENSIONS.map((ext) => program + ext);
   for (const folder of folders) {
     for (const name of names) {
       const candidate = paths.join(folder, name);
