@@ -20,6 +20,11 @@ export const RESOURCES_DIR = path.join(MAIN_DIR, "..", "resources");
 export const TRAY_RESOURCES_DIR = path.join(RESOURCES_DIR, "tray");
 export const APP_ICON_PATH = path.join(RESOURCES_DIR, "icon.png");
 
+/** An auxiliary process script, built beside the main process's own (out/main/<name>.cjs). */
+export function auxiliaryScriptPath(name: string): string {
+  return path.join(MAIN_DIR, `${name}.cjs`);
+}
+
 export type TrayResource = "badge.png" | "tray.png" | "trayTemplate.png" | "trayTemplate@2x.png";
 
 /** Where a shipped tray or badge image lies. */
