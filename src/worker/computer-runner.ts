@@ -545,10 +545,10 @@ export function serveLocalComputer(
         if (typeof message.installId === "string") runner.endInstall(message.installId);
         return;
       case "shutdown":
-        void runner.shutdown().then(() => {
+        void runner.shutdown().then(async () => {
           port.postMessage({ type: "closed" });
-          // One more turn, so the message is written before the process ends.
-          setImmediate(() => exit(0));
+          await port.flush();
+          exit(0);
         });
         return;
     }
