@@ -180,8 +180,9 @@ export class LocalComputer {
     this.options.backend.endInstall(installId);
   }
 
-  /** Every entry of the log, oldest first. */
+  /** Every entry of the log, oldest first, including those of calls that settled just now. */
   async readActivity(): Promise<unknown[]> {
+    await this.lastRecord;
     return this.log.read();
   }
 
