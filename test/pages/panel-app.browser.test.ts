@@ -8,10 +8,10 @@ import { PLUGIN_DEFAULT_THEME } from "@tandrel/contracts/plugin-frame-document";
 import { createFrameDocuments } from "../../src/main/panel-apps/frame-documents";
 import type { ReadyPage } from "../../src/shared/panel-app-bridge";
 import { grantsOf, readyOf } from "../panel-app-page-fixtures";
-import { launchChromium, newPage, screenshot, type OpenedPage, type PageOptions } from "./browser";
+import { launchChromium, newPage, screenshot, type OpenedPage } from "./browser";
 import { RENDERER_DIR } from "./build";
 import { startPageServer, type PageServer } from "./page-server";
-import { stubPanelApp, type PanelAppStub, type PanelAppStubOptions } from "./panel-app-stub";
+import { openPanelApp, pageView, type AppPage, type OpenApp } from "./panel-app-page";
 
 /** A panel's window, as far as these checks touch it. */
 type PanelWindow = {
@@ -31,30 +31,8 @@ afterAll(async () => {
   await Promise.all([browser?.close(), server?.close()]);
 });
 
-interface AppPage extends OpenedPage {
-  readonly stub: PanelAppStub;
-}
-
-interface OpenApp extends PageOptions {
-  bridge?: Omit<PanelAppStubOptions, "frames" | "origin">;
-  /** The first load's answer; a ready record by default. */
-  load?: unknown;
-  /** Runs before the page loads, with the stub in place. */
-  before?(stub: PanelAppStub, page: Page): Promise<void> | void;
-}
-
-async function openApp(options: OpenApp = {}): Promise<AppPage> {
-  const { bridge, load, before, ...pageOptions } = options;
-  const opened = await newPage(browser, pageOptions);
-  const stub = await stubPanelApp(opened.page, { ...bridge, frames: store, origin: server.origin });
-  const answer = load === undefined ? await readyOf() : load;
-  stub.answer("load", () => answer);
-  await before?.(stub, opened.page);
-  await opened.page.goto(`${server.origin}/panel-app.html`);
-  return { ...opened, stub };
-}
-
-const view = (page: Page, name: string) => page.locator(`[data-slot=panel-app-page][data-view=${name}]`).waitFor();
+const openApp = (options: OpenApp = {}): Promise<AppPage> => openPanelApp(browser, server, store, options);
+const view = pageView;
 
 /** The panel's frame once its bridge has started. */
 async function panelFrame(page: Page): Promise<Frame> {

@@ -9,6 +9,7 @@ import { desktopAppPolicyAllows } from "@tandrel/contracts/plugin-app";
 import { PLUGIN_BRIDGE_ERROR_CODES } from "@tandrel/contracts/plugin-bridge";
 import type { AppCallResult } from "@tandrel/contracts/plugin-bridge-host";
 import { LocalComputerFailure, type LocalComputerCallKind } from "../../../shared/computer-request";
+import { ACTIVITY_SHOWN, readActivityEntry, type AppActivityEntry } from "../../../shared/computer-activity";
 import type { ComputerView } from "../../../shared/panel-app-bridge";
 import { permissionState, type PanelAppVersion } from "../grants";
 import type { PanelAppGrants, PanelAppInstall } from "../install-records";
@@ -34,6 +35,7 @@ const NOT_HERE = { code: "unavailable", message: "This call is not available her
 /** Server outcomes after which a withdrawal is not sent again. */
 export const FINAL_OUTCOMES: readonly string[] = ["ok", "gone", "policy", "unsupported"];
 
+export type { AppActivityEntry };
 export type ServerOutcome = "ok" | PanelAppProblem | "unsupported";
 export type AskReason = "opened" | "member";
 export type AskOutcome = "skipped" | "denied" | "refused" | "granted";
@@ -65,19 +67,6 @@ export interface ComputerGate {
   setPaused(paused: boolean): void;
   readActivity(): Promise<unknown[]>;
 }
-
-/** One of an app's recent calls, as its page shows them. */
-export interface AppActivityEntry {
-  readonly at: string;
-  readonly kind: string;
-  readonly summary: string;
-  readonly outcome: string;
-  readonly reason?: string;
-  readonly exitCode?: number | null;
-  readonly durationMs: number;
-}
-
-export const ACTIVITY_SHOWN = 500;
 
 const COMPUTER = "computer" as const;
 
@@ -157,24 +146,14 @@ export function bridgeRefusalOf(error: unknown): { code: string; message: string
   return { ...COMPUTER_CALL_FAILED };
 }
 
-/** The entries of one app, newest first; lines that are not entries are skipped. */
+/** The entries of one app, newest first, without its install id; lines that are not entries are skipped. */
 export function activityOf(entries: readonly unknown[], installId: string): AppActivityEntry[] {
   const shown: AppActivityEntry[] = [];
   for (let i = entries.length - 1; i >= 0 && shown.length < ACTIVITY_SHOWN; i--) {
-    const e = entries[i] as Record<string, unknown> | null;
-    if (typeof e !== "object" || e === null || e.installId !== installId) continue;
-    const { at, kind, summary, outcome, reason, exitCode, durationMs } = e;
-    if (typeof at !== "string" || typeof kind !== "string" || typeof summary !== "string" || typeof outcome !== "string") continue;
-    if (typeof durationMs !== "number") continue;
-    shown.push({
-      at,
-      kind,
-      summary,
-      outcome,
-      ...(typeof reason === "string" && { reason }),
-      ...("exitCode" in e && (typeof exitCode === "number" || exitCode === null) && { exitCode }),
-      durationMs,
-    });
+    const line = entries[i] as { installId?: unknown } | null;
+    if (typeof line !== "object" || line === null || line.installId !== installId) continue;
+    const entry = readActivityEntry(line);
+    if (entry) shown.push(entry);
   }
   return shown;
 }

@@ -12,6 +12,8 @@ import { useTranslations } from "../translations";
 import type { PermissionAnswers } from "./answers";
 import { useConflictText } from "./conflict-text";
 import { PanelFrame } from "./panel-frame";
+import { ComputerActivitySheet } from "./computer-activity-sheet";
+import type { ComputerActions } from "./computer-access-section";
 import { PermissionsSheet, type ShortcutControls } from "./permissions-sheet";
 import { TitleStrip } from "./title-strip";
 import { UpdatedCard } from "./updated-card";
@@ -53,6 +55,7 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
   const [view, setView] = useState<View>(LOADING);
   const [grants, setGrants] = useState<GrantsView | null>(null);
   const [sheet, setSheet] = useState(false);
+  const [activity, setActivity] = useState(false);
   const [stale, setStale] = useState(false);
   const [name, setName] = useState(api.name);
   const loadUnderWay = useRef(false);
@@ -90,6 +93,7 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
           setGrants(answer.grants);
           setStale(false);
           setSheet(false);
+          setActivity(false);
           if (answer.ask.length > 0) setView({ kind: "updated", ready: answer });
           else await open(answer, answer.grants);
         }
@@ -108,6 +112,7 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
       api.onReload(() => void load()),
       api.onPermissions(() => setSheet(true)),
       api.onGrants((answer) => void takeGrants(answer)),
+      api.onActivity(() => setActivity(true)),
     ];
     return () => ends.forEach((end) => end());
   }, [api, load, takeGrants]);
@@ -147,6 +152,14 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
             return answer?.change ?? null;
           },
         };
+
+  const computer: ComputerActions = {
+    allow: async () => takeGrants(await answerOf(() => api.askComputer("member"))),
+    withdraw: async () => takeGrants(await answerOf(() => api.withdrawComputer())),
+    activity: () => setActivity(true),
+    serverSettings: () => api.openServerSettings(),
+  };
+  const loadActivity = useCallback(() => api.computerActivity(), [api]);
 
   const retry = (
     <Button key="retry" variant="outline" onClick={() => void load()}>
@@ -223,10 +236,12 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
                 server={api.server.name}
                 product={api.product}
                 shortcut={shortcut}
+                computer={computer}
                 onChange={(answers) => void saveGrants(answers)}
                 onClose={() => setSheet(false)}
               />
             )}
+            {activity && <ComputerActivitySheet load={loadActivity} paused={held.computer?.paused ?? false} onClose={() => setActivity(false)} />}
           </div>
         );
       }

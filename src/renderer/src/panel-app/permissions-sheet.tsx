@@ -9,6 +9,7 @@ import type { ShortcutChange, ShortcutView } from "../../../shared/app-shortcut"
 import { PERMISSION_LABEL_KEYS, type GrantsView, type PermissionRow, type ReadyPage } from "../../../shared/panel-app-bridge";
 import { useTranslations } from "../translations";
 import { answersOf, answersWith, switchRows, type PermissionAnswers } from "./answers";
+import { ComputerAccessSection, type ComputerActions } from "./computer-access-section";
 import { ShortcutRecorder } from "./shortcut-recorder";
 
 /** What the page hands the shortcut row while the grants hold a shortcut view. */
@@ -80,11 +81,12 @@ export interface PermissionsSheetProps {
   server: string;
   product: string;
   shortcut: ShortcutControls | null;
+  computer: ComputerActions;
   onChange(answers: PermissionAnswers): void;
   onClose(): void;
 }
 
-export function PermissionsSheet({ ready, grants, server, product, shortcut, onChange, onClose }: PermissionsSheetProps) {
+export function PermissionsSheet({ ready, grants, server, product, shortcut, computer, onChange, onClose }: PermissionsSheetProps) {
   const t = useTranslations("desktopApp.panelApps");
   const titleId = useId();
   const rows = switchRows(grants.permissions);
@@ -109,6 +111,9 @@ export function PermissionsSheet({ ready, grants, server, product, shortcut, onC
               product={product}
               shortcut={shortcut}
             />
+          )}
+          {grants.computer !== null && (
+            <ComputerAccessSection computer={grants.computer} server={server} product={product} version={String(ready.versionNumber)} actions={computer} />
           )}
           {rows.length === 0 && grants.computer === null && <p className="text-sm text-muted-foreground">{t("page.permissions.none")}</p>}
           <p className="text-xs text-muted-foreground">
