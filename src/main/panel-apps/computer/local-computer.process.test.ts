@@ -9,7 +9,8 @@ import { panelComputerBundle, SILENT_RUNNER } from "../../../../test/panel-compu
 import { processGroups, waitGroupEmpty } from "../../../../test/process-groups";
 import { manualClock, waitFor } from "../../../../test/runtime-harness";
 import { LocalComputerFailure } from "../../../shared/computer-request";
-import { createLocalComputer, LocalComputer, localComputerActivityPath, RUNNER_NAME } from "./local-computer";
+import { createLocalComputer } from "./create-local-computer";
+import { LocalComputer, localComputerActivityPath, RUNNER_NAME } from "./local-computer";
 import { UtilityComputerBackend } from "./runner-backend";
 
 let bundle: string;

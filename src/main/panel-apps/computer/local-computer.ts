@@ -18,11 +18,9 @@ import {
   type LocalComputerFailureCode,
   type LocalComputerFailureReason,
 } from "../../../shared/computer-request";
-import { utilityProcess } from "electron";
 import { ActivityLog } from "../../../worker/activity";
-import { auxiliaryScriptPath } from "../../local-scheme";
 import { activitySummary } from "./activity-summary";
-import { UtilityComputerBackend, type ComputerBackend, type RunnerProcess } from "./runner-backend";
+import type { ComputerBackend } from "./runner-backend";
 
 export const ACTIVITY_KEEP = 2000;
 export const ACTIVITY_FILE = "computer-activity.jsonl";
@@ -214,23 +212,3 @@ export type { LocalComputerCallKind };
 
 export const RUNNER_SCRIPT = "panel-computer";
 export const RUNNER_NAME = "Tandrel Apps Computer Access";
-
-export interface CreateLocalComputerOptions {
-  checkGrant(installId: string): unknown;
-  readonly paused: boolean;
-  readonly userDataDir: string;
-  /** Starts the runner; by default the shipped script as an auxiliary process, its streams discarded. */
-  fork?(): RunnerProcess;
-}
-
-/** The client's one gate, with the runner process behind it. */
-export function createLocalComputer(options: CreateLocalComputerOptions): LocalComputer {
-  const fork =
-    options.fork ?? (() => utilityProcess.fork(auxiliaryScriptPath(RUNNER_SCRIPT), [], { serviceName: RUNNER_NAME, stdio: "ignore" }));
-  return new LocalComputer({
-    backend: new UtilityComputerBackend({ fork, paused: options.paused }),
-    checkGrant: options.checkGrant,
-    paused: options.paused,
-    activityLogPath: localComputerActivityPath(options.userDataDir),
-  });
-}

@@ -13,7 +13,8 @@ import type { LoadedPanel } from "../version";
 import { createComputerAccess, type ComputerAccess } from "./computer-access";
 import { askComputerConsent, tellComputerRefused, type Translate } from "./computer-consent";
 import { readComputerSettings, type ComputerSettings } from "./computer-settings";
-import { createLocalComputer, type CreateLocalComputerOptions, type LocalComputer } from "./local-computer";
+import { createLocalComputer, type CreateLocalComputerOptions } from "./create-local-computer";
+import type { LocalComputer } from "./local-computer";
 
 /** What panel apps hand computer access when they start. */
 export interface ComputerAccessStartPorts {

@@ -1,0 +1,103 @@
+// readFile of a 1-byte file through LocalComputer (activity log on, the built runner
+// process) beside a bare forked child with the same serialization that reads the file
+// and answers; then the main event loop's delay while eight 10 MB reads arrive.
+import { fork } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { app, utilityProcess } from "electron";
+import { LocalComputer, localComputerActivityPath, RUNNER_NAME } from "../src/main/panel-apps/computer/local-computer";
+import { UtilityComputerBackend } from "../src/main/panel-apps/computer/runner-backend";
+
+const ROUNDS = 1000;
+const WARM_UP = 100;
+const BIG_READS = 8;
+const script = path.resolve("out/main/panel-computer.cjs");
+if (!existsSync(script)) {
+  console.error("bench:computer needs the built runner: run `npm run build` first");
+  process.exit(2);
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+function summary(times: number[]): { p50: number; p99: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+const ms = (value: number) => `${value.toFixed(3)} ms`;
+
+// The same hop without the broker, the request reader, the caps or the log.
+const BARE_CHILD = `
+const { readFile } = require("node:fs/promises");
+process.on("message", async (m) => {
+  const bytes = await readFile(m.path);
+  process.send({ id: m.id, value: { path: m.path, content: bytes.toString("utf8"), encoding: "utf8", size: bytes.length } });
+});
+process.send({ ready: true });
+`;
+
+(app as unknown as { simulateReady?(): void }).simulateReady?.();
+const dir = mkdtempSync(path.join(tmpdir(), "tandrel-bench-computer-"));
+try {
+  const small = path.join(dir, "one-byte");
+  writeFileSync(small, "a");
+  const big = path.join(dir, "ten-megabytes");
+  writeFileSync(big, Buffer.alloc(10_000_000, 0x61));
+  const bareScript = path.join(dir, "bare.cjs");
+  writeFileSync(bareScript, BARE_CHILD);
+
+  // As the client makes it, with the built script in place of the packaged path.
+  const computer = new LocalComputer({
+    backend: new UtilityComputerBackend({ fork: () => utilityProcess.fork(script, [], { serviceName: RUNNER_NAME, stdio: "ignore" }), paused: false }),
+    checkGrant: () => true,
+    activityLogPath: localComputerActivityPath(dir),
+  });
+
+  const bare = fork(bareScript, [], { serialization: "advanced", stdio: ["ignore", "ignore", "ignore", "ipc"] });
+  const waiting = new Map<number, () => void>();
+  let nextId = 1;
+  await new Promise<void>((resolve) => bare.once("message", () => resolve()));
+  bare.on("message", (m: { id: number }) => waiting.get(m.id)?.());
+  const bareRead = () =>
+    new Promise<void>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, () => (waiting.delete(id), resolve()));
+      bare.send({ path: small, id });
+    });
+
+  const through: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < ROUNDS + WARM_UP; round++) {
+    // Interleaved, so both sides see the same machine load.
+    let start = performance.now();
+    await computer.readFile("bench-app", { path: small });
+    const a = performance.now() - start;
+    start = performance.now();
+    await bareRead();
+    const b = performance.now() - start;
+    if (round >= WARM_UP) {
+      through.push(a);
+      floor.push(b);
+    }
+  }
+  const mine = summary(through);
+  const base = summary(floor);
+  console.log(`readFile of 1 byte through LocalComputer: p50 ${ms(mine.p50)}, p99 ${ms(mine.p99)} (${ROUNDS} calls, log on)`);
+  console.log(`bare forked child, same serialization:    p50 ${ms(base.p50)}, p99 ${ms(base.p99)}`);
+  console.log(`ratio at p50: ${(mine.p50 / base.p50).toFixed(2)}x (target within 1.5x)`);
+
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const start = performance.now();
+  await Promise.all(Array.from({ length: BIG_READS }, () => computer.readFile("bench-app", { path: big })));
+  const took = performance.now() - start;
+  delay.disable();
+  console.log(`${BIG_READS} reads of 10 MB at once: ${took.toFixed(0)} ms; main event loop delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`);
+
+  bare.kill();
+  await computer.shutdown();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
