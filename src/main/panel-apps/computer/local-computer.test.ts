@@ -8,10 +8,15 @@ import { LocalComputer, localComputerActivityPath } from "./local-computer";
 import type { ComputerBackend } from "./runner-backend";
 
 let dir: string;
+const made: LocalComputer[] = [];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tandrel-broker-"));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  // Entries of calls that settled are still being written.
+  await Promise.all(made.splice(0).map((computer) => computer.readActivity()));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -52,6 +57,7 @@ function broker(options: { checkGrant?: (id: string) => unknown; paused?: boolea
     activityLogPath: localComputerActivityPath(dir),
     now: options.now,
   });
+  made.push(computer);
   return { computer, ...held };
 }
 
