@@ -203,6 +203,7 @@ export function boot(options: BootOptions = {}): Booted {
     },
     focusApp: () => app.focus({ steal: true }),
     quit: () => app.quit(),
+    refreshTray: () => ports.tray.refreshTray(),
     attachContextMenu: (c) => ports.tray.attachContextMenu(c),
     beforeServerRemoved: (hook) => ports.removal.beforeServerRemoved(hook),
     presence: {

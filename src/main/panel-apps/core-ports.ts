@@ -53,6 +53,8 @@ export interface PanelAppsCorePorts {
   /** macOS: the client takes focus from the active application. */
   focusApp(): void;
   quit(): void;
+  /** Builds the tray's menu again. */
+  refreshTray(): void;
   attachContextMenu(contents: WebContents): void;
   beforeServerRemoved(hook: (server: SavedServer) => Promise<void>): void;
   presence: {

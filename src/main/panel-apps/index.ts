@@ -71,10 +71,10 @@ export function createPanelApps(core: PanelAppsCorePorts): PanelApps {
         () => loaded?.pageHandlers ?? null,
       );
     },
-    // The one entry of panel apps is computer access's pause, which is not started in this build.
-    panelAppsTrayItems: () => [],
-    serverComputerAccess: () => null,
-    setServerComputerAccess: () => false,
+    // The one entry of panel apps is computer access's pause.
+    panelAppsTrayItems: () => loaded?.computerTrayItems() ?? [],
+    serverComputerAccess: (origin) => loaded?.computerAccess()?.serverAllows(origin) ?? null,
+    setServerComputerAccess: (origin, on) => loaded?.computerAccess()?.setServerSwitch(origin, on) ?? false,
     openPanelAppFromLauncher: (installId) => void launcherRequests.request(installId),
     isPanelAppContents: contents.isPanelAppContents,
     wiring,

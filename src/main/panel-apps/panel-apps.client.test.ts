@@ -211,4 +211,49 @@ describe("panel apps in the client", () => {
     page.destroy();
     expect(globalShortcut.isRegistered("Control+Alt+K")).toBe(true);
   });
+
+  it("asks for computer access in a box, keeps the grant the server recorded, pauses from the tray, and tells the server of a withdrawal", async () => {
+    seedSettings({ panelAppsComputer: { servers: [server.origin], paused: false, unrecorded: [] } });
+    servePanel(server, { manifestText: panelManifest({ permissions: ["computer"] }), policy: "computer" });
+    const client = await startClient();
+    expect(client.booted.panelApps.serverComputerAccess(server.origin)).toBe(true);
+    dialog.queueMessageBoxAnswer(0);
+    await client.ask(IPC.panelAppsInstall, PLUGIN_ID);
+    await waitFor(() => appWindows().length === 1 && appWindows()[0]!.isVisible(), "the app window");
+    const bridge = runBridge(appWindows()[0]!.webContents)!;
+    expect(await bridge.load()).toMatchObject({ grants: { computer: { state: "prompt", blockedBy: null, paused: false } } });
+    expect(client.booted.panelApps.panelAppsTrayItems()).toEqual([]);
+
+    const asked = bridge.askComputer("opened");
+    await waitFor(() => dialog.openBoxes().length === 1, "the consent box");
+    expect(dialog.openBoxes()[0]!.options.message).toBe("Allow “Orders board” to use this computer?");
+    dialog.simulateMessageBoxAnswer(0);
+    expect(await asked).toMatchObject({ computer: { state: "granted" } });
+    expect(client.events().map((e) => e.kind)).toEqual(["installed", "computer_access_granted"]);
+
+    const [pause] = client.booted.panelApps.panelAppsTrayItems();
+    expect(pause).toMatchObject({ id: "panel-apps-computer-pause", type: "checkbox", label: "Pause Computer Access", checked: false });
+    pause!.click!();
+    expect(await bridge.call("computer.list", { path: dir })).toEqual({ ok: false, error: { code: "denied", message: "Computer access is paused on this computer." } });
+    expect(await bridge.computerActivity()).toMatchObject([{ kind: "list", outcome: "denied", reason: "paused" }]);
+    client.booted.panelApps.panelAppsTrayItems()[0]!.click!();
+
+    expect(await bridge.withdrawComputer()).toMatchObject({ computer: { state: "denied" } });
+    await waitFor(() => client.events().length === 3, "the withdrawal");
+    expect(client.events()[2]!.kind).toBe("computer_access_revoked");
+    expect(client.booted.panelApps.setServerComputerAccess(server.origin, false)).toBe(false);
+    expect(client.booted.panelApps.serverComputerAccess(server.origin)).toBe(false);
+
+    // A computer call was made in this run: the last quit step waits once for the broker, then quits again.
+    let willQuit = 0;
+    let quit = 0;
+    app.on("will-quit", () => willQuit++);
+    app.on("quit", () => quit++);
+    app.quit();
+    await waitFor(() => quit === 1, "the quit");
+    expect(willQuit).toBe(2);
+    const wiring = await client.booted.panelApps.wiring();
+    const { installId } = wiring.store.panelApps()[0]!;
+    expect(await wiring.computerAccess()!.call(installId, "computer.list", { path: dir })).toEqual({ ok: false, error: { code: "failed", message: "Tandrel is quitting." } });
+  });
 });

@@ -12,6 +12,7 @@ import { createAppRuntime, PAUSE_LIMIT_MS } from "./app-runtime";
 import { createAskListeners } from "./ask-listeners";
 import { failure, type AppCallResult } from "./call-results";
 import { isComputerMethod } from "./computer/computer-access";
+import { startComputerAccess, type StartedComputerAccess } from "./computer/start-computer-access";
 import type { PanelAppContents } from "./contents";
 import type { PanelAppsCorePorts } from "./core-ports";
 import { notInstalledDialog } from "./dialogs";
@@ -35,6 +36,7 @@ import { startPanelAppsWith } from "./startup";
 import { createPanelAppStore } from "./store";
 import { versionOf } from "./version";
 import { warningLine } from "./warnings";
+import type { TrayItem } from "../start-ports";
 import { createAppWindows, PANEL_APP_PARTITION } from "./windows";
 
 export const COMPUTER_NOT_STARTED = "Computer access is not available yet.";
@@ -61,13 +63,16 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
   const patchInstall = (installId: string, patch: Partial<Omit<PanelAppInstall, "installId">>) =>
     store.setPanelApps(updateInstall(installs(), installId, patch));
 
-  // Computer access is not started in this build: its actions answer as before a start.
+  // Computer access exists from the first step of start-up on; before that its actions answer as unstarted.
+  let computerAccess: StartedComputerAccess | null = null;
+  let computerUsed = false;
+  let computerClosed = false;
   const computer: ComputerActions = {
-    refused: () => ["computer"],
-    view: () => null,
-    ask: async () => "skipped",
-    withdraw: async () => false,
-    activity: () => [],
+    refused: (origin) => computerAccess?.access.refused(origin) ?? ["computer"],
+    view: (installId) => computerAccess?.access.view(installId) ?? null,
+    ask: async (install, reason) => (computerAccess ? computerAccess.access.ask(install.installId, reason) : "skipped"),
+    withdraw: async (install) => computerAccess?.access.withdraw(install.installId) ?? false,
+    activity: (install) => (computerAccess ? computerAccess.access.activity(install.installId) : []),
     openServerSettings: (install) => openServerSettings(install),
   };
 
@@ -151,6 +156,9 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
   const pushGrantsOf = (installId: string) => {
     const view = page.pageGrantsOf(installId, pageViews);
     if (view !== null) windows.sendToAppPage(installId, PANEL_PAGE_EVENTS.grants, view);
+  };
+  const pushAllGrants = () => {
+    for (const entry of windows.openAppWindows()) pushGrantsOf(entry.installId);
   };
 
   const runtime = createAppRuntime({
@@ -306,7 +314,12 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
 
   function callOf(install: PanelAppInstall, method: unknown, params: unknown): Promise<AppCallResult> {
     if (method === "run") return runs.call(install.installId, params);
-    if (isComputerMethod(method)) return Promise.resolve(failure("unavailable", COMPUTER_NOT_STARTED));
+    if (isComputerMethod(method)) {
+      if (!computerAccess) return Promise.resolve(failure("unavailable", COMPUTER_NOT_STARTED));
+      // The quit shuts the runner down only when a call was made in this run.
+      computerUsed = true;
+      return computerAccess.access.call(install.installId, method, params);
+    }
     return runtime.call(install.installId, method, params);
   }
 
@@ -394,7 +407,10 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
     call: callOf,
     setShortcut: (install, accelerator) => runtime.setShortcut(install.installId, accelerator),
     pauseShortcuts,
-    panelEnded: (install) => runs.stop(install.installId),
+    panelEnded: (install) => {
+      computerAccess?.access.panelEnded(install.installId);
+      runs.stop(install.installId);
+    },
     computer,
   };
   const pageHandlers = page.handlers(pageActions);
@@ -419,22 +435,50 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
       platform,
       argv: core.argv,
       keepsRunning: options.keepsRunning,
-      startComputerAccess: () => {},
-      shutDownComputerOnQuit: () => {},
-      // Nothing to wait for before "uninstalled" while computer access is not started.
-      waitBeforeUninstallEvents: () => installer.awaitBeforeUninstallEvent(() => Promise.resolve()),
+      startComputerAccess: () => {
+        computerAccess = startComputerAccess({
+          store,
+          loadedVersionOf: windows.loadedVersionOf,
+          dialogParentOf: windows.dialogParentOf,
+          servers: () => core.serverList().servers,
+          serverFetchFor,
+          grantsChanged: pushAllGrants,
+          rebuildTray: core.refreshTray,
+          reloadPage: (installId) => windows.sendToAppPage(installId, PANEL_PAGE_EVENTS.reload),
+          userDataDir: core.userDataDir(),
+          settings: { read: core.settings.read, write: (changes) => core.settings.write(changes) },
+          t: core.t,
+          warn: core.warn,
+        });
+      },
+      shutDownComputerOnQuit: () => {
+        // The client's last quit step waits for the runner, which stops every program it runs.
+        app.on("will-quit", (event) => {
+          if (!computerAccess || !computerUsed || computerClosed) return;
+          computerClosed = true;
+          event.preventDefault();
+          void computerAccess.computer
+            .shutdown()
+            .catch(() => undefined)
+            .then(() => core.quit());
+        });
+      },
+      waitBeforeUninstallEvents: () => installer.awaitBeforeUninstallEvent((installId) => computerAccess?.access.settled(installId) ?? Promise.resolve()),
       onPanelAppsChange: store.onPanelAppsChange,
       broadcastChanges,
       runtimeSyncAll: runtime.syncAll,
       runsSyncAll: runs.syncAll,
-      computerRegistryChanged: () => {},
+      computerRegistryChanged: (next, before) => computerAccess?.access.registryChanged(next, before),
       onAppWindowChange: windows.onAppWindowChange,
       runtimeSync: runtime.sync,
       runsSync: runs.sync,
-      computerWindowChanged: (installId) => refreshShimMenu(installId),
+      computerWindowChanged: (installId) => {
+        computerAccess?.access.windowChanged(installId);
+        refreshShimMenu(installId);
+      },
       onServerListChange: core.onServerListChange,
-      serversChanged: () => {},
-      flushWithdrawals: () => {},
+      serversChanged: () => computerAccess?.access.serversChanged(core.serverList().servers.map((server) => server.origin)),
+      flushWithdrawals: () => computerAccess?.access.flush(),
       onLocaleChange: core.onLocaleChange,
       relabel: runtime.relabel,
       tellKeysHeldByApps: () => core.presence.setKeysHeldByApps((accelerator) => installs().some((install) => install.shortcut === accelerator)),
@@ -462,9 +506,19 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
     });
   }
 
+  /** The pause of every app's computer access, while it is paused or some app holds it. */
+  function computerTrayItems(): TrayItem[] {
+    const access = computerAccess?.access;
+    if (!access || !access.trayShown()) return [];
+    const paused = access.isPaused();
+    return [{ id: "panel-apps-computer-pause", type: "checkbox", label: core.t("panelApps.computer.trayPause"), checked: paused, click: () => access.setPaused(!paused) }];
+  }
+
   return {
     store,
     windows,
+    computerTrayItems,
+    computerAccess: () => computerAccess?.access ?? null,
     runtime,
     runs,
     installer,
@@ -480,8 +534,6 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
     askFromApp,
     isPanelAppGranted,
     /** Every live app window's page gets its grants afresh. */
-    pushGrants: () => {
-      for (const entry of windows.openAppWindows()) pushGrantsOf(entry.installId);
-    },
+    pushGrants: pushAllGrants,
   };
 }
