@@ -6,7 +6,7 @@ import { app, recordedCalls, utilityProcess } from "../../../../test/electron/in
 import type { StandInUtilityProcess } from "../../../../test/electron/utility-process";
 import { HOSTILE_CALLS } from "../../../../test/computer-hostile-inputs";
 import { panelComputerBundle, SILENT_RUNNER } from "../../../../test/panel-computer-bundle";
-import { processGroups, waitGroupEmpty } from "../../../../test/process-groups";
+import { groupMembers, processGroups } from "../../../../test/process-groups";
 import { manualClock, waitFor } from "../../../../test/runtime-harness";
 import { LocalComputerFailure } from "../../../shared/computer-request";
 import { createLocalComputer } from "./create-local-computer";
@@ -27,6 +27,17 @@ afterEach(() => {
   groups.cleanup();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** The members of a group still running; a killed orphan stays a zombie until PID 1 reaps it, which can be slow. */
+function runningMembers(pgid: number): number[] {
+  return groupMembers(pgid).filter((pid) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  });
+}
 
 /** Forks the runner bundle and keeps what the main process sent it. */
 function forking(script = () => bundle) {
@@ -114,7 +125,7 @@ describe("LocalComputer with its runner", () => {
     process.kill(runners[0]!.child.pid!, "SIGKILL");
     const crashed = { code: "failed", message: "The computer access module stopped unexpectedly. Try again.", reason: "crashed" };
     expect([await failure(calls[0]!), await failure(calls[1]!)]).toEqual([crashed, crashed]);
-    for (const pgid of pgids) expect(await waitGroupEmpty(pgid, 8000)).toEqual([]);
+    await waitFor(() => pgids.every((pgid) => runningMembers(pgid).length === 0), "both groups killed", 8000);
     expect(await c.list("app", { path: dir })).toMatchObject({ truncated: false });
     expect(runners).toHaveLength(2);
     expect(runners[1]!.sent[0]).toEqual({ type: "paused", paused: false });
