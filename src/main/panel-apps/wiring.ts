@@ -66,7 +66,7 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
   // Computer access exists from the first step of start-up on; before that its actions answer as unstarted.
   let computerAccess: StartedComputerAccess | null = null;
   let computerUsed = false;
-  let computerClosed = false;
+  let computerShutdown: "none" | "running" | "done" = "none";
   const computer: ComputerActions = {
     refused: (origin) => computerAccess?.access.refused(origin) ?? ["computer"],
     view: (installId) => computerAccess?.access.view(installId) ?? null,
@@ -452,15 +452,20 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
         });
       },
       shutDownComputerOnQuit: () => {
-        // The client's last quit step waits for the runner, which stops every program it runs.
+        // The client's last quit step waits for the runner, which stops every program it runs;
+        // a quit asked again meanwhile waits too, and the shutdown's end asks to quit again.
         app.on("will-quit", (event) => {
-          if (!computerAccess || !computerUsed || computerClosed) return;
-          computerClosed = true;
+          if (computerShutdown === "running") return event.preventDefault();
+          if (!computerAccess || !computerUsed || computerShutdown === "done") return;
+          computerShutdown = "running";
           event.preventDefault();
           void computerAccess.computer
             .shutdown()
             .catch(() => undefined)
-            .then(() => core.quit());
+            .then(() => {
+              computerShutdown = "done";
+              core.quit();
+            });
         });
       },
       waitBeforeUninstallEvents: () => installer.awaitBeforeUninstallEvent((installId) => computerAccess?.access.settled(installId) ?? Promise.resolve()),
