@@ -41,13 +41,15 @@ function runningMembers(pgid: number): number[] {
 
 /** Forks the runner bundle and keeps what the main process sent it. */
 function forking(script = () => bundle) {
-  const runners: Array<{ child: StandInUtilityProcess; sent: unknown[] }> = [];
+  const runners: Array<{ child: StandInUtilityProcess; sent: unknown[]; heard: Array<{ type?: string }> }> = [];
   const fork = () => {
     const child = utilityProcess.fork(script(), [], { serviceName: RUNNER_NAME, stdio: "ignore" });
     const sent: unknown[] = [];
+    const heard: Array<{ type?: string }> = [];
     const post = child.postMessage.bind(child);
     child.postMessage = (message: unknown) => (sent.push(message), post(message));
-    runners.push({ child, sent });
+    child.on("message", (message: { type?: string }) => heard.push(message));
+    runners.push({ child, sent, heard });
     return child;
   };
   return { fork, runners };
@@ -120,6 +122,8 @@ describe("LocalComputer with its runner", () => {
     const started = (name: string) => c.exec("app", { command: "/bin/sh", args: ["-c", `echo $$ > ${name}; exec sleep 30`], cwd: dir });
     const calls = [started("one"), started("two")];
     await waitFor(() => fs.existsSync(path.join(dir, "one")) && fs.existsSync(path.join(dir, "two")), "both programs");
+    // The main process knows a program's group only once the runner said it started.
+    await waitFor(() => runners[0]!.heard.filter((m) => m.type === "started").length === 2, "both starts heard");
     const pgids = ["one", "two"].map((name) => Number(fs.readFileSync(path.join(dir, name), "utf8")));
     for (const pgid of pgids) groups.track(-pgid);
     process.kill(runners[0]!.child.pid!, "SIGKILL");
