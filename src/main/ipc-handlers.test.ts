@@ -4,9 +4,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { app, BrowserWindow, ipcMain } from "../../test/electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "../../test/electron/windows";
+import { installFakeDocker } from "../../test/fake-docker";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
 import { bundleShellBridge, runBridge } from "../../test/page-bridge/bundled-bridge";
 import { manualClock, waitFor } from "../../test/runtime-harness";
@@ -82,6 +83,10 @@ describe("the shell's registration", () => {
 
 describe("pages through the bundled bridge", () => {
   it("answers the rail, the picker's server info and a server page's settings and engines", async () => {
+    // The engine requests reach the container runtime, which finds this fake first on the search path.
+    const docker = installFakeDocker([{ args: ["version"], stdout: "27.0.0\n" }]);
+    onTestFinished(() => docker.remove());
+    process.env.PATH = `${docker.dir}${path.delimiter}${process.env.PATH ?? ""}`;
     const { main, view } = await startClient();
     const local = runBridge(bundle, { sender: main.webContents as never }).world.keltoShellLocal as {
       rail: { state(): Promise<{ servers: Array<{ active: boolean }> }> };
@@ -105,7 +110,7 @@ describe("pages through the bundled bridge", () => {
       quickAskVoiceShortcut: "Alt+Shift+Space",
       coworkerDock: true,
     });
-    expect(await shell.localEngine.status("w1")).toEqual({ docker: "missing", engine: "none", matchesServer: null });
+    expect(await shell.localEngine.status("w1")).toEqual({ docker: "ready", engine: "none", matchesServer: null });
   });
 
   it("hands a page a system failure as Failed, with the detail on standard error only", async () => {

@@ -423,9 +423,13 @@ export const PAIR_TOKEN_MASK = "<pairing token>";
 /** The last lines of a failed run, the pairing token masked before the cut. */
 export function failureDetail(answer: DockerAnswer, pairToken?: string): string {
   const text = (answer.stderr !== "" ? answer.stderr : answer.stdout).trim();
-  let detail = text.split("\n").slice(-FAILURE_DETAIL_LINES).join("\n");
-  if (pairToken) detail = detail.split(pairToken).join(PAIR_TOKEN_MASK);
-  return detail.slice(0, FAILURE_DETAIL_MAX_CHARS);
+  return maskedDetail(text.split("\n").slice(-FAILURE_DETAIL_LINES).join("\n"), pairToken);
+}
+
+/** Lines shown to a page: every pairing token masked, then cut. */
+export function maskedDetail(lines: string, pairToken?: string): string {
+  const masked = pairToken ? lines.split(pairToken).join(PAIR_TOKEN_MASK) : lines;
+  return masked.slice(0, FAILURE_DETAIL_MAX_CHARS);
 }
 
 // ---- the engine image ----

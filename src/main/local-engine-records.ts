@@ -28,6 +28,8 @@ export interface LocalEngineRecords {
   saveRecord(record: LocalEngineRecord): void;
   /** Merges into this runtime's record of that origin and workspace; nothing without one. */
   updateRecord(origin: string, workspaceId: string, change: LocalEngineRecordChange): void;
+  /** Drops every record of that origin, of either runtime. */
+  dropRecordsOf(origin: string): void;
 }
 
 export function createLocalEngineRecords(ports: LocalEngineRecordsPorts): LocalEngineRecords {
@@ -46,6 +48,10 @@ export function createLocalEngineRecords(ports: LocalEngineRecordsPorts): LocalE
     updateRecord(origin, workspaceId, change) {
       const record = recordHere(origin, workspaceId);
       if (record) saveRecord({ ...record, ...change, origin, workspaceId });
+    },
+    dropRecordsOf(origin) {
+      const kept = records().filter((record) => record.origin !== origin);
+      ports.settings.write({ [LOCAL_ENGINES_KEY]: kept });
     },
   };
 }

@@ -21,7 +21,8 @@ import { CHANNEL, PRODUCT_NAME, SCHEME, devToolsAllowed, statusStripSupported } 
 import { createFindBar, type FindBar } from "./find-bar";
 import { registerIpcHandlers, shellHandlerAreas } from "./ipc-handlers";
 import { createWindowLeaveRule, type QuitHooks } from "./leave-rule";
-import { LOCAL_ENGINE_FALLBACKS, registerLocalEngineHandlers } from "./local-engine-handlers";
+import { registerLocalEngineHandlers } from "./local-engine-handlers";
+import { createLocalEngineService, defaultLocalEngineServicePorts } from "./local-engine-service";
 import { PRELOAD_DIR, localPageUrl, trayResourcePath } from "./local-scheme";
 import { showBox } from "./message-boxes";
 import { createNavigation, type Navigation } from "./navigation";
@@ -94,7 +95,7 @@ export interface StartPorts {
     changeLifeSettings(patch: { keepAwake?: unknown; installUpdatesWhenIdle?: unknown }, askingOrigin: string | null): Promise<void>;
     /** The local-engine capability names of this machine, for a server page's start record. */
     localEngineCapabilities(): readonly string[];
-    /** Registers the ten local-engine requests, once; by default they answer that no engine is here. */
+    /** Registers the ten local-engine requests, once. */
     registerLocalEngineHandlers(): void;
     // For the local-engine service:
     answerLoginOffer(origin: string, workspaceId: string, openAtLogin: boolean): EngineLife;
@@ -483,14 +484,24 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
   });
   const life = createClientServerLife({ wall: clock, monotonic: context.monotonic ?? context.clock ?? monotonicClock, live, warn: warnLine });
   const engines = nativeEngineLoader();
+  const localEngines = createLocalEngineService(
+    defaultLocalEngineServicePorts({
+      life: {
+        lifeFor: (origin, workspaceId) => live().serverLife.lifeFor(origin, workspaceId),
+        answerLoginOffer: (origin, workspaceId, openAtLogin) => live().serverLife.answerLoginOffer(origin, workspaceId, openAtLogin),
+        setTrustFrom: (origin, workspaceId, setting, on, name) => live().serverLife.setTrustFrom(origin, workspaceId, setting, on, name),
+      },
+      getMainWindow: () => windowLayer()?.getMainWindow() ?? null,
+    }),
+  );
   const defaults: StartPorts = {
     serverLife: {
       stayOutOfKeychain: (commandLine) => stayOutOfKeychain(commandLine),
       hardenUserDataDir: (dir) => hardenUserDataDir(dir),
       openFolderProblem: (dir, hardened) => openFolderProblem(dir, hardened),
       relaunchedBy: life.life.relaunchedBy,
-      enginesToResume: () => [],
-      resumeLocalEngines: () => Promise.resolve(),
+      enginesToResume: localEngines.enginesToResume,
+      resumeLocalEngines: localEngines.resumeLocalEngines,
       startServerLife: life.life.startServerLife,
       wireQuit,
       allowQuit: life.life.allowQuit,
@@ -499,17 +510,19 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       quitReason: life.life.quitReason,
       workLeft: life.workLeft,
       stopWork: life.stopWork,
-      forgetEnginesOf: () => Promise.resolve(),
-      localEnginesOf: () => [],
+      forgetEnginesOf: localEngines.forgetEnginesOf,
+      localEnginesOf: localEngines.localEnginesOf,
       serverTrayItems: life.life.serverTrayItems,
       stageUpdatesForAnyQuit: life.life.stageUpdatesForAnyQuit,
       offerInstall: life.life.offerInstall,
       updateStateOf: life.life.updateStateOf,
       requestInstall: life.life.requestInstall,
       changeLifeSettings: life.life.changeLifeSettings,
-      localEngineCapabilities: () => [],
-      registerLocalEngineHandlers: () =>
-        registerLocalEngineHandlers({ service: LOCAL_ENGINE_FALLBACKS, serverOriginOf: (c) => windowLayer()?.serverOriginOf(c) ?? null }),
+      localEngineCapabilities: localEngines.localEngineCapabilities,
+      registerLocalEngineHandlers: () => {
+        localEngines.prepareCapabilities();
+        registerLocalEngineHandlers({ service: localEngines, serverOriginOf: (c) => windowLayer()?.serverOriginOf(c) ?? null });
+      },
       answerLoginOffer: life.life.answerLoginOffer,
       lifeFor: life.life.lifeFor,
       setTrustFrom: life.setTrustFrom,

@@ -5,8 +5,14 @@ import type { CliToolsService } from "./service";
 export type { CliToolsService, PageCliTools, PageCliTool } from "./service";
 
 let pending: Promise<CliToolsService> | undefined;
+let loaded: CliToolsService | null = null;
 
 export function cliToolsService(): Promise<CliToolsService> {
-  pending ??= import("./service").then((module) => module.createCliToolsService());
+  pending ??= import("./service").then((module) => (loaded = module.createCliToolsService()));
   return pending;
+}
+
+/** The service once it has loaded, without loading it. */
+export function loadedCliToolsService(): CliToolsService | null {
+  return loaded;
 }
