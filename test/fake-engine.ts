@@ -18,6 +18,8 @@ export interface FakeEngineAnswer {
 export interface FakeEngineScenario {
   /** Waits this long before listening (and so before "/health" answers). */
   slowMs?: number;
+  /** Written to standard output at once, one per line. */
+  lines?: string[];
   exitAfterMs?: number;
   exitCode?: number;
   ignoreTerm?: boolean;

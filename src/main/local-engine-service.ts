@@ -435,6 +435,15 @@ export function createLocalEngineService(ports: LocalEngineServicePorts): LocalE
   };
 }
 
+/** The link and coding-tool rules, loaded with their schemas at the first request that reads them. */
+export async function loadEngineRules(): Promise<EngineRules> {
+  const [{ matchesWorkspaceServer }, { isCliTool }] = await Promise.all([
+    import("@tandrel/contracts/server-link"),
+    import("@tandrel/contracts/coding-tools"),
+  ]);
+  return { matchesWorkspaceServer, isCliTool };
+}
+
 export interface ClientLocalEnginePorts {
   readonly life: EngineLifePorts;
   getMainWindow(): BaseWindow | null;
@@ -469,13 +478,7 @@ export function defaultLocalEngineServicePorts(client: ClientLocalEnginePorts): 
     cliTools: cliToolsService,
     cliToolsInstaller: () => loadedCliToolsService()?.cliToolsAvailable() ?? null,
     trust: () => import("./personal-computer-trust").then((module) => module.clientTrust()),
-    rules: async () => {
-      const [{ matchesWorkspaceServer }, { isCliTool }] = await Promise.all([
-        import("@tandrel/contracts/server-link"),
-        import("@tandrel/contracts/coding-tools"),
-      ]);
-      return { matchesWorkspaceServer, isCliTool };
-    },
+    rules: loadEngineRules,
     life: client.life,
     t,
     now: Date.now,

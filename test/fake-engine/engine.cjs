@@ -32,6 +32,9 @@ const dataDir = env.TANDREL_DATA_DIR;
 const key = fs.readFileSync(path.join(dataDir, "engine.key"), "utf8");
 journal({ kind: "start", argv: process.argv.slice(2), cwd: process.cwd(), env, key });
 
+// What an engine prints while it starts; the supervisor keeps it in the engine log.
+for (const line of scenario.lines ?? []) process.stdout.write(`${line}\n`);
+
 let stopping = false;
 let working = scenario.workUntilStopping === true;
 const port = process.parentPort;
