@@ -184,7 +184,7 @@ describe("on macOS, with the engine program", () => {
       servers: [{ id: serverIdFor(OTHER), origin: OTHER, name: "Other" }],
       [LOCAL_ENGINES_KEY]: [started(server.origin, "w1", { port }), started("https://gone.example", "w9", { port: port + 1 }), started(OTHER, "wb", { port: port + 2 })],
     });
-    let life: { resumed: Promise<void>; resumedEngines: unknown[] } | null = null;
+    let life: { resumed: Promise<unknown>; resumedEngines: readonly unknown[] } | null = null;
     const client = await startClient({ serverLife: { startServerLife: (options) => void (life = options) } });
     expect(life!.resumedEngines).toEqual([
       { origin: server.origin, workspaceId: "w1" },

@@ -44,6 +44,7 @@ import { nativeEngineLoader } from "./native-engine-loader";
 import { shellPlatform } from "./platform";
 import { serverList } from "./server";
 import { readSettings, updateSettings, type SettingsPatch } from "./settings";
+import type { EngineRef } from "./server-life";
 import type { EngineState } from "./server-life-plan";
 import { hostOf } from "../shared/url-policy";
 
@@ -156,11 +157,6 @@ export interface StartEngineRequest {
   readonly links: boolean;
 }
 
-export interface EngineToResume {
-  readonly origin: string;
-  readonly workspaceId: string;
-}
-
 export interface LocalEngineService {
   localEngineCapabilities(): string[];
   /** On macOS with the engine program, starts loading the coding tools so start records can name them. */
@@ -180,7 +176,7 @@ export interface LocalEngineService {
   preferOwnTools(origin: string, prefer: boolean): Promise<PageCliTools | null>;
   setTrustFrom(origin: string, workspaceId: string, setting: unknown, on: unknown, workspaceName: unknown): unknown;
   answerLoginOfferFrom(origin: string, workspaceId: string, openAtLogin: boolean): unknown;
-  enginesToResume(): EngineToResume[];
+  enginesToResume(): EngineRef[];
   /** Starts the recorded native engines again and tidies up; rejects when one of them did not start. */
   resumeLocalEngines(): Promise<void>;
   forgetEnginesOf(origin: string): Promise<void>;
@@ -341,7 +337,7 @@ export function createLocalEngineService(ports: LocalEngineServicePorts): LocalE
 
   // ---- launch and removal ----
 
-  function enginesToResume(): EngineToResume[] {
+  function enginesToResume(): EngineRef[] {
     if (!isNative() || !ports.engineProgramPresent()) return [];
     const listed = new Set(ports.listedOrigins());
     return records
