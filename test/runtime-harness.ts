@@ -154,6 +154,13 @@ export function makeHarness(options: HarnessOptions = {}) {
     },
     locale: { setShellLocale: (l) => void seen.locales.push(l) },
     clipboard: { writeText: () => {} },
+    removal: {
+      hooks: () => [],
+      detail: () => null,
+      showBox: async () => ({ response: 1, checkboxChecked: false }),
+      t: (key) => key,
+      clearPartition: async () => {},
+    },
     quit: () => app.quit(),
     warn: (line) => void seen.warnings.push(line),
   };

@@ -20,7 +20,7 @@ import { applyPerformanceSwitches } from "./performance";
 import { shellPlatform } from "./platform";
 import { installServerList, makeServer, onServerListChange, partitionFor, serverList, setServerList } from "./server";
 import { schemeRegistration } from "./deep-links";
-import { createSessions } from "./sessions";
+import { clearPartition, createSessions } from "./sessions";
 import { isStatusStripContents } from "./status-strip-contents";
 import { readSettings, updateSettings } from "./settings";
 import {
@@ -146,6 +146,7 @@ export function boot(options: BootOptions = {}): Booted {
     },
     locale: { setShellLocale },
     clipboard: { writeText: (text) => electron.clipboard?.writeText(text) },
+    removal: { hooks: () => ports.removal.hooks(), detail: (s) => ports.removal.detail(s), showBox, t, clearPartition },
     quit: () => app.quit(),
     warn,
   };
@@ -448,8 +449,11 @@ export function boot(options: BootOptions = {}): Booted {
       }
       ports.shortcuts.releaseAll();
     },
-    workLeft: () => ports.serverLife.workLeft(),
-    stop: () => ports.serverLife.stopWork(ports.serverLife.quitReason()),
+    // A removed server's partition still to be cleared is work too: left for a later run, the
+    // sign-in that the person was told is gone would come back when the origin is added again.
+    workLeft: () => ports.serverLife.workLeft() || runtime.clearingsPending(),
+    stop: () =>
+      Promise.all([ports.serverLife.stopWork(ports.serverLife.quitReason()), runtime.clearPendingNow()]).then(() => undefined),
     quit: () => app.quit(),
     exit: () => {
       // An exit emits no close, where the bounds are otherwise saved.

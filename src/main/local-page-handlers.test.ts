@@ -69,7 +69,7 @@ async function setUp(origins: string[] = [a.origin], active: number | null = 0) 
     },
     partitions: { clearPartition },
     findBar: { find: vi.fn(), closeFindBar: vi.fn() },
-    removal: { removeServerById: vi.fn(async () => true) },
+    removal: { removeServerById: vi.fn(async () => true), whenCleared: (origin: string) => h.runtime.whenCleared(origin) },
     panelApps: { serverComputerAccess: vi.fn(() => true), setServerComputerAccess: vi.fn(() => false) },
     clipboard: { writeText: (text: string) => void clipboard.writeText(text) },
     t: (key: string) => t(key),

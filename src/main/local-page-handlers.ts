@@ -68,7 +68,11 @@ export interface LocalPageHandlerPorts {
   };
   partitions: { clearPartition(name: string): Promise<void> };
   findBar: { find(request: FindRequest): void; closeFindBar(): void };
-  removal: { removeServerById(serverId: string): Promise<boolean> };
+  removal: {
+    removeServerById(serverId: string): Promise<boolean>;
+    /** Settles once a removed server's storage of this origin has been cleared (bounded). */
+    whenCleared(origin: string): Promise<void>;
+  };
   panelApps: {
     serverComputerAccess(origin: string): boolean | null;
     setServerComputerAccess(origin: string, on: boolean): unknown;
@@ -147,6 +151,8 @@ export function registerLocalPageHandlers(ports: LocalPageHandlerPorts): LocalPa
     // Known before the server joins the list, so its first menu and pages already have them.
     ports.serverChecks.learnServerFeatures(ports.servers.makeServer(origin).id, check);
     await wait(CONNECT_SETTLE_MS);
+    // Same origin, same partition: a removal's late clearing would wipe the new sign-in.
+    await ports.removal.whenCleared(origin);
     const l = layer();
     if (!l) throw new Error("the main window is not there");
     const added = l.addAndShowServer(origin, typeof name === "string" ? name : undefined);

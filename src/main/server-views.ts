@@ -460,7 +460,12 @@ export function createServerViews(ports: WindowLayerPorts, layer: ServerViewsRea
     return true;
   };
 
-  const forgetServer = (server: SavedServer): void => {
+  // The shorter list is stored first (a failed store throws and changes nothing), so that
+  // `listed` (the removal hooks) and the closing pages meet a server that has left the list.
+  const forgetServer = (server: SavedServer, listed?: () => void): void => {
+    const next = removeServer(list(), server.id);
+    ports.servers.setServerList(next);
+    listed?.();
     incompatibleServers.delete(server.id);
     ports.navigation.forgetServer(server.id);
     if (linkWaitingForServer?.origin === server.origin) linkWaitingForServer = null;
@@ -472,8 +477,6 @@ export function createServerViews(ports: WindowLayerPorts, layer: ServerViewsRea
         if (w instanceof BrowserWindow && !w.isDestroyed() && w.webContents.id === id) w.close();
       }
     }
-    const next = removeServer(list(), server.id);
-    ports.servers.setServerList(next);
     if (next.activeId !== null) {
       showServer(next.activeId);
     } else {

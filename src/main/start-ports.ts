@@ -35,6 +35,7 @@ import { watchPowerLifecycle, type PowerHooks } from "./power-watcher";
 import { createServerChecks, type ServerCheck, type ServerFetch } from "./server-checks";
 import { type CoworkerDockHandlers, type QuickAskRequests, type ShortcutKind } from "./server-page-handlers";
 import { onServerListChange, partitionFor, serverList } from "./server";
+import { createRemovalHooks, type RemovalDetail, type RemovalHook } from "./server-removal";
 import { createUpdater, defaultUpdaterPorts, type Updater } from "./updater";
 import type { EngineState, EngineView, StopReason } from "./server-life-plan";
 import type { EngineLife, EngineRef } from "./server-life";
@@ -55,6 +56,7 @@ import { createOpenAtLogin } from "./open-at-login";
 import { createCoworkerDock } from "./coworker-dock";
 import { createQuickAsk } from "./quick-ask";
 import { createTrayArea, type TrayActions, type TrayItem, type TrayItems } from "./tray";
+import { createAppMenu } from "./app-menu";
 
 export type { TrayActions, TrayItem, TrayItems } from "./tray";
 
@@ -213,11 +215,16 @@ export interface StartPorts {
     completeFromPastedCode(serverId: string | null, code: string): Promise<SignInResult>;
     completeFromLink(code: string, state: string): Promise<void>;
   };
+  /** Other areas register here; the window layer's `removeServerById` runs the hooks. */
   removal: {
-    beforeServerRemoved(hook: (server: SavedServer) => Promise<void>): void;
-    describeServerRemoval(detail: (server: SavedServer) => string | null): void;
+    beforeServerRemoved(hook: RemovalHook): void;
+    describeServerRemoval(detail: RemovalDetail): void;
+    hooks(): readonly RemovalHook[];
+    detail(server: SavedServer): string | null;
     /** Asks the person, then removes; false when not saved, already going or not confirmed. */
     removeServerById(serverId: string): Promise<boolean>;
+    /** Settles once no clearing of a removed server's storage with this origin is pending. */
+    whenCleared(origin: string): Promise<void>;
   };
   /** Desktop settings, notifications, badge and open at login; the page requests call these. */
   desktopSettings: {
@@ -494,6 +501,38 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       getMainWindow: () => windowLayer()?.getMainWindow() ?? null,
     }),
   );
+  const appMenu = createAppMenu({
+    layer: windowLayer,
+    serverList,
+    context: () => ({
+      platform: shellPlatform(),
+      productName: PRODUCT_NAME,
+      quickAskAccelerators: { text: live().presence.quickAskShortcut("text"), voice: live().presence.quickAskShortcut("voice") },
+      devToolsAllowed: devToolsAllowed(),
+      t,
+    }),
+    openExternal: (address) => void live().navigation.openExternal(address),
+    openFindBar: (window, target) => live().findBar.openFindBar(window, target),
+    closeFindBar: () => live().findBar.closeFindBar(),
+    checkForUpdates: () => {
+      const { updater: updates, serverLife } = live();
+      return updates.updatesEnabled() ? () => void updates.checkForUpdates(true, serverLife.offerInstall).catch(() => {}) : undefined;
+    },
+    activeFeaturePath: (feature) => live().serverChecks.activeFeaturePath(feature),
+    openNewWindow: () => void live().navigation.openNewWindow(),
+    toggleQuickAsk: () => live().presence.toggleQuickAsk(),
+    voiceQuickAsk: () => live().presence.voiceQuickAsk(),
+    openWelcome: () => live().welcome.openWelcome(),
+    openDiagnostics: (options) => live().monitor.openDiagnostics(options),
+    testPlanAvailable: () => live().monitor.testPlanAvailable(),
+    newerBuild: () => {
+      const { monitor: m } = live();
+      const newer = m.newerBuild();
+      return newer ? { version: m.versionWithBuild(newer.version, newer.build), open: () => m.openDiagnostics({}) } : undefined;
+    },
+    refreshTray: () => live().tray.refreshTray(),
+  });
+  const removalHooks = createRemovalHooks();
   const defaults: StartPorts = {
     serverLife: {
       stayOutOfKeychain: (commandLine) => stayOutOfKeychain(commandLine),
@@ -611,14 +650,18 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       openWelcome: welcome.openWelcome,
       isWelcomeContents: welcome.isWelcomeContents,
     },
-    menu: { build: noop },
+    menu: { build: appMenu.menu },
     tray,
     updater,
     power: { watchPowerLifecycle: (hooks) => watchPowerLifecycle(hooks, clock) },
     serverChecks,
     deepLinks: { receiveLink: deepLinks.receiveLink, deepLinkInArgv },
     signIn,
-    removal: { beforeServerRemoved: noop, describeServerRemoval: noop, removeServerById: () => Promise.resolve(false) },
+    removal: {
+      ...removalHooks,
+      removeServerById: (serverId) => windowLayer()?.removeServerById(serverId) ?? Promise.resolve(false),
+      whenCleared: (origin) => windowLayer()?.whenCleared(origin) ?? Promise.resolve(),
+    },
     desktopSettings: {
       ...desktopSettings,
       applyOpenAtLogin: openAtLogin.applyOpenAtLogin,

@@ -2,12 +2,21 @@
 // composed into one record of operations. Each room holds its own state and
 // reaches the others through the composed record, at call time only.
 // Collaborators come in as ports, so later areas plug in without changing it.
-import type { WebContents } from "electron";
-import type { SavedServer, ServerList } from "../shared/server-list";
+import type { BrowserWindow, WebContents } from "electron";
+import { findServer, type SavedServer, type ServerList } from "../shared/server-list";
 import type { Clock } from "./clock";
 import { createMainWindowRoom, type MainWindowRoom } from "./main-window";
 import { alive } from "./page-contents";
 import { createServerPicker, type ServerPicker } from "./server-picker";
+import type { BoxAnswer, BoxOptions } from "./message-boxes";
+import {
+  createServerRemoval,
+  removalBox,
+  TELL_REMOVED_SERVER_MS,
+  warningLine,
+  type RemovalHook,
+  type ServerRemoval,
+} from "./server-removal";
 import { createServerViews, type ServerViews } from "./server-views";
 import type { Platform } from "./window-rules";
 
@@ -48,6 +57,14 @@ export interface WindowLayerPorts {
   notifications: { setBadge(count: number): void; closeNotificationsOf(serverKey: string): void; closeToTray(): boolean };
   locale: { setShellLocale(locale: string): void };
   clipboard: { writeText(text: string): void };
+  /** Removing a server: the hooks of other areas, the box and the partition's clearing. */
+  removal: {
+    hooks(): readonly RemovalHook[];
+    detail(server: SavedServer): string | null;
+    showBox(parent: BrowserWindow | null, options: BoxOptions): Promise<BoxAnswer | null>;
+    t(key: string, values?: Record<string, string>): string;
+    clearPartition(partition: string): Promise<void>;
+  };
   /** Asks the application to quit (again, once the pages on screen have been left). */
   quit(): void;
   warn(line: string): void;
@@ -65,7 +82,15 @@ interface LayerCore {
   prepareSession(partition: string): void;
 }
 
-export type WindowLayer = MainWindowRoom & ServerViews & ServerPicker & LayerCore;
+// The one removal flow: both the rail's Remove item and the picker's remove request use it.
+interface Removal {
+  removeServerById: ServerRemoval["remove"];
+  whenCleared: ServerRemoval["whenCleared"];
+  clearingsPending: ServerRemoval["clearingsPending"];
+  clearPendingNow: ServerRemoval["clearPendingNow"];
+}
+
+export type WindowLayer = MainWindowRoom & ServerViews & ServerPicker & LayerCore & Removal;
 
 export function createWindowLayer(ports: WindowLayerPorts): WindowLayer {
   const layer = {} as WindowLayer;
@@ -86,7 +111,26 @@ export function createWindowLayer(ports: WindowLayerPorts): WindowLayer {
     },
     prepareSession: (partition) => ports.pages.prepareSession(partition),
   };
-  Object.assign(layer, core, createMainWindowRoom(ports, layer), createServerViews(ports, layer), createServerPicker(ports, layer));
+  const removal = createServerRemoval({
+    find: (id) => findServer(ports.servers.serverList(), id),
+    confirm: async (server) => {
+      const box = removalBox(server, ports.removal.detail(server), ports.removal.t);
+      return (await ports.removal.showBox(layer.getMainWindow(), box))?.response === 0;
+    },
+    hooks: () => ports.removal.hooks(),
+    forget: (server, listed) => layer.forgetServer(server, listed),
+    clearSession: (server) => ports.removal.clearPartition(ports.servers.partitionFor(server.origin)),
+    tellLimitMs: TELL_REMOVED_SERVER_MS,
+    warn: (message, error) => ports.warn(warningLine(message, error)),
+    clock: ports.clock,
+  });
+  const removalOps: Removal = {
+    removeServerById: removal.remove,
+    whenCleared: removal.whenCleared,
+    clearingsPending: removal.clearingsPending,
+    clearPendingNow: removal.clearPendingNow,
+  };
+  Object.assign(layer, core, createMainWindowRoom(ports, layer), createServerViews(ports, layer), createServerPicker(ports, layer), removalOps);
   return layer;
 }
 

@@ -281,6 +281,12 @@ export class StandInApp extends EventEmitter {
   getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
     return { ...this.loginItem };
   }
+  /** The About panel's content as last set. */
+  aboutPanelOptions: Electron.AboutPanelOptionsOptions | null = null;
+  setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
+    recordCall("app", "setAboutPanelOptions", [options]);
+    this.aboutPanelOptions = { ...options };
+  }
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     recordCall("app", "setAsDefaultProtocolClient", [protocol, ...(path === undefined ? [] : [path]), ...(args === undefined ? [] : [args.slice()])]);
     this.defaultProtocols.add(protocol);

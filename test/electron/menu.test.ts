@@ -35,4 +35,17 @@ describe("stand-in Menu", () => {
     expect(clicks).toEqual([["Open", window]]);
     expect(() => menu.simulateClick("Off")).toThrow(/disabled/);
   });
+
+  // menu-item.ts refuses a template entry with none of label, role or type.
+  it("refuses an item with no label, role or type", () => {
+    expect(() => Menu.buildFromTemplate([{ id: "bare" }])).toThrow("Invalid template for MenuItem");
+  });
+
+  // MenuItemConstructorOptions: registerAccelerator "Defaults to true"; Menu.getApplicationMenu answers what was set.
+  it("registers accelerators by default and answers the application menu that was set", () => {
+    const menu = Menu.buildFromTemplate([{ label: "Open", accelerator: "CmdOrCtrl+O" }, { label: "Ask", accelerator: "Alt+Space", registerAccelerator: false }]);
+    expect(menu.items.map((i) => i.registerAccelerator)).toEqual([true, false]);
+    Menu.setApplicationMenu(menu);
+    expect(Menu.getApplicationMenu()).toBe(menu);
+  });
 });

@@ -21,6 +21,9 @@ export class StandInMenuItem {
   private readonly onClick: ItemOptions["click"];
 
   constructor(options: ItemOptions) {
+    if (!options.label && !options.role && !options.type) {
+      throw new Error("Invalid template for MenuItem: must have at least one of label, role or type");
+    }
     this.id = options.id ?? "";
     this.label = options.label ?? "";
     // As in Electron: an item with a submenu is of type "submenu", otherwise "normal" by default.
@@ -28,6 +31,7 @@ export class StandInMenuItem {
     this.type = options.type ?? (this.submenu ? "submenu" : "normal");
     this.role = options.role;
     this.accelerator = options.accelerator;
+    // Documented default: "Defaults to true".
     this.registerAccelerator = options.registerAccelerator ?? true;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
@@ -50,6 +54,7 @@ export interface MenuPopup {
 }
 
 const popups: MenuPopup[] = [];
+let applicationMenu: StandInMenu | null = null;
 
 export class StandInMenu extends EventEmitter {
   /** Every menu built since the last reset, oldest first. */
@@ -62,6 +67,15 @@ export class StandInMenu extends EventEmitter {
     for (const entry of template) menu.append(entry instanceof StandInMenuItem ? entry : new StandInMenuItem(entry));
     StandInMenu.built.push(menu);
     return menu;
+  }
+
+  static setApplicationMenu(menu: StandInMenu | null): void {
+    recordCall("Menu", "setApplicationMenu", [menu ? menu.items.length : null]);
+    applicationMenu = menu;
+  }
+
+  static getApplicationMenu(): StandInMenu | null {
+    return applicationMenu;
   }
 
   append(item: StandInMenuItem): void {
@@ -130,6 +144,7 @@ export const MenuItem = StandInMenuItem;
 onReset(() => {
   popups.length = 0;
   StandInMenu.built.length = 0;
+  applicationMenu = null;
 });
 
 // Compile-time check that the stand-in keeps Electron's signatures for what it offers.
