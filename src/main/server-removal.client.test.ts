@@ -9,6 +9,7 @@ import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-se
 import { manualClock, waitFor } from "../../test/runtime-harness";
 import type { SavedServer } from "../shared/server-list";
 import { boot } from "./entry";
+import { setQuitCertain } from "./message-boxes";
 import { partitionFor, serverIdFor, serverList } from "./server";
 import { TELL_REMOVED_SERVER_MS } from "./server-removal";
 import type { StartPortOverrides } from "./start-ports";
@@ -99,6 +100,18 @@ describe("removing a server in the client", () => {
     dialog.simulateMessageBoxAnswer(1);
     expect(await answer).toBe(false);
     expect(storedIds()).toEqual(client.ids);
+  });
+
+  it("answers false and keeps the server once the quit is certain, when no box can be shown", async () => {
+    const [a, b] = servers.map((s) => s.origin) as [string, string];
+    const client = await startClient([a, b]);
+    setQuitCertain(() => true);
+    try {
+      expect(await client.runtime.removeServerById(client.ids[0])).toBe(false);
+    } finally {
+      setQuitCertain(() => false);
+    }
+    expect([dialog.asked.length, storedIds()]).toEqual([0, client.ids]);
   });
 
   it("shows the server picker when the last server goes, even when clearing its storage fails", async () => {
