@@ -81,7 +81,7 @@ describe("the application menu", () => {
     expect(menu.getMenuItemById("settings")).toBeNull();
     expect(menu.getMenuItemById("open-market-map")).toBeNull();
     expect(menu.getMenuItemById("quick-ask")!.accelerator).toBe("Alt+Space");
-    expect(menu.getMenuItemById("quick-ask-voice")!.accelerator).toBeNull();
+    expect(menu.getMenuItemById("quick-ask-voice")!.accelerator ?? null).toBeNull();
     expect(menu.getMenuItemById("newer-build")!.label).toBe("Install Build 2.0.0 (77)…");
 
     const clicks: Array<[StandInMenuItem | null, string]> = [

@@ -4,7 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { app, dialog, session, settleStandIn } from "../../test/electron/index";
+import { app, dialog, ipcMain, session, settleStandIn } from "../../test/electron/index";
+import { IPC } from "../shared/ipc-channels";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
 import { manualClock, waitFor } from "../../test/runtime-harness";
 import type { SavedServer } from "../shared/server-list";
@@ -179,13 +180,20 @@ describe("the origin added again", () => {
 
     dialog.queueMessageBoxAnswer(0);
     expect(await client.runtime.removeServerById(client.ids[0])).toBe(true);
-    let added: string | null = null;
-    const readd = client.runtime.whenCleared(a).then(() => (added = client.runtime.addAndShowServer(a)));
-    await flush();
-    expect(added).toBeNull();
+    // The person adds the same address again in the picker, while the old storage waits for its hook.
+    const rail = client.runtime.getMainWindow()!.webContents;
+    await waitFor(() => rail.getURL().startsWith("kelto-shell://app/"), "the rail page");
+    let answer: unknown = null;
+    void ipcMain.simulateInvoke(IPC.localServerConnect, { sender: rail as never }, a).then((result) => (answer = result));
+    await waitFor(() => signIn.requests.includes("/api/desktop/config"), "the connect check");
+    for (let i = 0; i < 10; i++) {
+      client.clock.advance(1000);
+      await flush();
+    }
+    expect([answer, serverList().servers.some((s) => s.origin === a), cookies.length]).toEqual([null, false, 2]);
     client.clock.advance(TELL_REMOVED_SERVER_MS);
-    await readd;
-    expect(added).toBe("added");
+    await waitFor(() => answer !== null, "the connect answer");
+    expect(answer).toEqual({ ok: true });
     await waitFor(() => cookies.length === 3, "the re-added server's first load");
     client.runtime.reloadApp();
     await waitFor(() => cookies.length === 4, "its reload");
