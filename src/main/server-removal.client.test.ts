@@ -121,7 +121,8 @@ describe("removing a server in the client", () => {
     client.partition(a).simulateClearFailure("clearStorageData");
     dialog.queueMessageBoxAnswer(0);
     expect(await client.runtime.removeServerById(client.ids[0])).toBe(true);
-    await flush();
+    // The hooks do real file work, so the clearing comes a few turns later.
+    await waitFor(() => client.partition(a).cleared.length === 2, "the clearing");
     expect(client.runtime.pickerOpen()).toBe(true);
     expect(client.partition(a).cleared.map((c) => c.method)).toEqual(["clearStorageData", "clearCache"]);
     expect(warnings.filter((w) => w.startsWith("[servers]"))).toEqual([]);
