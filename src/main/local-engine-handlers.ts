@@ -3,14 +3,13 @@
 // request answers its fallback and calls nothing. Arguments are converted here,
 // once, whichever service answers them.
 import type { IpcMainInvokeEvent, WebContents } from "electron";
+import { SERVER_LINK_DIGEST_PATTERN } from "@tandrel/contracts/server-link-forms";
 import { IPC } from "../shared/ipc-channels";
 import { field, flag, text, textOrEmpty, textUpTo } from "../shared/convert";
 import { handleOnScreen } from "./ipc-guard";
 
 export const SERVER_ADDRESS_MAX_CHARS = 500;
 export const CLI_TOOL_MAX_CHARS = 16;
-
-const LINK_DIGEST = /^[0-9a-f]{64}$/;
 
 /** What the local-engine service answers; each answer goes to the page unchanged. */
 export interface LocalEngineRequests {
@@ -50,7 +49,7 @@ export interface LocalEngineHandlerPorts {
 
 /** Text of exactly 64 lower-case hexadecimal digits, else null. */
 export function linkDigest(value: unknown): string | null {
-  return typeof value === "string" && LINK_DIGEST.test(value) ? value : null;
+  return typeof value === "string" && SERVER_LINK_DIGEST_PATTERN.test(value) ? value : null;
 }
 
 export function registerLocalEngineHandlers(ports: LocalEngineHandlerPorts): void {

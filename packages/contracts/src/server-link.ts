@@ -3,12 +3,9 @@
 // "/server-link", and the rules that tell whether a local engine is the one a
 // page's server uses. Shared with the engine and the service's servers.
 import { z } from "zod";
-import { HOST_LOOPBACK, SERVER_LINK_ID_PATTERN } from "./server-link-forms";
+import { HOST_LOOPBACK, SERVER_LINK_DIGEST_PATTERN, SERVER_LINK_ID_PATTERN } from "./server-link-forms";
 
-export { CONTAINER_HOST_NAME, HOST_LOOPBACK, SERVER_LINK_ID_PATTERN } from "./server-link-forms";
-
-/** A link digest as pages give it: 64 lower-case hexadecimal digits. */
-export const SERVER_LINK_DIGEST_PATTERN = /^[0-9a-f]{64}$/;
+export { CONTAINER_HOST_NAME, HOST_LOOPBACK, SERVER_LINK_DIGEST_PATTERN, SERVER_LINK_ID_PATTERN } from "./server-link-forms";
 /**
  * Put before the link id when it is digested. The service's servers digest
  * with this same prefix; a different one makes every digest miss.
