@@ -357,7 +357,13 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     // Until server life calls the quit back, a Stay does: the window then hides again instead of closing.
     stayedBeforeServerLife: () => windowLayer()?.markQuitting(false),
   });
-  const { diagnostics, watch } = createRuntimeDiagnostics({ clock, monitor, live });
+  const { diagnostics, watch } = createRuntimeDiagnostics({
+    clock,
+    monitor,
+    live,
+    // The newer-build notice is one of the client's own notifications.
+    showNotification: (notice, origin) => notifications.showNotification(notice, origin),
+  });
   const welcome = createWelcome({
     platform: shellPlatform,
     productName: PRODUCT_NAME,

@@ -1,15 +1,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { app, ipcMain, recordedCalls } from "../../../test/electron/index";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { app, BrowserWindow, ipcMain, Notification, recordedCalls } from "../../../test/electron/index";
 import type { StandInBrowserWindow } from "../../../test/electron/windows";
+import { startLoopbackMonitor } from "../../../test/loopback-monitor";
 import { startLoopbackServer, type LoopbackServer } from "../../../test/loopback-server";
 import { manualClock, waitFor } from "../../../test/runtime-harness";
 import { IPC } from "../../shared/ipc-channels";
 import type { DiagnosticsSnapshot } from "../../shared/local-bridge";
 import { boot } from "../entry";
 import { resetIpcGuardPorts } from "../ipc-guard";
+import { FIRST_LOOK_AFTER_MS } from "../monitor/newer-build";
 import { createRuntimeMonitor } from "../monitor/runtime";
 import { partitionFor, serverIdFor } from "../server";
 import { createRuntimeDiagnostics } from "./runtime";
@@ -86,5 +88,30 @@ describe("the diagnostics window in the running client", () => {
     const rail = booted.runtime.getMainWindow()!.webContents as unknown as { mainFrame: { url: string } };
     await waitFor(() => rail.mainFrame.url.startsWith("kelto-shell://app/rail.html"), "the rail page");
     expect(await ipcMain.simulateInvoke(IPC.localHubFind, { sender: rail as never })).toBe(hub.origin);
+  });
+
+  it("tells of a newer build on the build's monitor with a client notification whose click opens the window", async () => {
+    const monitorServer = await startLoopbackMonitor();
+    onTestFinished(() => monitorServer.close());
+    monitorServer.healthAnswer = { status: 200, body: JSON.stringify({ newest: { [process.arch]: { version: "2.0.0", build: "77" } } }) };
+    process.env.TANDREL_DESKTOP_MONITOR_URL = monitorServer.origin;
+    app.isPackaged = true;
+    const saved = { id: serverIdFor(server.origin), origin: server.origin, name: "Local" };
+    fs.mkdirSync(path.join(dir, "data"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "data", "settings.json"), JSON.stringify({ servers: [saved], activeServerId: saved.id }));
+    const clock = manualClock();
+    const booted = boot({ argv: ["tandrel", "."], clock });
+    app.simulateReady();
+    await waitFor(() => booted.isReady(), "the start");
+
+    clock.advance(FIRST_LOOK_AFTER_MS);
+    await waitFor(() => Notification.made().length > 0, "the notice");
+    const [notice] = Notification.made();
+    expect(notice!.title).toBe("A newer build is ready");
+    expect(notice!.body).toContain("2.0.0 (77)");
+    await waitFor(() => JSON.parse(fs.readFileSync(path.join(dir, "data", "settings.json"), "utf8")).monitor?.toldBuild === "77", "the build marked as told");
+    notice!.emit("click", { preventDefault() {} });
+    const diagnosticsPage = () => BrowserWindow.getAllWindows().some((w) => w.webContents.getURL().startsWith("kelto-shell://app/diagnostics.html"));
+    await waitFor(diagnosticsPage, "the diagnostics window");
   });
 });
