@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { app, attachPage, BrowserWindow, dialog, globalShortcut, ipcMain, rendererModules, WebContentsView } from "../../../test/electron/index";
+import { app, attachPage, BrowserWindow, dialog, globalShortcut, ipcMain, rendererModules, Tray, WebContentsView } from "../../../test/electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "../../../test/electron/windows";
 import { installRecord, panelManifest, PLUGIN_ID, servePanel } from "../../../test/panel-app-fixtures";
 import { startPanelAppServer, type PanelAppServer } from "../../../test/panel-app-server";
@@ -255,5 +255,13 @@ describe("panel apps in the client", () => {
     const wiring = await client.booted.panelApps.wiring();
     const { installId } = wiring.store.panelApps()[0]!;
     expect(await wiring.computerAccess()!.call(installId, "computer.list", { path: dir })).toEqual({ ok: false, error: { code: "failed", message: "Tandrel is quitting." } });
+  });
+
+  it("shows a stored pause of computer access in the tray from launch", async () => {
+    // The tray is built before panel apps load, so their entry must reach it once they have started.
+    seedSettings({ panelAppsComputer: { servers: [], paused: true, unrecorded: [] } });
+    await startClient();
+    const labels = () => Tray.live()[0]!.contextMenu!.items.map((item) => item.label);
+    expect(labels()).toContain("Pause Computer Access");
   });
 });

@@ -450,6 +450,8 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
           t: core.t,
           warn: core.warn,
         });
+        // The tray was built before panel apps loaded; a stored pause or a held grant shows from now on.
+        core.refreshTray();
       },
       shutDownComputerOnQuit: () => {
         // The client's last quit step waits for the runner, which stops every program it runs;
