@@ -349,4 +349,20 @@ describe("shutdown", () => {
     expect(JSON.parse(lines.at(-1)!)).toMatchObject({ outcome: "stopped", summary: expect.stringMatching(/^Stopped \(Tandrel was quit on this computer\): /) });
     expect(readFileSync(path.join(dataDir, "activity.jsonl"), "utf8")).not.toContain("tdl_computer_");
   });
+
+  it("starts no command or job that a hub asks for once shutdown has begun, so none outlives the worker", async () => {
+    const ready = path.join(base, "ready");
+    const pidFile = path.join(base, "late-pid");
+    void failureOf(ask("exec.run", { execId: "e1", command: `trap '' TERM; touch ${ready}; sleep 30`, timeoutMs: 60_000 }));
+    await waitFor(() => existsSync(ready), "trap set");
+    const stopped = worker.shutdown();
+    // the hub is still connected while the trapped command is being stopped
+    const late = failureOf(ask("exec.run", { execId: "e2", command: `echo $$ > ${pidFile}; sleep 2`, timeoutMs: 60_000 }));
+    const lateJob = failureOf(ask("job.start", { command: "sleep 30" }));
+    await stopped;
+    expect(await late).toEqual({ code: "cancelled", message: "The command was stopped: Tandrel was quit on this computer." });
+    expect(await lateJob).toEqual({ code: "cancelled", message: "The job was not started: Tandrel was quit on this computer." });
+    expect(existsSync(pidFile)).toBe(false);
+    expect(sent.filter((m) => m.type === "busy").at(-1)).toMatchObject({ runningJobs: 0 });
+  });
 });

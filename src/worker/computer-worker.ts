@@ -364,6 +364,13 @@ export class ComputerWorker {
       throw error;
     }
 
+    // Once shutdown has begun nothing new starts: its stop has already passed, so the
+    // command's group would outlive the worker.
+    if (this.quitting) {
+      this.record(owner, { ...base, outcome: "stopped", summary: `Not run: ${STOP_REASONS.quit}`, command });
+      throw new RemoteFailure("cancelled", `The command was stopped: ${STOP_REASONS.quit}.`);
+    }
+
     const key = `${link.linkId}:${params.execId}`;
     // A reused exec id must not orphan the earlier command: it is stopped first, and its
     // stop stays awaited by a shutdown.
@@ -447,6 +454,7 @@ export class ComputerWorker {
     const base = { kind: "job" as const, ref: id, claimedAuthor: params.author ?? null, command: commandForLog(params.command) };
     try {
       const cwd = await this.resolveCwd(params.cwd);
+      if (this.quitting) throw new RemoteFailure("cancelled", `The job was not started: ${STOP_REASONS.quit}.`);
       const job = await this.jobs.start(
         { command: params.command, cwd, label: params.label, author: params.author, context: params.context },
         { linkId: link.linkId, hubOrigin: link.hubOrigin, computerId: link.computerId, workspaceId: link.workspaceId },
