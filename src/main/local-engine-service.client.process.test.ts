@@ -226,6 +226,22 @@ describe("on macOS, with the engine program", () => {
     expect(storedRecords().map((r) => r.workspaceId)).toEqual(["w9", "wb"]);
   });
 
+  it("a quit while a new pairing's engine starts keeps the pairing for the next launch", async () => {
+    // Not ready before the quit: the page's start is still waiting for it.
+    fake.follow({ slowMs: 20_000 });
+    const client = await startClient();
+    dialog.queueMessageBoxAnswer(0);
+    const starting = client.ask(IPC.localEngineStart, { workspaceId: "w1", pairToken: TOKEN, links: false });
+    await waitFor(() => nativeEngineLoader().loaded()?.nativeEngineState(server.origin, "w1")?.state === "starting" && starts().length > 0, "the engine spawned", 10_000);
+    app.quit();
+    await waitFor(() => dialog.openBoxes().length === 1, "the quit question");
+    dialog.simulateMessageBoxAnswer(1);
+    expect(await starting).toEqual({ ok: true });
+    await waitFor(() => app.hasEnded(), "the end of the client");
+    expect(fake.journal().some((e) => e.kind === "signal" && e.signal === "SIGTERM")).toBe(true);
+    expect(storedRecords().find((r) => r.workspaceId === "w1")).toMatchObject({ startedAt: expect.any(String), port: expect.any(Number) });
+  });
+
   it("writes one line when an engine does not start again at launch, and answers a page's failed start 'Failed'", async () => {
     seedSettings({ [LOCAL_ENGINES_KEY]: [started(server.origin, "w1", { port: 40_001 })] });
     // A file where the engines' folder should be: no engine can be given its folder.

@@ -300,6 +300,7 @@ export function createLocalEngineService(ports: LocalEngineServicePorts): LocalE
       records.saveRecord({ ...rest, startedAt: new Date(ports.now()).toISOString(), address: publicUrl, port });
     }
     const outcome = await native.waitForNativeStart(origin, workspaceId);
+    // Stopped by a quit, not exited: the pairing stays, so the next launch starts it again.
     if (outcome !== "exited") return OK;
     const detail = maskedDetail(await native.nativeEngineLogTail(origin, workspaceId, FAILURE_DETAIL_LINES), pairToken);
     await nativeRemove(origin, workspaceId);

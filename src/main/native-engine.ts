@@ -110,7 +110,8 @@ export interface NativeEnginePorts {
   readonly system?: EngineProcessSystem;
 }
 
-export type NativeEngineWait = "running" | "exited" | "timeout";
+/** "stopped": this client stopped the engine (a quit, a removal); it did not exit by itself. */
+export type NativeEngineWait = "running" | "exited" | "stopped" | "timeout";
 
 export interface NativeEngines {
   startNativeEngine(start: NativeEngineStart): Promise<void>;
@@ -622,12 +623,17 @@ export function createNativeEngines(ports: NativeEnginePorts): NativeEngines {
   async function waitForNativeStart(origin: string, workspaceId: string, timeoutMs = WAIT_FOR_START_MS): Promise<NativeEngineWait> {
     const key = engineKey(origin, workspaceId);
     const since = clock.now();
+    let seen = false;
     for (;;) {
       const engine = table.get(key);
+      if (engine) seen = true;
+      // A quit holds starts before it stops and forgets the engines.
+      if (seen && held) return "stopped";
       if (!engine && !pending.has(key)) return "exited";
       if (engine && !pending.has(key)) {
         if (engine.state === "running") return "running";
-        if (engine.crashes > 0 || engine.state === "crashed" || engine.state === "stopped") return "exited";
+        if (engine.state === "stopped") return "stopped";
+        if (engine.crashes > 0 || engine.state === "crashed") return "exited";
       }
       if (clock.now() - since >= timeoutMs) return "timeout";
       await sleep(WAIT_FOR_START_POLL_MS);
