@@ -9,6 +9,10 @@ describe("launcher names", () => {
     ["a/b\\c:d*e?f\"g<h>i|j", "a-b-c-d-e-f-g-h-i-j"],
     ["Or\u200bders\u00ad", "Orders"],
     ["e\u0301", "\u00e9"],
+    // A removed character between a letter and its mark: the two compose.
+    ["Cafe\u00ad\u0301 board", "Caf\u00e9 board"],
+    ["x\u0000\u0308y", "\u1e8dy"],
+    ["a\ud800\u0301", "\u00e1"],
     ["...Orders...", "Orders"],
     ["bad\ud800half", "badhalf"],
     ["", "Tandrel App"],

@@ -42,6 +42,8 @@ export function launcherName(raw: string): string {
       .replace(UNPAIRED_SURROGATE, "")
       .replace(WHITE_SPACE_RUN, " ")
       .replace(INVISIBLE, "")
+      // What the removals brought together may compose: a stored name must read back as itself.
+      .normalize("NFC")
       .replace(FORBIDDEN, "-")
       .replace(SPACE_RUN, " "),
     LAUNCHER_NAME_MAX_CLUSTERS,
