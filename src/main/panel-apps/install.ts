@@ -68,6 +68,8 @@ export interface Installer {
   awaitBeforeUninstallEvent(wait: (installId: string) => Promise<unknown>): void;
   removeLauncherOf(install: PanelAppInstall): Promise<void>;
   tellUninstalled(install: PanelAppInstall): Promise<void>;
+  /** Runs `then` once no uninstall is under way: at once when none is. */
+  afterUninstalls(then: () => void): void;
 }
 
 /** "gone" and "policy" keep their names; every other problem is a plain failure. */
@@ -83,6 +85,7 @@ export function createInstaller(ports: InstallPorts): Installer {
   // Installs past the question that are not stored yet: they hold a place among the 50.
   const holdingPlace = new Set<string>();
   let beforeUninstallEvent: (installId: string) => Promise<unknown> = () => Promise.resolve();
+  const uninstalling = new Set<Promise<void>>();
 
   const warn = (line: string, error?: unknown) => ports.warn(warningLine(line, error));
 
@@ -228,7 +231,27 @@ export function createInstaller(ports: InstallPorts): Installer {
     if (result !== "ok") ports.warn(`[panel-apps] the server was not told of an uninstall (${result})`);
   }
 
-  async function uninstallPanelApp(installId: string, options: { tellServer: boolean }): Promise<boolean> {
+  function uninstallPanelApp(installId: string, options: { tellServer: boolean }): Promise<boolean> {
+    // Counted before its first step: stopping the window may already ask whether one is under way.
+    let ended!: () => void;
+    const end = new Promise<void>((resolve) => (ended = resolve));
+    uninstalling.add(end);
+    const run = uninstall(installId, options);
+    void run
+      .catch(() => undefined)
+      .finally(() => {
+        uninstalling.delete(end);
+        ended();
+      });
+    return run;
+  }
+
+  function afterUninstalls(then: () => void): void {
+    if (uninstalling.size === 0) return then();
+    void Promise.all([...uninstalling]).then(() => afterUninstalls(then));
+  }
+
+  async function uninstall(installId: string, options: { tellServer: boolean }): Promise<boolean> {
     const install = findInstall(ports.installs(), installId);
     if (!install) return false;
     ports.stopAppWindow(installId);
@@ -259,5 +282,6 @@ export function createInstaller(ports: InstallPorts): Installer {
     },
     removeLauncherOf,
     tellUninstalled,
+    afterUninstalls,
   };
 }

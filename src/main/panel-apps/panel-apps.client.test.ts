@@ -188,6 +188,22 @@ describe("panel apps in the client", () => {
     await waitFor(() => quits > 0, "the quit");
   });
 
+  it("quits on Linux after the app it was started for is uninstalled from its page only once the server was told", async () => {
+    seedSettings({ panelApps: [installRecord(2, { origin: new URL(server.origin).origin, pluginId: PLUGIN_ID })] });
+    const booted = boot({ argv: [EXE, "--panel-app=install-0002"], clock: manualClock() });
+    app.simulateReady();
+    await booted.panelApps.started();
+    await waitFor(() => appWindows().length === 1 && appWindows()[0]!.isVisible(), "the app window");
+    const bridge = runBridge(appWindows()[0]!.webContents)!;
+    await bridge.load();
+    const toldAtQuit: string[][] = [];
+    app.on("before-quit", () => toldAtQuit.push(server.requests.filter((r) => r.path.endsWith("/events")).map((r) => (JSON.parse(r.body) as { kind: string }).kind)));
+    dialog.queueMessageBoxAnswer(0);
+    expect(await bridge.uninstall()).toBe(true);
+    await waitFor(() => toldAtQuit.length > 0, "the quit");
+    expect(toldAtQuit[0]).toEqual(["uninstalled"]);
+  });
+
   it("releases the app's shortcut while its page records one, and takes it back after 30 s or when the page goes away", async () => {
     servePanel(server, { manifestText: panelManifest({ permissions: ["shortcut"] }) });
     const client = await startClient();

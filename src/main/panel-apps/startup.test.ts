@@ -29,6 +29,7 @@ function recording(options: { argv?: string[]; platform?: "mac" | "linux"; upkee
     tellKeysHeldByApps: () => void calls.push("tellKeysHeldByApps"),
     beforeServerRemoved: () => void calls.push("beforeServerRemoved"),
     uninstallAppsOfServer: async () => void calls.push("uninstallAppsOfServer"),
+    afterUninstalls: (then) => then(),
     hasLiveWindow: () => false,
     appWindowsOpen: () => 0,
     mainWindowWasShown: () => false,
@@ -88,6 +89,19 @@ describe("panel apps start-up", () => {
     await startPanelAppsWith(started.ports);
     started.windowListeners.at(-1)!("install-0001");
     expect(started.calls.at(-1)).toBe("quit");
+
+    // While an uninstall is under way the quit waits for it, and holds off when an app window opened meanwhile.
+    for (const reopened of [false, true]) {
+      const waiting = recording({ argv: ["tandrel", "--panel-app=install-0001"] });
+      let uninstalled: () => void = () => undefined;
+      waiting.ports.afterUninstalls = (then) => void (uninstalled = then);
+      await startPanelAppsWith(waiting.ports);
+      waiting.windowListeners.at(-1)!("install-0001");
+      expect(waiting.calls).not.toContain("quit");
+      if (reopened) waiting.ports.appWindowsOpen = () => 1;
+      uninstalled();
+      expect(waiting.calls.includes("quit")).toBe(!reopened);
+    }
 
     const plain = recording();
     await startPanelAppsWith(plain.ports);

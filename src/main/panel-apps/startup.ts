@@ -32,6 +32,8 @@ export interface PanelAppsStartPorts {
   tellKeysHeldByApps(): void;
   beforeServerRemoved(hook: (origin: string) => Promise<void>): void;
   uninstallAppsOfServer(origin: string): Promise<void>;
+  /** Runs `then` once no uninstall is under way: at once when none is. */
+  afterUninstalls(then: () => void): void;
   hasLiveWindow(installId: string): boolean;
   appWindowsOpen(): number;
   mainWindowWasShown(): boolean;
@@ -60,16 +62,21 @@ export async function startPanelAppsWith(ports: PanelAppsStartPorts): Promise<vo
   ports.tellKeysHeldByApps();
   ports.beforeServerRemoved((origin) => ports.uninstallAppsOfServer(origin));
   const startedFor = panelAppInstallIdFromArgv(ports.argv);
-  ports.onAppWindowChange((installId) => {
-    if (ports.hasLiveWindow(installId)) return;
-    const quits = quitsWithLastAppWindow({
+  const quitsNow = (installId: string): boolean =>
+    !ports.hasLiveWindow(installId) &&
+    quitsWithLastAppWindow({
       platform: ports.platform,
       startedForApp: startedFor !== undefined,
       mainWindowShown: ports.mainWindowWasShown(),
       appWindowsOpen: ports.appWindowsOpen(),
       linkedComputers: ports.keepsRunning(),
     });
-    if (quits) ports.quit();
+  ports.onAppWindowChange((installId) => {
+    if (!quitsNow(installId)) return;
+    // An uninstall closes the app's window before its server is told and its launcher goes: the quit waits for it.
+    ports.afterUninstalls(() => {
+      if (quitsNow(installId)) ports.quit();
+    });
   });
   try {
     await ports.upkeep();

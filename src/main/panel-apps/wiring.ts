@@ -491,6 +491,7 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
       tellKeysHeldByApps: () => core.presence.setKeysHeldByApps((accelerator) => installs().some((install) => install.shortcut === accelerator)),
       beforeServerRemoved: (hook) => core.beforeServerRemoved((server) => hook(server.origin)),
       uninstallAppsOfServer: installer.uninstallAppsOfServer,
+      afterUninstalls: installer.afterUninstalls,
       hasLiveWindow: (installId) => windows.appWindowOf(installId) !== null,
       appWindowsOpen: () => windows.openAppWindows().length,
       mainWindowWasShown: core.layer.mainWindowWasShown,
