@@ -419,6 +419,19 @@ describe("the tray", () => {
     expect(line()).toBe(`This computer: switched off on 127.0.0.1:${port}`);
   });
 
+  it.each([
+    { platform: "linux", shown: "R&&D" },
+    { platform: "win", shown: "R&&D" },
+    { platform: "mac", shown: "R&D" },
+  ] as const)("keeps an \"&\" in the server's name from becoming a menu mnemonic on $platform", async ({ platform, shown }) => {
+    ipcMain.resetForTests();
+    ({ remote, links } = makeRemote({ platform: () => platform }));
+    servers = servers.map((s) => (s.id === "a" ? { ...s, name: "R&D" } : s));
+    await linkFrom(view);
+    host.receive({ type: "state", links: [state(links.readLinks()[0]!.linkId, "switchedOff")] });
+    expect(line()).toBe(`This computer: switched off on ${shown}`);
+  });
+
   it("flips the pause without a question and shows the activity log or its folder", async () => {
     await linkFrom(view);
     const items = () => remote.remoteComputerTrayItems();

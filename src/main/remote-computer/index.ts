@@ -19,6 +19,7 @@ import { makePrivateFolder } from "../durable-file";
 import { t as translate } from "../i18n";
 import { handle, PageError, REFUSED } from "../ipc-guard";
 import { showBox, showOpenBox, type BoxAnswer, type BoxOptions, type OpenBoxOptions } from "../message-boxes";
+import { menuLabel } from "../menu-label";
 import { shellPlatform, type ShellPlatform } from "../platform";
 import { readSettings, updateSettings, type Settings, type SettingsPatch } from "../settings";
 import { serverList } from "../server";
@@ -463,7 +464,7 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
     if (state.runningJobs > 0) return ports.t("computer.trayJobs", { count: state.runningJobs });
     if (state.links.some((l) => l.status === "online")) return ports.t("computer.trayOnline");
     if (state.links.every((l) => l.status === "switchedOff")) {
-      return ports.t("computer.traySwitchedOff", { count: state.links.length, server: serverName(state.links[0]!.hubOrigin) });
+      return ports.t("computer.traySwitchedOff", { count: state.links.length, server: menuLabel(serverName(state.links[0]!.hubOrigin), ports.platform()) });
     }
     return ports.t("computer.trayOffline");
   }
