@@ -2,6 +2,8 @@
 // of its macOS launcher shim. Texts are looked up when the
 // menu is built, so a locale change shows in the next one.
 import { Menu, type MenuItemConstructorOptions } from "electron";
+import { menuLabel } from "../menu-label";
+import type { ShellPlatform } from "../platform";
 import type { Translate } from "./dialogs";
 
 export interface MenuActions {
@@ -15,7 +17,13 @@ export interface MenuActions {
   quit(): void;
 }
 
-export function appItems(t: Translate, product: string, name: string, actions: MenuActions): MenuItemConstructorOptions[] {
+export function appItems(
+  t: Translate,
+  product: string,
+  name: string,
+  actions: MenuActions,
+  platform: ShellPlatform,
+): MenuItemConstructorOptions[] {
   return [
     { label: t("panelApps.menu.permissions"), click: () => actions.permissions() },
     ...(actions.activity ? [{ label: t("panelApps.menu.activity"), click: () => actions.activity?.() }] : []),
@@ -24,12 +32,13 @@ export function appItems(t: Translate, product: string, name: string, actions: M
     { type: "separator" },
     { label: t("panelApps.menu.uninstall"), click: () => actions.uninstall() },
     { type: "separator" },
-    { label: t("menu.app.quit", { name }), click: () => actions.quit() },
+    // The app's name comes from its server, so an "&" in it must not become a mnemonic.
+    { label: t("menu.app.quit", { name: menuLabel(name, platform) }), click: () => actions.quit() },
   ];
 }
 
-export function appButtonMenu(t: Translate, product: string, name: string, actions: MenuActions): Menu {
-  return Menu.buildFromTemplate(appItems(t, product, name, actions));
+export function appButtonMenu(t: Translate, product: string, name: string, actions: MenuActions, platform: ShellPlatform): Menu {
+  return Menu.buildFromTemplate(appItems(t, product, name, actions, platform));
 }
 
 /** The menu bar a macOS launcher shim shows while its app is active; roles act on the shim. */

@@ -403,7 +403,7 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
     ask: askFromApp,
     openMain,
     uninstall: confirmAndUninstall,
-    showMenu: (install, window, point) => appButtonMenu(core.t, core.product, install.name, menuActions(install.installId)).popup({ window, ...point }),
+    showMenu: (install, window, point) => appButtonMenu(core.t, core.product, install.name, menuActions(install.installId), platform).popup({ window, ...point }),
     call: callOf,
     setShortcut: (install, accelerator) => runtime.setShortcut(install.installId, accelerator),
     pauseShortcuts,
