@@ -394,6 +394,7 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
   const platform = shellPlatform;
   const settingsStore = { read: readSettings, update: updateSettings };
   const serverBridge = () => path.join(PRELOAD_DIR, "shell.cjs");
+  // Menus, the page context menu, the dock and quick ask ignore a refusal of the system: only a page's request hears of it.
   const openExternal = (url: string) => void live().navigation.openExternal(url).catch(() => {});
   const coworkerDock = createCoworkerDock({
     platform,
@@ -472,7 +473,7 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       voiceQuickAsk: () => live().presence.voiceQuickAsk(),
     },
     showMainWindow: () => windowLayer()?.showMainWindow(),
-    openExternal: (url) => live().navigation.openExternal(url),
+    openExternal,
     writeText: (text) => void electron.clipboard.writeText(text),
     warn: warnLine,
   });
@@ -517,7 +518,7 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       devToolsAllowed: devToolsAllowed(),
       t,
     }),
-    openExternal: (address) => void live().navigation.openExternal(address),
+    openExternal,
     openFindBar: (window, target) => live().findBar.openFindBar(window, target),
     closeFindBar: () => live().findBar.closeFindBar(),
     checkForUpdates: () => {
