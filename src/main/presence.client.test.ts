@@ -75,6 +75,23 @@ describe("quick ask in the running client", () => {
     expect(client.quickAsk()!.isVisible()).toBe(true);
   });
 
+  it("lets the client quit with its main window while quick ask is hidden", async () => {
+    const client = await startClient({ closeToTray: false, welcomed: true });
+    globalShortcut.simulatePress("Control+Shift+Space");
+    await waitFor(() => client.quickAsk()?.isVisible() === true, "quick ask shown");
+    await client.ask(IPC.quickAskClose, client.quickAsk()!.webContents as unknown as StandInWebContents);
+    // A released window leaves no listener on the server's view behind.
+    const listening = client.view.listenerCount("destroyed");
+    client.booted.ports.presence.releaseIdleQuickAsk();
+    globalShortcut.simulatePress("Control+Shift+Space");
+    await waitFor(() => client.quickAsk()?.isVisible() === true, "quick ask shown again");
+    await client.ask(IPC.quickAskClose, client.quickAsk()!.webContents as unknown as StandInWebContents);
+    expect(client.view.listenerCount("destroyed")).toBe(listening);
+    client.booted.runtime.getMainWindow()!.close();
+    await waitFor(() => app.hasEnded(), "the quit");
+    expect(client.quickAsk()).toBeNull();
+  });
+
   it("keeps an older switch that was off as off, and a page on screen changes the shortcut and the store", async () => {
     const client = await startClient({ quickAsk: false });
     expect([...globalShortcut.held.keys()]).toEqual(["Alt+Shift+Space"]);

@@ -186,6 +186,16 @@ export function createQuickAsk(ports: QuickAskPorts) {
     quickOrigin = origin;
     quickServerId = ports.activeServer()?.id ?? null;
     if (quickServerId !== null) ports.layer()?.registerServerContents(contents, quickServerId, "quickAsk");
+    // Without its server's view (the main window closed) it cannot be shown again, and a hidden
+    // window would only keep the client from quitting with its last window.
+    const view = quickServerId === null ? null : (ports.layer()?.contentsOfServer(quickServerId) ?? null);
+    const viewGone = (): void => {
+      if (win === w && !w.isVisible() && !held) resetQuickAsk();
+    };
+    view?.once("destroyed", viewGone);
+    w.once("closed", () => {
+      if (view && !view.isDestroyed()) view.off("destroyed", viewGone);
+    });
     void contents.loadURL(new URL(QUICK_ASK_PATH, origin).href).catch(() => {});
     return w;
   };
