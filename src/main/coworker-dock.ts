@@ -30,6 +30,7 @@ import {
 } from "./coworker-dock-arrangement";
 import { cleanDockState, cleanRect, cleanRects, type CoworkerDockState, type DockRect } from "./coworker-dock-state";
 import { menuLabel } from "./menu-label";
+import { ownRedirectGoesOn } from "./navigation";
 import type { MenuEntry } from "./native-menus";
 import { alive, sandboxedPreferences, windowShown } from "./page-contents";
 import type { ShellPlatform } from "./platform";
@@ -283,6 +284,12 @@ export function createCoworkerDock(ports: CoworkerDockPorts): CoworkerDock {
     contents.setWindowOpenHandler(({ url }) => {
       openOutside(w, url, origin);
       return { action: "deny" };
+    });
+    // A local page must never land in a window that carries the bridge: such a redirect fails the load.
+    contents.on("will-redirect", (event) => {
+      if (!event.isMainFrame || ownRedirectGoesOn(event.url)) return;
+      event.preventDefault();
+      if (dockWindow === w) destroyDockWindow();
     });
     // A page that failed to load is not shown; the next publish or server switch makes a new window.
     contents.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => {

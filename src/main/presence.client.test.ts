@@ -38,6 +38,8 @@ afterEach(async () => {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const settingsFile = () => path.join(dir, "data", "settings.json");
 
+type Client = Awaited<ReturnType<typeof startClient>>;
+
 async function startClient(stored: Record<string, unknown> = {}) {
   setShellPlatformForTests("linux");
   fs.mkdirSync(path.join(dir, "data"), { recursive: true });
@@ -116,3 +118,37 @@ describe("the coworker dock in the running client", () => {
     expect(client.dock()).toBeNull();
   });
 });
+
+describe("the presence windows' own loads", () => {
+  // The server's answer for either page could send a window that carries the bridge to a local page.
+  it.each([
+    { page: "/quick-ask", open: (c: Client) => void globalShortcut.simulatePress("Control+Shift+Space"), window: (c: Client) => c.quickAsk() },
+    {
+      page: "/coworker-dock",
+      open: (c: Client) => void c.ask(IPC.coworkerDockPublish, c.view, { coworkers: [{ id: "a1", name: "Ana" }] }),
+      window: (c: Client) => c.dock(),
+    },
+  ])("never lets $page redirect to a local page", async ({ page, open, window }) => {
+    server.redirects.set(page, { location: "kelto-shell://app/rail.html" });
+    try {
+      const client = await startClient();
+      const seen: string[] = [];
+      const watch = () => {
+        const w = window(client);
+        if (w) seen.push(w.webContents.getURL());
+        return server.requests.includes(page);
+      };
+      open(client);
+      await waitFor(watch, "the page asked for");
+      for (let i = 0; i < 10; i++) {
+        watch();
+        await flush();
+      }
+      expect(seen.filter((url) => url.startsWith("kelto-shell:"))).toEqual([]);
+      expect(window(client)?.isVisible() ?? false).toBe(false);
+    } finally {
+      server.redirects.delete(page);
+    }
+  });
+});
+
