@@ -37,8 +37,8 @@ import { type CoworkerDockHandlers, type QuickAskRequests, type ShortcutKind } f
 import { onServerListChange, partitionFor, serverList } from "./server";
 import { createRemovalHooks, type RemovalDetail, type RemovalHook } from "./server-removal";
 import { createUpdater, defaultUpdaterPorts, type Updater } from "./updater";
-import type { EngineState, EngineView, StopReason } from "./server-life-plan";
-import type { EngineLife, EngineRef } from "./server-life";
+import type { StopReason } from "./server-life-plan";
+import type { EngineLife, EngineRef, ServerLifeEngines } from "./server-life";
 import { createClientServerLife } from "./server-life-defaults";
 import { wireQuit, type QuitTarget, type QuitWiring, type QuitWires } from "./quit-work";
 import type { PersonalComputerTrust } from "@tandrel/contracts/trust";
@@ -105,14 +105,7 @@ export interface StartPorts {
     setTrustFrom(origin: string, workspaceId: string, setting: unknown, on: unknown, workspaceName: unknown): Promise<PersonalComputerTrust | null>;
   };
   /** The native supervisor (macOS), through its loader: empty until an engine is first used. */
-  nativeEngines: {
-    nativeEnginesKnown(): boolean;
-    nativeEngineViews(): EngineView[];
-    nativeEngineState(origin: string, workspaceId: string): { state: EngineState } | null;
-    refreshNativeActivity(timeoutMs?: number): Promise<void>;
-    resumeStarts(): void;
-    tellNativeEnginesOfWake(): void;
-    onNativeEnginesChange(listener: () => void): void;
+  nativeEngines: ServerLifeEngines & {
     nativeWorkLeft(): boolean;
     stopAllNativeEngines(reason: StopReason): Promise<void>;
   };
