@@ -10,6 +10,7 @@ import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
 import { manualClock, waitFor } from "./runtime-harness";
 import { boot } from "../src/main/entry";
 import { serverIdFor, serverList } from "../src/main/server";
+import { restoreEnv } from "./env";
 
 let server: LoopbackServer;
 let dir: string;
@@ -28,8 +29,7 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 afterEach(() => {
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -12,6 +12,7 @@ import { boot } from "./entry";
 import { PRODUCT_NAME } from "./identity";
 import { serverIdFor, serverList } from "./server";
 import type { StartPortOverrides } from "./start-ports";
+import { restoreEnv } from "../../test/env";
 
 let dir: string;
 const savedEnv = { ...process.env };
@@ -28,8 +29,7 @@ beforeEach(() => {
   fs.writeFileSync(path.join(dir, "data", "settings.json"), JSON.stringify({ servers, activeServerId: IDS[0] }));
 });
 afterEach(() => {
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

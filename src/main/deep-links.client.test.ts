@@ -15,6 +15,7 @@ import { serverIdFor } from "./server";
 import { secondStart } from "./panel-apps/launchers/start-switches";
 import { setShellPlatformForTests } from "./platform";
 import { userDataOverride } from "./user-data";
+import { restoreEnv } from "../../test/env";
 
 let dir: string;
 let signIn: SignInServer;
@@ -27,8 +28,7 @@ beforeEach(async () => {
   process.env.TANDREL_DESKTOP_URL = signIn.origin;
 });
 afterEach(async () => {
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  restoreEnv(savedEnv);
   setShellPlatformForTests(undefined);
   await signIn.close();
   fs.rmSync(dir, { recursive: true, force: true });

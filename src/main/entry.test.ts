@@ -10,6 +10,7 @@ import { setShellPlatformForTests } from "./platform";
 import type { StandInWebContents } from "../../test/electron/windows";
 import type { UpdateState } from "../shared/update-state";
 import type { StartPortOverrides } from "./start-ports";
+import { restoreEnv } from "../../test/env";
 
 let dir: string;
 const savedEnv = { ...process.env };
@@ -21,8 +22,7 @@ beforeEach(() => {
   process.env.TANDREL_DESKTOP_URL = "http://127.0.0.1:9";
 });
 afterEach(() => {
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  restoreEnv(savedEnv);
   setShellPlatformForTests(undefined);
   fs.rmSync(dir, { recursive: true, force: true });
 });

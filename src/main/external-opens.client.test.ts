@@ -10,6 +10,7 @@ import type { StandInWebContents } from "../../test/electron/windows";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
 import { manualClock } from "../../test/runtime-harness";
 import { boot } from "./entry";
+import { restoreEnv } from "../../test/env";
 
 let dir: string;
 let server: LoopbackServer;
@@ -27,8 +28,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   process.off("unhandledRejection", note);
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  restoreEnv(savedEnv);
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -16,6 +16,7 @@ import { boot } from "./entry";
 import { handle } from "./ipc-guard";
 import { serverList } from "./server";
 import type { StartPortOverrides } from "./start-ports";
+import { restoreEnv } from "../../test/env";
 
 let server: LoopbackServer;
 let bundle = "";
@@ -34,8 +35,7 @@ beforeEach(() => {
   process.env.TANDREL_DESKTOP_URL = server.origin;
 });
 afterEach(() => {
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -9,6 +9,7 @@ import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-se
 import { manualClock, waitFor } from "../../test/runtime-harness";
 import { boot } from "./entry";
 import { askLeaveOrStay, createLeaveRule, type LeaveDecisions } from "./leave-rule";
+import { restoreEnv } from "../../test/env";
 
 function refusal(page: EventEmitter): boolean {
   let left = false;
@@ -103,8 +104,7 @@ describe("pages of the running client", () => {
     process.env.TANDREL_DESKTOP_URL = server.origin;
   });
   afterEach(() => {
-    for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-    Object.assign(process.env, savedEnv);
+    restoreEnv(savedEnv);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -22,6 +22,7 @@ import { nativeEngineLoader } from "./native-engine-loader";
 import { setShellPlatformForTests } from "./platform";
 import { serverIdFor, serverList } from "./server";
 import type { StartPortOverrides } from "./start-ports";
+import { restoreEnv } from "../../test/env";
 
 const TOKEN = `tdr_pair_${"Tk".repeat(15)}`;
 const OTHER = "https://other.example";
@@ -42,8 +43,7 @@ beforeEach(() => {
   process.env.TANDREL_DESKTOP_URL = server.origin;
 });
 afterEach(() => {
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -12,6 +12,7 @@ import { manualClock, waitFor } from "../../test/runtime-harness";
 import { IPC } from "../shared/ipc-channels";
 import { boot } from "./entry";
 import { setShellPlatformForTests } from "./platform";
+import { restoreEnv } from "../../test/env";
 
 let dir: string;
 let server: LoopbackServer;
@@ -30,8 +31,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await settleStandIn();
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -11,6 +11,7 @@ import { boot } from "./entry";
 import { setQuitCertain } from "./message-boxes";
 import type { StopReason } from "./server-life-plan";
 import { setShellPlatformForTests } from "./platform";
+import { restoreEnv } from "../../test/env";
 
 let dir: string;
 const savedEnv = { ...process.env };
@@ -22,8 +23,7 @@ beforeEach(() => {
   process.env.TANDREL_DESKTOP_URL = "http://127.0.0.1:9";
 });
 afterEach(() => {
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  restoreEnv(savedEnv);
   setShellPlatformForTests(undefined);
   setQuitCertain(() => false);
   fs.rmSync(dir, { recursive: true, force: true });

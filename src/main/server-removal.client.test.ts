@@ -14,6 +14,7 @@ import { setQuitCertain } from "./message-boxes";
 import { partitionFor, serverIdFor, serverList } from "./server";
 import { TELL_REMOVED_SERVER_MS } from "./server-removal";
 import type { StartPortOverrides } from "./start-ports";
+import { restoreEnv } from "../../test/env";
 
 let dir: string;
 let servers: LoopbackServer[];
@@ -31,8 +32,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   process.stderr.write = realWrite;
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  restoreEnv(savedEnv);
   for (const server of servers) await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -15,6 +15,7 @@ import { FIRST_LOOK_AFTER_MS } from "../monitor/newer-build";
 import { createRuntimeMonitor } from "../monitor/runtime";
 import { partitionFor, serverIdFor } from "../server";
 import { createRuntimeDiagnostics } from "./runtime";
+import { restoreEnv } from "../../../test/env";
 
 let server: LoopbackServer;
 let hub: LoopbackServer;
@@ -34,8 +35,7 @@ beforeEach(() => {
   delete process.env.TANDREL_DESKTOP_MONITOR_URL;
 });
 afterEach(() => {
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  restoreEnv(savedEnv);
   resetIpcGuardPorts();
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -15,6 +15,7 @@ import { manualClock, waitFor } from "../../../test/runtime-harness";
 import { IPC, IPC_EVENTS } from "../../shared/ipc-channels";
 import type { TandrelPanelApp } from "../../shared/panel-app-bridge";
 import { boot } from "../entry";
+import { restoreEnv } from "../../../test/env";
 
 let dir: string;
 let server: PanelAppServer;
@@ -43,8 +44,7 @@ beforeEach(async () => {
   process.env.TANDREL_DESKTOP_URL = server.origin;
 });
 afterEach(async () => {
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  restoreEnv(savedEnv);
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
