@@ -1,6 +1,5 @@
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
+import { bundleBridgeScript } from "../../test/page-bridge/bundled-bridge";
 import { FakeIpc } from "../../test/page-bridge/fake-ipc";
 import type { TandrelPanelApp } from "../shared/panel-app-bridge";
 import { PANEL_PAGE_EVENTS, PANEL_PAGE_IPC } from "../shared/panel-app-page";
@@ -94,16 +93,7 @@ describe("the panel-app bridge", () => {
   });
 
   it("bundles into one script that requires nothing but electron", async () => {
-    const result = await build({
-      entryPoints: [fileURLToPath(new URL("./panel-app.preload.ts", import.meta.url))],
-      bundle: true,
-      write: false,
-      format: "cjs",
-      platform: "browser",
-      external: ["electron"],
-      logLevel: "silent",
-    });
-    const code = result.outputFiles[0]!.text;
+    const code = await bundleBridgeScript("panel-app.preload.ts");
     const required = [...code.matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1]);
     expect(new Set(required)).toEqual(new Set(["electron"]));
     // The schema library stays out of the page's bridge.

@@ -5,7 +5,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { app, attachPage, BrowserWindow, dialog, globalShortcut, ipcMain, rendererModules, Tray, WebContentsView } from "../../../test/electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "../../../test/electron/windows";
@@ -14,6 +13,7 @@ import { startPanelAppServer, type PanelAppServer } from "../../../test/panel-ap
 import { manualClock, waitFor } from "../../../test/runtime-harness";
 import { IPC, IPC_EVENTS } from "../../shared/ipc-channels";
 import type { TandrelPanelApp } from "../../shared/panel-app-bridge";
+import { bundleBridgeScript } from "../../../test/page-bridge/bundled-bridge";
 import { boot } from "../entry";
 import { restoreEnv } from "../../../test/env";
 
@@ -25,16 +25,7 @@ const EXE = "/opt/tandrel/tandrel";
 const PAGE = "kelto-shell://app/panel-app.html";
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL("../../page-bridge/panel-app.preload.ts", import.meta.url))],
-    bundle: true,
-    write: false,
-    format: "cjs",
-    platform: "browser",
-    external: ["electron"],
-    logLevel: "silent",
-  });
-  bridgeScript = result.outputFiles[0]!.text;
+  bridgeScript = await bundleBridgeScript("panel-app.preload.ts");
 });
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tandrel-panel-apps-"));
