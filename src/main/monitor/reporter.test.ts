@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { app, safeStorage } from "../../../test/electron/index";
 import { startLoopbackMonitor, type LoopbackMonitor } from "../../../test/loopback-monitor";
+import { CLIENT_FACTS } from "../../../test/monitor-fixture";
 import type { MonitorBatch } from "../../shared/monitor/queue";
 import type { MonitorEvent } from "../../shared/monitor/records";
 import { createKeychainEncryption } from "../keychain";
@@ -38,18 +39,7 @@ function testClock(start = 5_000_000) {
 }
 
 const KEY = "Sekr1t_key-0123456789";
-const FACTS: ClientFacts = {
-  version: "1.4.0",
-  build: "41",
-  channel: "dev",
-  platform: "linux",
-  arch: "x64",
-  os: "6.1.0",
-  runtimeVersion: "45.8.2",
-  browserVersion: "140.0.7339.41",
-  locale: "en-US",
-  packaged: true,
-};
+const FACTS: ClientFacts = { ...CLIENT_FACTS, build: "41" };
 
 let monitor: LoopbackMonitor;
 beforeAll(async () => {
