@@ -9,6 +9,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { app, utilityProcess } from "electron";
 import { LocalComputer, localComputerActivityPath, RUNNER_NAME } from "../src/main/panel-apps/computer/local-computer";
 import { UtilityComputerBackend } from "../src/main/panel-apps/computer/runner-backend";
+import { summary } from "./percentiles";
 
 const ROUNDS = 1000;
 const WARM_UP = 100;
@@ -19,13 +20,6 @@ if (!existsSync(script)) {
   process.exit(2);
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-function summary(times: number[]): { p50: number; p99: number } {
-  const sorted = [...times].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
-}
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 // The same hop without the broker, the request reader, the caps or the log.

@@ -10,6 +10,7 @@ import {
 } from "../packages/contracts/src/remote-computer";
 import { LinkConnection } from "../src/worker/link-connection";
 import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
+import { summary } from "./percentiles";
 
 const ROUND_TRIPS = 5000;
 const WARM_UP = 500;
@@ -33,15 +34,6 @@ async function roundTrips(socket: HubSocket): Promise<number[]> {
     if (i >= WARM_UP) times.push(performance.now() - started);
   }
   return times;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-function summary(times: number[]): { p50: number; p99: number } {
-  const sorted = [...times].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
 const hub = await startLoopbackHub();

@@ -11,6 +11,7 @@ import { resolveLoginEnv } from "../src/worker/login-env";
 import { shellFor } from "../src/worker/shell";
 import { WorkerHost } from "../src/main/remote-computer/worker-host";
 import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
+import { summary } from "./percentiles";
 
 const ROUND_TRIPS = 400;
 const WARM_UP = 40;
@@ -19,14 +20,6 @@ const script = path.resolve("out/main/computer-worker.cjs");
 if (!existsSync(script)) {
   console.error("bench:worker needs the built worker: run `npm run build` first");
   process.exit(2);
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-function summary(times: number[]): { p50: number; p99: number } {
-  const sorted = [...times].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
 async function answerOf(socket: HubSocket, id: string): Promise<void> {
