@@ -31,6 +31,8 @@ try {
   const run = spawnSync(process.execPath, ["--import", path.join(root, "test/electron/register.mjs"), outfile], {
     cwd: root,
     stdio: "inherit",
+    // A benchmark that starts an auxiliary process waits for readiness as the client does; the stand-in then becomes ready.
+    env: { ...process.env, TANDREL_STANDIN_AUTOREADY: "1" },
   });
   process.exitCode = run.status ?? 1;
 } finally {

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { app } from "electron";
 import { WebSocket } from "ws";
 import { resolveLoginEnv } from "../src/worker/login-env";
 import { shellFor } from "../src/worker/shell";
@@ -48,6 +49,8 @@ try {
     () => path.join(dir, "computer", "worker.log"),
     { script },
   );
+  // Auxiliary processes exist only once the runtime is ready.
+  await app.whenReady();
   host.start();
   const socket = await hub.nextSocket();
   await socket.nextFrame(); // hello, answered by the hub's welcome
