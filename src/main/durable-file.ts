@@ -68,9 +68,23 @@ function flushFolder(dir: string): void {
   }
 }
 
+const temporaryOf = (file: string): string => `${file}.tmp`;
+
+/**
+ * Removes the temporary file a replacement killed before its rename left; the
+ * record itself is still the old one. Only the file's one writer calls this.
+ */
+export function removeStaleTemporary(file: string): void {
+  try {
+    fs.rmSync(temporaryOf(file), { force: true });
+  } catch {
+    // the next replacement overwrites it
+  }
+}
+
 /** Replaces the file through "<name>.tmp", flushed and owner-only, then a rename. */
 export function replaceFileDurably(file: string, text: string): void {
-  const temporary = `${file}.tmp`;
+  const temporary = temporaryOf(file);
   writeFlushed(temporary, text);
   if (shellPlatform() !== "win") {
     try {

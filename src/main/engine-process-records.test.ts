@@ -86,6 +86,15 @@ describe("writing a record", () => {
     expect(fs.readdirSync(folderA().root)).toEqual(["processes.json"]);
   });
 
+  it("removes the temporary files that killed writes left at the next read, except those of a client still running", () => {
+    const store = storeOn(fakeComputer([row(OWN, 1, OWN), row(4242, 1, 4242)]));
+    store.writeRecord(folderA(), record({ tree: [entry(300)] }));
+    for (const writer of [OWN, 4241, 4242]) fs.writeFileSync(path.join(folderA().root, `.processes.json.${writer}.0a1b2c3d4e5f`), "{");
+    fs.writeFileSync(path.join(folderA().root, "engine.log"), "");
+    expect(store.readRecord(folderA())?.tree).toEqual([entry(300)]);
+    expect(fs.readdirSync(folderA().root).sort()).toEqual([".processes.json.4242.0a1b2c3d4e5f", "engine.log", "processes.json"]);
+  });
+
   it("removes the file for no record, and ignores a folder it cannot make", () => {
     const store = storeOn(fakeComputer([]));
     store.writeRecord(folderA(), record());

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { StopTimings } from "../worker/process-tree";
-import { NODE_ENGINE_PROCESS_SYSTEM, ownGroup, processTable, stopProcesses, type EngineProcessSystem } from "./engine-processes";
+import { NODE_ENGINE_PROCESS_SYSTEM, alive, ownGroup, processTable, stopProcesses, type EngineProcessSystem } from "./engine-processes";
 import {
   ENGINES_FOLDER,
   ENGINE_LOG_FILE,
@@ -109,6 +109,33 @@ function replaceFile(dir: string, file: string, text: string): void {
   }
 }
 
+const TEMPORARY_NAME = new RegExp(`^\\.${PROCESS_RECORD_FILE.replace(/\./g, "\\.")}\\.(\\d+)\\.[0-9a-f]+$`);
+
+/**
+ * Removes the temporary files that writers killed before their rename left.
+ * This process writes synchronously, so none of its own is under way; another
+ * client's is left while that client runs.
+ */
+function removeStaleTemporaries(dir: string, ownPid: number, system: EngineProcessSystem): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const writer = TEMPORARY_NAME.exec(name)?.[1];
+    if (writer === undefined) continue;
+    const pid = Number(writer);
+    if (pid !== ownPid && pid > 1 && alive(pid, system)) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+    } catch {
+      // tried again at the next read
+    }
+  }
+}
+
 export function createEngineProcessRecords(ports: EngineProcessRecordsPorts): EngineProcessRecords {
   const system = ports.system ?? NODE_ENGINE_PROCESS_SYSTEM;
   const ownPid = system.ownPid;
@@ -127,7 +154,10 @@ export function createEngineProcessRecords(ports: EngineProcessRecordsPorts): En
     return rows;
   };
 
-  const readRecord = (folder: EngineFolder): ProcessRecord | null => readProcessRecord(readText(recordFile(folder)));
+  const readRecord = (folder: EngineFolder): ProcessRecord | null => {
+    removeStaleTemporaries(folder.root, ownPid, system);
+    return readProcessRecord(readText(recordFile(folder)));
+  };
 
   const writeRecord = (folder: EngineFolder, record: ProcessRecord | null): void => {
     const file = recordFile(folder);

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { app } from "electron";
-import { makePrivateFolder, moveAside, replaceFileDurably } from "./durable-file";
+import { makePrivateFolder, moveAside, removeStaleTemporary, replaceFileDurably } from "./durable-file";
 
 /** The top-level keys and the subsystem that owns each. */
 export const SettingsKeys = {
@@ -66,6 +66,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 // Nothing there (or not a file) is a first start; anything else that fails to
 // read as an object is damaged and must not be silently overwritten.
 function load(file: string): Cache {
+  removeStaleTemporary(file);
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");

@@ -17,6 +17,11 @@ export const READ_KINDS: readonly string[] = ["read", "list", "stat"];
 
 const LINE_FEED = 0x0a;
 
+/** The file's last bytes end inside a line, cut short by a crash: the next append starts a fresh one. */
+export function endsInsideLine(tail: Uint8Array): boolean {
+  return tail.length > 0 && tail[tail.length - 1] !== LINE_FEED;
+}
+
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
@@ -111,7 +116,7 @@ export class ActivityLog<Entry = unknown> {
       let count = 0;
       for (const l of existing.toString("utf8").split("\n")) if (l.trim() !== "") count += 1;
       // a crash can cut the last append short: end it, so this entry is not glued onto it
-      this.torn = existing.length > 0 && existing[existing.length - 1] !== LINE_FEED;
+      this.torn = endsInsideLine(existing);
       this.count = count;
       this.bytes = existing.length;
     }

@@ -278,6 +278,9 @@ describe("Windows program names", () => {
     ["npm", "npm is a batch file, and programs start here without a shell: run it through cmd.exe."],
     ["npm.cmd", "npm.cmd is a batch file, and programs start here without a shell: run it through cmd.exe."],
     ["C:\\tools\\run.BAT", "C:\\tools\\run.BAT is a batch file, and programs start here without a shell: run it through cmd.exe."],
+    ["run.bat.", "run.bat. is a batch file, and programs start here without a shell: run it through cmd.exe."],
+    ["run.bat ", "run.bat  is a batch file, and programs start here without a shell: run it through cmd.exe."],
+    ["C:\\tools\\run.cmd...", "C:\\tools\\run.cmd... is a batch file, and programs start here without a shell: run it through cmd.exe."],
   ])("refuses the batch file %s without a shell", async (command, message) => {
     expect(await failed(exec(windowsRunner(), { command }).done)).toEqual({ code: "invalid_request", message });
   });

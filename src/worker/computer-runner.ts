@@ -266,7 +266,8 @@ export function limitInSeconds(ms: number): number {
   return ms < 1000 ? Math.floor(ms / 100 + 0.5) / 10 : Math.floor(ms / 1000 + 0.5);
 }
 
-const isBatchFile = (file: string) => /\.(?:cmd|bat)$/i.test(file);
+// Judged as Windows reads the name, which drops trailing dots and spaces ("run.bat." is run.bat).
+const isBatchFile = (file: string) => /\.(?:cmd|bat)[. ]*$/i.test(file);
 
 interface InstallCalls {
   readonly programs: Set<RunningProgram>;

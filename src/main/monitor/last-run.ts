@@ -2,6 +2,7 @@
 // the next start means the previous run ended without quitting.
 import fs from "node:fs";
 import path from "node:path";
+import { removeStaleTemporary, replaceFileDurably } from "../durable-file";
 import { shellPlatform, type ShellPlatform } from "../platform";
 
 export interface RunIdentity {
@@ -52,12 +53,10 @@ export function createRunMark(
     try {
       const folder = path.dirname(file);
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      if (platform() !== "win") fs.chmodSync(folder, 0o700);
       const mark = { startedAt, aliveAt: now(), version: identity.version, build: identity.build };
-      fs.writeFileSync(file, JSON.stringify(mark), { mode: 0o600 });
-      if (platform() !== "win") {
-        fs.chmodSync(folder, 0o700);
-        fs.chmodSync(file, 0o600);
-      }
+      // replaced whole: a mark emptied by a kill would hide exactly the run that ended badly
+      replaceFileDurably(file, JSON.stringify(mark));
     } catch {
       // A mark not written only means the next start cannot tell a crash.
     }
@@ -72,6 +71,7 @@ export function createRunMark(
 
   return {
     takeInterrupted() {
+      removeStaleTemporary(file);
       let text: string;
       try {
         text = fs.readFileSync(file, "utf8");

@@ -62,6 +62,20 @@ describe("the monitor log", () => {
     expect(fs.statSync(log.logPath()).mode & 0o777).toBe(0o600);
   });
 
+  it("starts on a fresh line after a last line cut short, and only once", () => {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, "desktop.jsonl"), '{"kind":"old"}\n{"kind":"cu');
+    const log = makeLog();
+    log.writeLog(event({ kind: "app.interrupted" }));
+    log.flushLogSync();
+    log.writeLog(event());
+    log.flushLogSync();
+    const text = fs.readFileSync(log.logPath(), "utf8");
+    expect(text.split("\n").filter((l) => l.startsWith('{"kind":"cu'))).toEqual(['{"kind":"cu']);
+    const whole = text.split("\n").filter((l) => l.endsWith("}"));
+    expect(whole.map((l) => JSON.parse(l).kind)).toEqual(["old", "app.interrupted", "server.loaded"]);
+  });
+
   it("keeps record order across flushes and timed writes, and writes no line twice", () => {
     const log = makeLog();
     const ids: number[] = [];

@@ -8,6 +8,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { MonitorEvent } from "../../shared/monitor/records";
+import { endsInsideLine } from "../../worker/activity";
 import type { ShellPlatform } from "../platform";
 import type { Clock } from "../clock";
 
@@ -35,11 +36,26 @@ export function logLine(event: MonitorEvent): string {
   return `${JSON.stringify(line)}\n`;
 }
 
+function lastByte(file: string, size: number): Uint8Array {
+  const byte = Buffer.alloc(1);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, "r");
+    return byte.subarray(0, fs.readSync(fd, byte, 0, 1, size - 1));
+  } catch {
+    return byte.subarray(0, 0);
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 export function createMonitorLog(ports: MonitorLogPorts): MonitorLog {
   let waiting: string[] = [];
   let timer: unknown = null;
   let written = 0;
   let prepared = false;
+  /** The file ends inside a line (a power loss or a full disk cut it short). */
+  let torn = false;
 
   const logPath = () => path.join(ports.folder(), FILE_NAME);
   const ownerOnly = () => ports.platform() !== "win";
@@ -59,12 +75,14 @@ export function createMonitorLog(ports: MonitorLogPorts): MonitorLog {
     } catch {
       written = 0;
     }
+    torn = written > 0 && endsInsideLine(lastByte(logPath(), written));
   };
 
   const rotateIfFull = (): void => {
     if (written < ROTATE_AT_BYTES) return;
     try {
       fs.renameSync(logPath(), `${logPath()}.1`);
+      torn = false;
     } catch {
       // Keep appending to the full file rather than lose lines.
     }
@@ -73,11 +91,13 @@ export function createMonitorLog(ports: MonitorLogPorts): MonitorLog {
 
   const append = (): void => {
     if (waiting.length === 0) return;
-    const text = waiting.join("");
+    // the first event after a cut line starts a line of its own, so it still reads
+    const text = (torn ? "\n" : "") + waiting.join("");
     waiting = [];
     written += Buffer.byteLength(text, "utf8");
     try {
       fs.appendFileSync(logPath(), text, { mode: 0o600 });
+      torn = false;
     } catch {
       // The lines are lost; their bytes still count towards rotation.
     }

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { app, safeStorage } from "electron";
 import type { WorkerLink } from "../../shared/remote-link";
-import { makePrivateFolder, moveAside, replaceFileDurably } from "../durable-file";
+import { makePrivateFolder, moveAside, removeStaleTemporary, replaceFileDurably } from "../durable-file";
 import { createKeychainEncryption, usesSystemKeychain, type KeychainPorts } from "../keychain";
 import { shellPlatform, type ShellPlatform } from "../platform";
 
@@ -118,6 +118,7 @@ interface LoadedLinks {
 }
 
 function load(file: string): LoadedLinks {
+  removeStaleTemporary(file);
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");
