@@ -1,6 +1,7 @@
 // The coding command-line tools that native engines use, in the order every
 // list of tools follows. A tool's name also picks its download question.
 import { z } from "zod";
+import { maxUnits } from "./text-length";
 
 export const CLI_TOOLS = ["claude", "codex"] as const;
 
@@ -21,10 +22,10 @@ export type CliToolInstallState = z.infer<typeof cliToolInstallStateSchema>;
 export const MANAGED_CLI_TOOLS_ENV = "TANDREL_MANAGED_CLI_TOOLS";
 
 export const managedCliToolSchema = z.object({
-  version: z.string().max(64),
+  version: z.string().check(maxUnits(64)),
   state: cliToolInstallStateSchema,
   /** The verified executable; set only while "installed". */
-  path: z.string().max(4096).nullable(),
+  path: z.string().check(maxUnits(4096)).nullable(),
   /** Whole percent of the bytes received; set only while "downloading". */
   percent: z.int().min(0).max(100).nullable(),
 });

@@ -1,6 +1,7 @@
 // What a native engine answers on its local path "/host-activity": the
 // coworkers working now and its next due routine. Shared with the engine.
 import { z } from "zod";
+import { maxUnits } from "./text-length";
 
 export const HOST_ACTIVITY_PATH = "/host-activity";
 
@@ -8,7 +9,7 @@ export const HOST_ACTIVITY_MAX_WORKING = 100;
 export const HOST_ACTIVITY_MAX_NAME_CHARS = 60;
 
 const workingCoworkerSchema = z.object({
-  name: z.string().max(HOST_ACTIVITY_MAX_NAME_CHARS),
+  name: z.string().check(maxUnits(HOST_ACTIVITY_MAX_NAME_CHARS)),
   runs: z.number().int().min(1),
 });
 

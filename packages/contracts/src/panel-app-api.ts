@@ -3,6 +3,7 @@
 // answers and the panel digest. Pure; the digest uses Web Crypto so that the
 // panel-app page computes it with this same function.
 import { z } from "zod";
+import { maxUnits } from "./text-length";
 import { PLUGIN_BRIDGE_ERROR_CODES, PLUGIN_READ_METHODS, PLUGIN_WRITE_METHODS } from "./plugin-bridge";
 import { PLUGIN_RUN_PROGRESS, PLUGIN_RUN_STATUSES, PLUGIN_RUN_TEXT_MAX } from "./plugin-app";
 import { DESKTOP_SHELL_PLATFORMS } from "./desktop-shell";
@@ -50,14 +51,14 @@ export const panelAppPayloadSchema = z.object({
   plugin: z.object({
     id: z.string(),
     slug: z.string(),
-    name: z.string().max(256),
-    description: z.string().max(1024).nullable(),
+    name: z.string().check(maxUnits(256)),
+    description: z.string().check(maxUnits(1024)).nullable(),
   }),
   coworker: z.object({
     id: z.string().refine(isCoworkerId, "Not a coworker id"),
-    name: z.string().max(256),
+    name: z.string().check(maxUnits(256)),
   }),
-  workspace: z.object({ id: z.number().int(), name: z.string().max(256) }),
+  workspace: z.object({ id: z.number().int(), name: z.string().check(maxUnits(256)) }),
   version: z.object({
     id: z.string().refine(isVersionId, "Not a version id"),
     number: z.number().int().min(1),
@@ -71,7 +72,7 @@ export type PanelAppPayload = z.infer<typeof panelAppPayloadSchema>;
 
 // ---- request bodies ----
 
-const versionIdField = z.string().min(1).max(64);
+const versionIdField = z.string().min(1).check(maxUnits(64));
 
 export const PANEL_APP_READ_METHODS = PLUGIN_READ_METHODS;
 
@@ -103,7 +104,7 @@ export interface PanelAppRunRequest {
 }
 export const panelAppRunRequestSchema = z.object({
   versionId: versionIdField,
-  text: z.string().trim().min(1).max(PLUGIN_RUN_TEXT_MAX),
+  text: z.string().trim().min(1).check(maxUnits(PLUGIN_RUN_TEXT_MAX)),
 });
 
 export const PANEL_APP_EVENT_KINDS = ["installed", "uninstalled", "computer_access_granted", "computer_access_revoked"] as const;
@@ -123,7 +124,7 @@ export const panelAppEventSchema = z.object({
 
 export const panelAppReadAnswerSchema = z.object({ result: z.unknown() });
 export const panelAppWriteAnswerSchema = z.object({ result: z.unknown() });
-export const panelAppRunStartedSchema = z.object({ runId: z.string().min(1).max(128) });
+export const panelAppRunStartedSchema = z.object({ runId: z.string().min(1).check(maxUnits(128)) });
 
 export const panelAppRunStateSchema = z.object({
   state: z.enum([...PLUGIN_RUN_PROGRESS, ...PLUGIN_RUN_STATUSES]),

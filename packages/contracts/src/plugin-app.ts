@@ -3,6 +3,7 @@
 // policy levels, the app methods with their parameter records, and the limits
 // behind them. Shared by the main process and the panel-app page; pure data.
 import { z } from "zod";
+import { maxUnits } from "./text-length";
 import { isPlatformModifier, parseAccelerator, shortcutNeedsModifier } from "./desktop-shell-shortcut";
 
 // ---- permissions ----
@@ -233,33 +234,35 @@ const noNul = (text: string) => !text.includes("\0");
 export const pluginAppInfoParamsSchema = z.strictObject({});
 
 export const pluginNotifyParamsSchema = z.strictObject({
-  title: z.string().trim().min(1).max(100),
-  body: z.string().trim().max(300).optional(),
+  title: z.string().trim().min(1).check(maxUnits(100)),
+  body: z.string().trim().check(maxUnits(300)).optional(),
   id: eventIdSchema.optional(),
 });
 
 export const pluginSetAlwaysOnTopParamsSchema = z.strictObject({ on: z.boolean() });
 
 export const pluginTraySetParamsSchema = z.strictObject({
-  title: z.string().trim().max(60).optional(),
+  title: z.string().trim().check(maxUnits(60)).optional(),
   items: z
-    .array(z.strictObject({ id: eventIdSchema, label: z.string().trim().min(1).max(60) }))
+    .array(z.strictObject({ id: eventIdSchema, label: z.string().trim().min(1).check(maxUnits(60)) }))
     .max(12)
     .refine((items) => new Set(items.map((item) => item.id)).size === items.length, "Each item has an id of its own")
     .default([]),
 });
 
-export const pluginRunParamsSchema = z.strictObject({ text: z.string().trim().min(1).max(PLUGIN_RUN_TEXT_MAX) });
+export const pluginRunParamsSchema = z.strictObject({
+  text: z.string().trim().min(1).check(maxUnits(PLUGIN_RUN_TEXT_MAX)),
+});
 
 export const pluginExecParamsSchema = z.strictObject({
-  command: z.string().min(1).max(PLUGIN_EXEC_COMMAND_MAX).refine(noNul, "A command has no NUL character"),
+  command: z.string().min(1).check(maxUnits(PLUGIN_EXEC_COMMAND_MAX)).refine(noNul, "A command has no NUL character"),
   args: z
-    .array(z.string().max(PLUGIN_EXEC_ARG_MAX).refine(noNul, "An argument has no NUL character"))
+    .array(z.string().check(maxUnits(PLUGIN_EXEC_ARG_MAX)).refine(noNul, "An argument has no NUL character"))
     .max(PLUGIN_EXEC_ARGS_MAX)
     .default([]),
   cwd: absolutePathSchema.optional(),
   timeoutMs: z.number().int().min(1).max(PLUGIN_EXEC_TIMEOUT_MAX_MS).default(PLUGIN_EXEC_TIMEOUT_DEFAULT_MS),
-  stdin: z.string().max(PLUGIN_EXEC_STDIN_MAX).optional(),
+  stdin: z.string().check(maxUnits(PLUGIN_EXEC_STDIN_MAX)).optional(),
 });
 
 const encodingSchema = z.enum(["utf8", "base64"]).default("utf8");
@@ -269,7 +272,7 @@ export const pluginReadFileParamsSchema = z.strictObject({ path: absolutePathSch
 export const pluginWriteFileParamsSchema = z
   .strictObject({
     path: absolutePathSchema,
-    content: z.string().max(BASE64_CONTENT_MAX),
+    content: z.string().check(maxUnits(BASE64_CONTENT_MAX)),
     encoding: encodingSchema,
     createFolders: z.boolean().default(false),
   })

@@ -2,6 +2,7 @@
 // seventeen methods, the request a frame posts, the parameter record of each
 // method (all strict), and the refusal codes and fixed refusal texts.
 import { z } from "zod";
+import { maxUnits } from "./text-length";
 import { PLUGIN_APP_METHODS, PLUGIN_APP_PARAMS, PLUGIN_ASK_MAX, PLUGIN_OFFSET_MAX, PLUGIN_WRITE_VALUE_MAX } from "./plugin-app";
 
 export const PLUGIN_READ_METHODS = ["tables", "rows", "groups"] as const;
@@ -19,7 +20,7 @@ export function isPluginWriteMethod(method: unknown): method is PluginWriteMetho
 /** What a frame posts; fields beyond these are ignored. */
 export const pluginBridgeRequestSchema = z.object({
   tandrel: z.literal(1),
-  id: z.string().min(1).max(64),
+  id: z.string().min(1).check(maxUnits(64)),
   method: z.enum(PLUGIN_BRIDGE_METHODS),
   // Optional: a request without parameters counts as one with an empty record.
   params: z.unknown().optional(),
@@ -32,7 +33,7 @@ export const pluginDbSchema = z.enum(["coworker", "workspace"]);
 export type PluginDb = z.infer<typeof pluginDbSchema>;
 
 /** Table and column names: not trimmed, the server matches them exactly. */
-export const identifierSchema = z.string().min(1).max(128);
+export const identifierSchema = z.string().min(1).check(maxUnits(128));
 
 export const sqlValueSchema = z.union([z.string(), z.number(), z.boolean(), z.null()]);
 
@@ -40,7 +41,12 @@ export const rowFilterSchema = z.strictObject({ column: z.string(), equals: sqlV
 
 const filtersSchema = z.array(rowFilterSchema).max(20);
 
-const writeValueSchema = z.union([z.string().max(PLUGIN_WRITE_VALUE_MAX), z.number(), z.boolean(), z.null()]);
+const writeValueSchema = z.union([
+  z.string().check(maxUnits(PLUGIN_WRITE_VALUE_MAX)),
+  z.number(),
+  z.boolean(),
+  z.null(),
+]);
 
 const writeValuesSchema = z.record(identifierSchema, writeValueSchema).refine((values) => {
   const count = Object.keys(values).length;
@@ -63,7 +69,7 @@ export const pluginRowsParamsSchema = z.strictObject({
   offset: z.number().int().min(0).max(PLUGIN_OFFSET_MAX).optional(),
   sort: identifierSchema.optional(),
   dir: z.enum(["asc", "desc"]).optional(),
-  q: z.string().max(200).optional(),
+  q: z.string().check(maxUnits(200)).optional(),
   where: filtersSchema.optional(),
   columns: z
     .array(identifierSchema.refine((name) => !name.includes(","), "A column name has no comma"))
@@ -77,10 +83,10 @@ export const pluginGroupsParamsSchema = z.strictObject({
   groupBy: identifierSchema,
   sum: identifierSchema.optional(),
   where: filtersSchema.optional(),
-  q: z.string().max(200).optional(),
+  q: z.string().check(maxUnits(200)).optional(),
 });
 
-export const pluginAskParamsSchema = z.strictObject({ text: z.string().trim().min(1).max(PLUGIN_ASK_MAX) });
+export const pluginAskParamsSchema = z.strictObject({ text: z.string().trim().min(1).check(maxUnits(PLUGIN_ASK_MAX)) });
 
 export const pluginInsertParamsSchema = z.strictObject({ db: pluginDbSchema, table: identifierSchema, values: writeValuesSchema });
 

@@ -1,13 +1,14 @@
 // A panel's manifest (its plugin.json): what it reads, what it writes and its
 // optional desktop-app block. Only the main process reads manifests.
 import { z } from "zod";
+import { maxUnits } from "./text-length";
 import { pluginAppBlockSchema } from "./plugin-app";
 import { PLUGIN_WRITE_METHODS, pluginDbSchema } from "./plugin-bridge";
 
 export const PLUGIN_KINDS = ["panel"] as const;
 export const pluginKindSchema = z.enum(PLUGIN_KINDS);
 
-const tableNameSchema = z.string().trim().min(1).max(128);
+const tableNameSchema = z.string().trim().min(1).check(maxUnits(128));
 
 export const pluginReadSchema = z.object({ db: pluginDbSchema, table: tableNameSchema });
 
@@ -31,7 +32,7 @@ export const pluginWriteSchema = z.object({
     .min(1)
     .superRefine(onceEach((method) => method, "Each operation is listed once in allow")),
   columns: z
-    .array(z.string().trim().min(1).max(128))
+    .array(z.string().trim().min(1).check(maxUnits(128)))
     .min(1)
     .max(50)
     .superRefine(onceEach((column) => column, "Each column is listed once in columns"))
@@ -43,8 +44,8 @@ const tableKey = (entry: { db: string; table: string }) => `${entry.db}\0${entry
 
 export const pluginManifestSchema = z.object({
   kind: pluginKindSchema,
-  name: z.string().trim().min(1).max(60),
-  description: z.string().trim().max(200).optional(),
+  name: z.string().trim().min(1).check(maxUnits(60)),
+  description: z.string().trim().check(maxUnits(200)).optional(),
   reads: z.array(pluginReadSchema).max(20).superRefine(onceEach(tableKey, "Each table is listed once in reads")).default([]),
   writes: z.array(pluginWriteSchema).max(20).superRefine(onceEach(tableKey, "Each table is listed once in writes")).default([]),
   app: pluginAppBlockSchema.optional(),

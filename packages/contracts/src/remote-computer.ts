@@ -1,7 +1,9 @@
 // What crosses the socket between this computer's worker and a server's hub.
 // The hub validates the same shapes, so every limit binds both ends. Text
-// lengths count UTF-16 code units, as zod's string lengths do.
+// lengths count UTF-16 code units, as the hub counts them (maxUnits; zod's own
+// string bounds count code points).
 import { z } from "zod";
+import { maxUnits } from "./text-length";
 import { sha256Hex } from "./sha256";
 import { utf8Length } from "./utf8";
 
@@ -60,7 +62,7 @@ export type RemoteErrorCode = (typeof REMOTE_ERROR_CODES)[number];
 
 // --- records ----------------------------------------------------------------
 
-const text = (max: number) => z.string().max(max);
+const text = (max: number) => z.string().check(maxUnits(max));
 const int = () => z.number().int();
 const nonNegativeInt = () => z.number().int().nonnegative();
 const positiveInt = () => z.number().int().positive();
@@ -113,15 +115,15 @@ export type RemoteFileEntry = z.infer<typeof remoteFileEntrySchema>;
 export const remoteHandleSchema = z
   .string()
   .min(1)
-  .max(32)
+  .check(maxUnits(32))
   .regex(/^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/);
 
 // --- method parameters ------------------------------------------------------
 
 const author = text(200).optional();
-const path = z.string().min(1).max(4096);
+const path = z.string().min(1).check(maxUnits(4096));
 const id64 = text(64);
-const command = z.string().min(1).max(20_000);
+const command = z.string().min(1).check(maxUnits(20_000));
 /** Which folders a file request may touch (null: the work folder) and whether secrets' places count. */
 const fileScope = {
   roots: z.array(path).max(250).nullable().default(null),
@@ -141,8 +143,8 @@ export const remoteScreenActionSchema = z.discriminatedUnion("action", [
   }),
   z.object({ action: z.literal("move"), x: coordinate(), y: coordinate() }),
   z.object({ action: z.literal("drag"), x: coordinate(), y: coordinate(), toX: coordinate(), toY: coordinate() }),
-  z.object({ action: z.literal("type"), text: z.string().min(1).max(5000) }),
-  z.object({ action: z.literal("key"), keys: z.string().min(1).max(100) }),
+  z.object({ action: z.literal("type"), text: z.string().min(1).check(maxUnits(5000)) }),
+  z.object({ action: z.literal("key"), keys: z.string().min(1).check(maxUnits(100)) }),
   z.object({
     action: z.literal("scroll"),
     x: coordinate(),
@@ -378,22 +380,22 @@ export const remoteAccessModeSchema = z.enum(["ask", "remember", "full"]);
 export const remoteComputerSettingsSchema = z.object({
   mode: remoteAccessModeSchema.default("remember"),
   unattended: z.boolean().default(false),
-  allowedPrograms: z.array(z.string().min(1).max(128)).max(500).default([]),
-  allowedFolders: z.array(z.string().min(1).max(4096)).max(200).default([]),
+  allowedPrograms: z.array(z.string().min(1).check(maxUnits(128))).max(500).default([]),
+  allowedFolders: z.array(z.string().min(1).check(maxUnits(4096))).max(200).default([]),
   screenAlways: z.boolean().default(false),
 });
 export const remoteComputerSettingsPatchSchema = z.object({
   mode: remoteAccessModeSchema.optional(),
   unattended: z.boolean().optional(),
-  allowedPrograms: z.array(z.string().min(1).max(128)).max(500).optional(),
-  allowedFolders: z.array(z.string().min(1).max(4096)).max(200).optional(),
+  allowedPrograms: z.array(z.string().min(1).check(maxUnits(128))).max(500).optional(),
+  allowedFolders: z.array(z.string().min(1).check(maxUnits(4096))).max(200).optional(),
   screenAlways: z.boolean().optional(),
 });
 
 export const remoteComputerViewSchema = z.object({
-  id: z.string().min(1).max(64),
+  id: z.string().min(1).check(maxUnits(64)),
   handle: remoteHandleSchema,
-  name: z.string().min(1).max(100),
+  name: z.string().min(1).check(maxUnits(100)),
   online: z.boolean(),
   paused: z.boolean(),
   connectedAt: z.string().nullable(),
@@ -410,14 +412,14 @@ export const remoteComputerListSchema = z.object({ computers: z.array(remoteComp
 
 export const remoteComputerUpdateSchema = z.object({
   handle: remoteHandleSchema,
-  name: z.string().min(1).max(100),
+  name: z.string().min(1).check(maxUnits(100)),
   settings: remoteComputerSettingsPatchSchema.optional(),
-  ownerId: z.string().min(1).max(64).optional(),
+  ownerId: z.string().min(1).check(maxUnits(64)).optional(),
 });
 
 export const remoteAllowanceSchema = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("program"), program: z.string().min(1).max(128) }),
-  z.object({ kind: z.literal("folder"), folder: z.string().min(1).max(4096) }),
+  z.object({ kind: z.literal("program"), program: z.string().min(1).check(maxUnits(128)) }),
+  z.object({ kind: z.literal("folder"), folder: z.string().min(1).check(maxUnits(4096)) }),
   z.object({ kind: z.literal("screen") }),
 ]);
 

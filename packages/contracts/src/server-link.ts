@@ -3,6 +3,7 @@
 // "/server-link", and the rules that tell whether a local engine is the one a
 // page's server uses. Shared with the engine and the service's servers.
 import { z } from "zod";
+import { maxUnits } from "./text-length";
 import { HOST_LOOPBACK, SERVER_LINK_DIGEST_PATTERN, SERVER_LINK_ID_PATTERN } from "./server-link-forms";
 
 export { CONTAINER_HOST_NAME, HOST_LOOPBACK, SERVER_LINK_DIGEST_PATTERN, SERVER_LINK_ID_PATTERN } from "./server-link-forms";
@@ -32,7 +33,7 @@ export const serverLinkStatusSchema = z.object({
   linkId: z.string().nullable(),
   since: z.string(),
   retryAt: z.string().nullable(),
-  error: z.string().max(SERVER_LINK_ERROR_MAX_CHARS).nullable(),
+  error: z.string().check(maxUnits(SERVER_LINK_ERROR_MAX_CHARS)).nullable(),
 });
 
 export type ServerLinkStatus = z.infer<typeof serverLinkStatusSchema>;
