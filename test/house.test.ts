@@ -12,33 +12,10 @@ const root = fileURLToPath(new URL("../", import.meta.url));
 const src = path.join(root, "src");
 
 /** The files of today's circles that are still to be taken apart. */
-const KNOWN_CIRCLE_FILES: readonly string[] = [
-  "src/main/diagnostics/runtime.ts",
-  "src/main/ipc-handlers.ts",
-  "src/main/local-engine-service.ts",
-  "src/main/main-window.ts",
-  "src/main/remote-computer/index.ts",
-  "src/main/server-life-defaults.ts",
-  "src/main/server-life.ts",
-  "src/main/server-picker.ts",
-  "src/main/server-views.ts",
-  "src/main/start-ports.ts",
-  "src/main/status-strip.ts",
-  "src/main/trust-requests.ts",
-  "src/main/window-layer.ts",
-];
+const KNOWN_CIRCLE_FILES: readonly string[] = [];
 
 /** Modules that still import the composition. */
-const KNOWN_COMPOSITION_IMPORTS: readonly string[] = [
-  "src/main/diagnostics/runtime.ts -> src/main/start-ports.ts",
-  "src/main/ipc-handlers.ts -> src/main/start-ports.ts",
-  "src/main/panel-apps/index.ts -> src/main/start-ports.ts",
-  "src/main/panel-apps/wiring.ts -> src/main/start-ports.ts",
-  "src/main/remote-computer/index.ts -> src/main/start-ports.ts",
-  "src/main/server-life-defaults.ts -> src/main/start-ports.ts",
-  "src/main/server-life.ts -> src/main/start-ports.ts",
-  "src/main/status-strip.ts -> src/main/start-ports.ts",
-];
+const KNOWN_COMPOSITION_IMPORTS: readonly string[] = [];
 
 /** Modules that still reach `ipcMain` themselves. */
 const KNOWN_IPC_MAIN_USERS: readonly string[] = ["src/main/bootstrap.ts", "src/main/panel-apps/page-channels.ts", "src/main/status-strip.ts"];

@@ -36,7 +36,7 @@ import { alive, sandboxedPreferences, windowShown } from "./page-contents";
 import type { ShellPlatform } from "./platform";
 import type { CoworkerDockHandlers } from "./server-page-handlers";
 import type { Settings, SettingsPatch } from "./settings";
-import type { RegistrationKind } from "./server-views";
+import type { RegistrationKind } from "./window-layer-types";
 
 /** Delay before an empty or stale dock hides. */
 export const HIDE_DELAY_MS = 10_000;

@@ -12,7 +12,6 @@ import { shellPlatform } from "./platform";
 import { defaultServerOrigin, makeServer, partitionFor, serverList } from "./server";
 import { registerServerPageHandlers, type ServerPageHandlerPorts } from "./server-page-handlers";
 import { clearPartition } from "./sessions";
-import type { StartPorts } from "./start-ports";
 import { registerUpdateHandlers, type UpdateHandlerPorts } from "./update-handlers";
 import { windowLayer } from "./window-layer";
 
@@ -40,8 +39,26 @@ export interface HandlerContext {
   downloads: { showDownload(id: unknown): void };
 }
 
-/** Each handler area's ports from the start-up ports in force and the installed window layer. */
-export function shellHandlerAreas(ports: StartPorts, context: HandlerContext): IpcHandlerAreas {
+type ServerPages = ServerPageHandlerPorts;
+type LocalPages = LocalPageHandlerPorts;
+
+/** The areas whose operations the handlers call, each only as far as a handler reaches it. */
+export interface HandlerNeighbours {
+  updater: UpdateHandlerPorts["updater"] & BootstrapPorts["updater"];
+  serverLife: ServerPages["serverLife"] & UpdateHandlerPorts["serverLife"] & BootstrapPorts["serverLife"];
+  findBar: ServerPages["findBar"] & LocalPages["findBar"];
+  navigation: ServerPages["navigation"];
+  signIn: ServerPages["signIn"];
+  desktopSettings: ServerPages["desktopSettings"];
+  presence: ServerPages["presence"];
+  serverChecks: LocalPages["serverChecks"];
+  removal: LocalPages["removal"];
+  panelApps: LocalPages["panelApps"] & IpcHandlerAreas["panelApps"];
+  remoteComputer: IpcHandlerAreas["remoteComputer"];
+}
+
+/** Each handler area's ports from the neighbours in force and the installed window layer. */
+export function shellHandlerAreas(ports: HandlerNeighbours, context: HandlerContext): IpcHandlerAreas {
   const warn = (line: string) => void process.stderr.write(`${line}\n`);
   const serverOriginOf = (contents: WebContents) => windowLayer()?.serverOriginOf(contents) ?? null;
   return {

@@ -27,8 +27,7 @@ import {
   type WindowBounds,
 } from "./window-rules";
 import { alive, lockDown, sandboxedPreferences, windowShown } from "./page-contents";
-import type { RegistrationKind, ServerViewEntry } from "./server-views";
-import type { WindowLayerPorts } from "./window-layer";
+import type { RegistrationKind, ServerViewEntry, WindowLayerPorts, WindowState } from "./window-layer-types";
 
 type WebPreferences = Electron.WebPreferences;
 
@@ -36,14 +35,6 @@ export interface MainWindowOptions {
   hidden?: boolean;
   inactive?: boolean;
   initialPath?: string;
-}
-
-/** What a page is told of its window. */
-export interface WindowState {
-  focused: boolean;
-  visible: boolean;
-  fullscreen: boolean;
-  maximized: boolean;
 }
 
 /** What the rail page draws. */

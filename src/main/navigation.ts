@@ -16,8 +16,7 @@ import {
 } from "../shared/url-policy";
 import { shouldThrottleContents } from "./performance";
 import { alive, sandboxedPreferences } from "./page-contents";
-import type { WindowState } from "./main-window";
-import type { RegistrationKind } from "./server-views";
+import type { RegistrationKind, WindowState } from "./window-layer-types";
 import { MIN_CONTENT_WIDTH, MIN_HEIGHT, type Platform, type WindowBounds } from "./window-rules";
 
 export const EXTERNAL_RETURN_WINDOW_MS = 900_000;

@@ -14,7 +14,7 @@ import { alive, sandboxedPreferences } from "./page-contents";
 import { QUICK_ASK_IDLE_RELEASE_MS } from "./performance";
 import type { ShellPlatform } from "./platform";
 import { createQuickAskHandoff } from "./quick-ask-handoff";
-import type { RegistrationKind } from "./server-views";
+import type { RegistrationKind } from "./window-layer-types";
 
 export const WIDTH = 640;
 export const HEIGHT = 180;

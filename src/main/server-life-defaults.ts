@@ -6,21 +6,38 @@ import type { Clock } from "./clock";
 import { t } from "./i18n";
 import { PRODUCT_NAME } from "./identity";
 import { SHELL_NOTIFICATION_KEY } from "./notifications";
+import type { NotificationOrigin, ShellNotification } from "../shared/shell-notification";
 import { showBox, setQuitCertain } from "./message-boxes";
 import { shellPlatform } from "./platform";
-import { createQuitWork } from "./quit-work";
-import { createServerLife, type ServerLife } from "./server-life";
+import { createQuitWork, type QuitWork, type QuitWorkPorts } from "./quit-work";
+import { createServerLife, type ServerLife, type ServerLifePorts } from "./server-life";
 import { serverList } from "./server";
 import { readSettings, updateSettings } from "./settings";
-import type { StartPorts } from "./start-ports";
 import type { createTrustRequests } from "./trust-requests";
 import { windowLayer } from "./window-layer";
 
 export interface ServerLifeDefaultsContext {
   wall: Clock;
   monotonic: Clock;
-  live: () => StartPorts;
+  /** The neighbours in force, read at the moment of use. */
+  neighbours: () => ServerLifeNeighbours;
   warn: (line: string) => void;
+}
+
+type Shown = boolean | Promise<boolean>;
+
+/** What server life, the quit work and the trust requests reach of other areas. */
+export interface ServerLifeNeighbours {
+  nativeEngines: ServerLifePorts["engines"] & Pick<QuitWorkPorts, "nativeWorkLeft" | "stopAllNativeEngines">;
+  remoteComputer: ServerLifePorts["remoteComputer"] & Pick<QuitWorkPorts, "remoteComputerRunning" | "stopRemoteComputer">;
+  updater: ServerLifePorts["updater"];
+  desktopSettings: {
+    desktopSettings(): { openAtLogin?: boolean };
+    changeDesktopSettings: ServerLifePorts["desktop"]["changeDesktopSettings"];
+    showNotification(notification: ShellNotification, origin: NotificationOrigin): Shown;
+  };
+  tray: ServerLifePorts["tray"];
+  leaveRule: { setQuitHooks: ServerLifePorts["setQuitHooks"] };
 }
 
 type TrustRequests = ReturnType<typeof createTrustRequests>;
@@ -34,11 +51,12 @@ function listenForSigterm(listener: () => void): void {
 
 export function createClientServerLife(context: ServerLifeDefaultsContext): {
   life: ServerLife;
-  workLeft: StartPorts["serverLife"]["workLeft"];
-  stopWork: StartPorts["serverLife"]["stopWork"];
-  setTrustFrom: StartPorts["serverLife"]["setTrustFrom"];
+  workLeft: QuitWork["workLeft"];
+  stopWork: QuitWork["stopWork"];
+  setTrustFrom: TrustRequests["setTrustFrom"];
 } {
-  const { live, warn } = context;
+  const { warn } = context;
+  const live = context.neighbours;
   let notices = 0;
   const { app, powerMonitor, webContents, BrowserWindow } = electron;
   const life = createServerLife({

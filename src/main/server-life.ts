@@ -57,7 +57,7 @@ import {
   type StopReason,
 } from "./server-life-plan";
 import type { Settings, SettingsPatch } from "./settings";
-import type { TrayItem } from "./start-ports";
+import type { TrayItem } from "./tray";
 import type { Updater } from "./updater";
 
 export const QUIT_TICK_MS = 1000;

@@ -4,16 +4,8 @@ import { WebContentsView } from "electron";
 import type { BrowserWindow, WebContents } from "electron";
 import { SHELL_PARTITION } from "./sessions";
 import { alive, lockDown } from "./page-contents";
-import type { ServerViewEntry } from "./server-views";
-import type { WindowLayerPorts } from "./window-layer";
+import type { ServerPickerOptions, ServerViewEntry, WindowLayerPorts } from "./window-layer-types";
 import type { Theme } from "./window-rules";
-
-export interface ServerPickerOptions {
-  error?: string;
-  version?: string;
-  edit?: string;
-  address?: string;
-}
 
 /** What the picker asks of the other rooms. */
 export interface ServerPickerReach {

@@ -17,26 +17,13 @@ import {
 import { hostOf, isSameOrigin } from "../shared/url-policy";
 import { isRecoverableOfflineUrl, shouldAutoReloadCrash, shouldThrottleContents } from "./performance";
 import { alive, windowShown } from "./page-contents";
-import type { WindowState } from "./main-window";
-import type { ServerPickerOptions } from "./server-picker";
-import type { WindowLayerPorts } from "./window-layer";
+import type { RegistrationKind, ServerPickerOptions, ServerViewEntry, WindowLayerPorts, WindowState } from "./window-layer-types";
 import type { Theme, TitleBarColors } from "./window-rules";
 
 export const LINK_WAIT_MS = 600_000;
 export const MAX_WAITING = 9999;
 
 export type OfflineReason = "offline" | "unavailable" | "incompatible";
-export type RegistrationKind = "window" | "dock" | "quickAsk";
-
-export interface ServerViewEntry {
-  server: SavedServer;
-  view: WebContentsView;
-  lastAppUrl: string | null;
-  chrome: TitleBarColors | null;
-  locale: string | null;
-  shown: boolean;
-  crashes: number[];
-}
 
 /** What the views ask of the other rooms. */
 export interface ServerViewsReach {

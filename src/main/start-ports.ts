@@ -353,7 +353,7 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
   const { diagnostics, watch } = createRuntimeDiagnostics({
     clock,
     monitor,
-    live,
+    neighbours: live,
     // The newer-build notice is one of the client's own notifications.
     showNotification: (notice, origin) => notifications.showNotification(notice, origin),
   });
@@ -489,7 +489,7 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     pageUrl: () => localPageUrl("status-strip"),
     devToolsAllowed,
   });
-  const life = createClientServerLife({ wall: clock, monotonic: context.monotonic ?? context.clock ?? monotonicClock, live, warn: warnLine });
+  const life = createClientServerLife({ wall: clock, monotonic: context.monotonic ?? context.clock ?? monotonicClock, neighbours: live, warn: warnLine });
   const engines = nativeEngineLoader();
   const localEngines = createLocalEngineService(
     defaultLocalEngineServicePorts({

@@ -22,7 +22,7 @@ import type { BoxAnswer, BoxOptions } from "./message-boxes";
 import { alive, sandboxedPreferences } from "./page-contents";
 import type { ShellPlatform } from "./platform";
 import { STRIP_PARTITION } from "./sessions";
-import type { TrayItem } from "./start-ports";
+import type { TrayItem } from "./tray";
 import { setStatusStripContents } from "./status-strip-contents";
 import {
   createStatusStripController,

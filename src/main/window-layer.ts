@@ -2,73 +2,22 @@
 // composed into one record of operations. Each room holds its own state and
 // reaches the others through the composed record, at call time only.
 // Collaborators come in as ports, so later areas plug in without changing it.
-import type { BrowserWindow, WebContents } from "electron";
-import { findServer, type SavedServer, type ServerList } from "../shared/server-list";
-import type { Clock } from "./clock";
+import type { WebContents } from "electron";
+import { findServer } from "../shared/server-list";
 import { createMainWindowRoom, type MainWindowRoom } from "./main-window";
 import { alive } from "./page-contents";
 import { createServerPicker, type ServerPicker } from "./server-picker";
-import type { BoxAnswer, BoxOptions } from "./message-boxes";
 import {
   createServerRemoval,
   removalBox,
   TELL_REMOVED_SERVER_MS,
   warningLine,
-  type RemovalHook,
   type ServerRemoval,
 } from "./server-removal";
 import { createServerViews, type ServerViews } from "./server-views";
-import type { Platform } from "./window-rules";
+import type { WindowLayerPorts } from "./window-layer-types";
 
-/** What the window layer needs of its neighbours. */
-export interface WindowLayerPorts {
-  platform(): Platform;
-  clock: Clock;
-  /** Read at the moment of use, never at load. */
-  env(name: string): string | undefined;
-  isReady(): boolean;
-  productName: string;
-  settings: {
-    read(): Readonly<Record<string, unknown>>;
-    update(patch: Record<string, unknown>): unknown;
-  };
-  servers: {
-    serverList(): ServerList;
-    setServerList(next: ServerList): void;
-    makeServer(origin: string): SavedServer;
-    partitionFor(origin: string): string;
-  };
-  pages: {
-    prepareSession(partition: string, serverOrigin?: string): void;
-    localPageUrl(page: string, params?: Record<string, string>): string;
-    resolveServerUrl(path: string, serverOrigin: string): string | null;
-    /** The bridge script given to shell and server pages, when one is built. */
-    bridgeScript(): string | undefined;
-  };
-  /** Polices a server page's navigations and windows. */
-  /** Polices a server page's navigations and windows, and tells the client's own loads apart. */
-  navigation: {
-    guardNavigation(contents: WebContents, origin: string, isOnScreen: () => boolean): void;
-    forgetServer(serverId: string): void;
-    startOwnNavigation(contents: WebContents, url: string, start: () => void): void;
-  };
-  findBar: { close(): void };
-  tray: { hasTray(): boolean; explainBackgroundOnce(): void; attachContextMenu(contents: WebContents): void };
-  notifications: { setBadge(count: number): void; closeNotificationsOf(serverKey: string): void; closeToTray(): boolean };
-  locale: { setShellLocale(locale: string): void };
-  clipboard: { writeText(text: string): void };
-  /** Removing a server: the hooks of other areas, the box and the partition's clearing. */
-  removal: {
-    hooks(): readonly RemovalHook[];
-    detail(server: SavedServer): string | null;
-    showBox(parent: BrowserWindow | null, options: BoxOptions): Promise<BoxAnswer | null>;
-    t(key: string, values?: Record<string, string>): string;
-    clearPartition(partition: string): Promise<void>;
-  };
-  /** Asks the application to quit (again, once the pages on screen have been left). */
-  quit(): void;
-  warn(line: string): void;
-}
+export type { WindowLayerPorts };
 
 // Every load, reload and history step of the client goes through these, so that
 // navigation can tell the client's own loads from those a page starts.

@@ -52,7 +52,7 @@ describe("the diagnostics window in the running client", () => {
     app.simulateReady();
     await waitFor(() => booted.isReady(), "the start");
     const monitor = createRuntimeMonitor({ clock, updateState: () => booted.ports.updater.updateState() });
-    const { diagnostics } = createRuntimeDiagnostics({ clock, monitor, live: () => booted.ports, localHubOrigin: hub.origin, serverTimeoutMs: 2000 });
+    const { diagnostics } = createRuntimeDiagnostics({ clock, monitor, neighbours: () => booted.ports, localHubOrigin: hub.origin, serverTimeoutMs: 2000 });
     diagnostics.registerDiagnosticsHandlers();
 
     diagnostics.openDiagnostics({ writeNote: true });

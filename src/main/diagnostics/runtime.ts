@@ -3,7 +3,6 @@
 // checks and updater in force, the settings and Electron's clipboard and shell.
 import path from "node:path";
 import { app, clipboard, shell } from "electron";
-import type { StartPorts } from "../start-ports";
 import type { Clock } from "../clock";
 import { t } from "../i18n";
 import { BUILD_NOTES, PRODUCT_NAME } from "../identity";
@@ -15,7 +14,9 @@ import type { Monitor } from "../monitor/index";
 import { createNewerBuildWatch, type NewerBuildPorts } from "../monitor/newer-build";
 import { runtimeClientFacts } from "../monitor/runtime";
 import { shellPlatform } from "../platform";
+import type { UpdateState } from "../../shared/update-state";
 import { serverList } from "../server";
+import type { ServerCheck, ServerFetch } from "../server-checks";
 import { SHELL_PARTITION } from "../sessions";
 import { readSettings, updateSettings } from "../settings";
 import { windowLayer } from "../window-layer";
@@ -24,8 +25,8 @@ import { createDiagnostics } from "./index";
 export interface RuntimeDiagnosticsOptions {
   clock: Clock;
   monitor: Monitor;
-  /** The ports in force, read at the moment of use. */
-  live(): StartPorts;
+  /** The neighbours in force, read at the moment of use. */
+  neighbours(): DiagnosticsNeighbours;
   /** Where a server on this computer is looked for; tests give a loopback server. */
   localHubOrigin?: string;
   serverTimeoutMs?: number;
@@ -33,11 +34,22 @@ export interface RuntimeDiagnosticsOptions {
   showNotification?: NewerBuildPorts["showNotification"];
 }
 
+/** What the diagnostics reach of other areas. */
+export interface DiagnosticsNeighbours {
+  serverChecks: {
+    checkServer(origin: string, timeoutMs: number, fetch?: ServerFetch): Promise<ServerCheck>;
+    learnServerFeatures(serverId: string, check: ServerCheck): void;
+  };
+  updater: { updatesEnabled(): boolean; updateState(): UpdateState };
+  presence: { releaseIdleQuickAsk(): void };
+}
+
 const warn = (line: string): void => void process.stderr.write(`${line}\n`);
 const userData = (): string => app.getPath("userData");
 
 export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
-  const { clock, monitor, live } = options;
+  const { clock, monitor } = options;
+  const live = options.neighbours;
   const watch = createNewerBuildWatch({
     clock,
     reporter: monitor.reporter,

@@ -3,7 +3,7 @@
 // test. Loading this module makes nothing; the subsystem's own modules (which
 // read schemas) load at the first request or at start, off the start-up path.
 import { BrowserWindow, type BaseWindow, type WebContents } from "electron";
-import type { TrayItem } from "../start-ports";
+import type { TrayItem } from "../tray";
 import { createPanelAppContents } from "./contents";
 import type { PanelAppsCorePorts } from "./core-ports";
 import { createLauncherRequests } from "./launcher-requests";

@@ -36,7 +36,7 @@ import { startPanelAppsWith } from "./startup";
 import { createPanelAppStore } from "./store";
 import { versionOf } from "./version";
 import { warningLine } from "./warnings";
-import type { TrayItem } from "../start-ports";
+import type { TrayItem } from "../tray";
 import { createAppWindows, PANEL_APP_PARTITION } from "./windows";
 
 export const COMPUTER_NOT_STARTED = "Computer access is not available yet.";

@@ -23,7 +23,7 @@ import { menuLabel } from "../menu-label";
 import { shellPlatform, type ShellPlatform } from "../platform";
 import { readSettings, updateSettings, type Settings, type SettingsPatch } from "../settings";
 import { serverList } from "../server";
-import type { TrayItem } from "../start-ports";
+import type { TrayItem } from "../tray";
 import { windowLayer } from "../window-layer";
 import { askingServer, linkConfirmation, linkConfirmed, resumeConfirmation, serverClaim } from "./link-consent";
 import { createLinkStore, type FileStorageReason, type LinkStore, type StoredLink } from "./links";
