@@ -65,6 +65,8 @@ describe("names", () => {
   it.each([
     ["  My   team \n server ", "My team server"],
     ["a\u00a0\u2003b\u3000\u2028c\u0085d", "a b c d"],
+    // U+FEFF is no white space: it stays, even at an end.
+    ["\ufeffa\ufeffb\ufeff ", "\ufeffa\ufeffb\ufeff"],
     ["x".repeat(45), "x".repeat(40)],
     ["x".repeat(39) + " yz", "x".repeat(39)],
     ["   ", null],

@@ -2,6 +2,7 @@
 // operations over them. Every operation answers a new value (or its input when
 // nothing changes) and never changes its input.
 import { hostOf, isLoopbackHost, parseUrl } from "./url-policy";
+import { trimWhiteSpace, WHITE_SPACE } from "./white-space";
 
 export interface SavedServer {
   /** The first 16 hexadecimal digits of the SHA-256 of the origin; names the storage partition. */
@@ -38,12 +39,12 @@ export function isSavedServer(value: unknown): value is SavedServer {
   return typeof v.id === "string" && typeof v.origin === "string" && typeof v.name === "string";
 }
 
-const WHITE_SPACE = /[\p{White_Space}\s]+/gu;
+const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE}]+`, "gu");
 
 /** A name the person gave: white space collapsed, trimmed, at most 40 units; null when nothing is left. */
 export function cleanServerName(raw: unknown): string | null {
   if (typeof raw !== "string") return null;
-  const name = raw.replace(WHITE_SPACE, " ").trim().slice(0, MAX_SERVER_NAME_CHARS).trim();
+  const name = trimWhiteSpace(trimWhiteSpace(raw.replace(WHITE_SPACE_RUN, " ")).slice(0, MAX_SERVER_NAME_CHARS));
   return name === "" ? null : name;
 }
 

@@ -6,6 +6,9 @@ describe("launcher names", () => {
   it.each([
     ["Orders", "Orders"],
     ["  Orders\t\nboard  ", "Orders board"],
+    // Next line is white space; U+FEFF is not, but a name counts it as one.
+    ["a\u0085b", "a b"],
+    ["a\ufeffb\u2028c\u3000", "a b c"],
     ["a/b\\c:d*e?f\"g<h>i|j", "a-b-c-d-e-f-g-h-i-j"],
     ["Or\u200bders\u00ad", "Orders"],
     ["e\u0301", "\u00e9"],

@@ -2,20 +2,21 @@
 // system (the Windows shortcut and macOS bundle are named after it, the Linux
 // entry shows it), bounded in grapheme clusters and UTF-8 bytes, and compared
 // between installs without regard to letter case.
+import { WHITE_SPACE } from "../../shared/white-space";
 
 export const FALLBACK_LAUNCHER_NAME = "Tandrel App";
 export const LAUNCHER_NAME_MAX_CLUSTERS = 60;
 export const LAUNCHER_NAME_MAX_BYTES = 180;
 
 const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-// JavaScript's \s is Unicode white space and the line terminators, U+FEFF included.
-const WHITE_SPACE_RUN = /\s+/g;
+// U+FEFF is no white space, but a name counts it as one.
+const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE}\\uFEFF]+`, "gu");
 const INVISIBLE =
   /[\u0000-\u001F\u007F-\u009F\u00AD\u061C\u180E\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB]|[\u{E0000}-\u{E007F}]/gu;
 // The characters Windows refuses in file names.
 const FORBIDDEN = /[\\/:*?"<>|]/g;
 const SPACE_RUN = / {2,}/g;
-const ENDS = /^[\s.]+|[\s.]+$/g;
+const ENDS = new RegExp(`^[${WHITE_SPACE}\\uFEFF.]+|[${WHITE_SPACE}\\uFEFF.]+$`, "gu");
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|(com|lpt)[0-9¹²³])$/i;
 
 function utf8Length(text: string): number {

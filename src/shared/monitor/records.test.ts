@@ -29,6 +29,8 @@ describe("sanitizeMonitorData", () => {
     ["none stays", null, null],
     ["a boolean stays", false, false],
     ["a text is one plain line", " a\tb\nc ", "a b c"],
+    ["any white space is a blank, next line too", "\u0085a\u00a0b\u2029c\u0085", "a b c"],
+    ["U+FEFF is no white space and stays", "\ufeffa\ufeff", "\ufeffa\ufeff"],
   ])("%s", (_what, value, clean) => {
     expect(sanitizeMonitorData({ v: value })).toEqual({ v: clean });
   });

@@ -2,6 +2,7 @@
 // or sends. Pure: the main process and the diagnostics page both compile it in.
 import { cutUnits } from "../text-cut";
 import { parseUrl } from "../url-policy";
+import { trimWhiteSpace, WHITE_SPACE } from "../white-space";
 import type { MonitorEventKind, MonitorEventLevel } from "./vocabulary";
 
 export type MonitorValue = string | number | boolean | null;
@@ -87,11 +88,11 @@ function cutWithEllipsis(text: string, max: number): string {
 }
 
 // Control characters and every kind of white space, line breaks and no-break spaces included.
-const BLANK_RUN = /[\u0000-\u001f\u007f\s]+/g;
+const BLANK_RUN = new RegExp(`[\\u0000-\\u001f\\u007f${WHITE_SPACE}]+`, "gu");
 
 /** One line of text: blank and control runs become one space, trimmed, cut to max. */
 export function plainText(value: string, max: number): string {
-  return cutWithEllipsis(value.replace(BLANK_RUN, " ").trim(), max);
+  return cutWithEllipsis(trimWhiteSpace(value.replace(BLANK_RUN, " ")), max);
 }
 
 /** The host (and a port that is not the scheme's default) of an absolute address, else "". */
