@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalComputerFailure } from "../shared/computer-request";
 import { groupMembers, isAlive, processGroups } from "../../test/process-groups";
 import { manualClock, waitFor, type ManualClock } from "../../test/runtime-harness";
@@ -18,6 +18,7 @@ beforeEach(() => {
   clock = manualClock();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   groups.cleanup();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -178,14 +179,28 @@ describe("programs", () => {
       () => ({ code: "invalid_request", message: `${path.join(dir, "f")} is not a folder.` }),
     ],
     ["a missing working folder", () => ({ command: "true", cwd: path.join(dir, "gone") }), () => ({ code: "not_found", message: `There is no folder ${path.join(dir, "gone")}.` })],
-    [
-      "a working folder behind a loop of links",
-      () => (fs.symlinkSync(path.join(dir, "b"), path.join(dir, "a")), fs.symlinkSync(path.join(dir, "a"), path.join(dir, "b")), { command: "true", cwd: path.join(dir, "a") }),
-      () => ({ code: "invalid_request", message: `${path.join(dir, "a")} goes through a loop of links.` }),
-    ],
   ])("fails for %s", async (_what, params, expected) => {
     const call = exec(runner(), params());
     expect(await failed(call.done)).toEqual(expected());
+    expect(call.pids).toEqual([]);
+  });
+
+  // A working folder that cannot be examined, whatever the reason, is no folder to start in.
+  it.each([
+    ["behind a loop of links", () => (fs.symlinkSync(path.join(dir, "b"), path.join(dir, "a")), fs.symlinkSync(path.join(dir, "a"), path.join(dir, "b")), path.join(dir, "a"))],
+    ["with a name too long for this system", () => path.join(dir, "x".repeat(300))],
+    [
+      "that this computer does not let it look at",
+      () => {
+        // The tests may run as root, whom no folder's mode keeps out.
+        vi.spyOn(fs.promises, "stat").mockRejectedValueOnce(Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }));
+        return path.join(dir, "locked");
+      },
+    ],
+  ])("answers there is no folder for a working folder %s", async (_what, folder) => {
+    const cwd = folder();
+    const call = exec(runner(), { command: "true", cwd });
+    expect(await failed(call.done)).toEqual({ code: "not_found", message: `There is no folder ${cwd}.` });
     expect(call.pids).toEqual([]);
   });
 });

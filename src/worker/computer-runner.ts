@@ -22,7 +22,7 @@ import {
   type ExecParams,
 } from "../shared/computer-request";
 import { findOnPath, resolveLoginEnv, type Environment } from "./login-env";
-import { listLocalFolder, readLocalFile, removeLocalPath, systemFailure, writeLocalFile } from "./local-files";
+import { listLocalFolder, readLocalFile, removeLocalPath, writeLocalFile } from "./local-files";
 import type { ParentPort } from "./port";
 import { isSignallableProcessId, taskkillTree } from "./process-tree";
 
@@ -381,10 +381,9 @@ export class LocalComputerRunner {
     let stats;
     try {
       stats = await fsp.stat(folder);
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (code === "ENOENT" || code === "ENOTDIR") throw notFound(`There is no folder ${folder}.`);
-      throw systemFailure(error, folder);
+    } catch {
+      // Missing, behind a loop of links, too long or not ours to look at: no folder to start in.
+      throw notFound(`There is no folder ${folder}.`);
     }
     if (!stats.isDirectory()) throw invalidRequest(`${folder} is not a folder.`);
     return folder;

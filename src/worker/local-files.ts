@@ -58,7 +58,7 @@ const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)
 const isMissing = (error: unknown) => codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR";
 
 /** A system error as a failure that names the path; errors no rule maps stay as they are. */
-export function systemFailure(error: unknown, file: string): unknown {
+function systemFailure(error: unknown, file: string): unknown {
   const code = codeOf(error);
   if (code === "ENOENT" || code === "ENOTDIR") return notFound(`Nothing at ${file}.`);
   if (code === "ELOOP") return invalidRequest(`${file} goes through a loop of links.`);
