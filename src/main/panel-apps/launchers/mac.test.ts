@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { entriesOf, squarePng, taggingRenderer, tempFolder } from "../../../../test/launcher-fixtures";
-import { plistutilRoundTrip } from "../../../../test/plistutil";
+import { readPlist } from "../../../../test/read-plist";
 import {
   createMacLauncher,
   hostBundlePath,
@@ -83,7 +83,8 @@ describe("the macOS launcher", () => {
     expect(entries).toBe(10);
 
     const info = fs.readFileSync(path.join(app, "Contents/Info.plist"), "utf8");
-    expect([...info.matchAll(/<key>([^<]+)<\/key>/g)].map((m) => m[1])).toEqual([
+    const keys = [...info.matchAll(/<key>([^<]+)<\/key>/g)].map((m) => m[1]!);
+    expect(keys).toEqual([
       "CFBundleDevelopmentRegion",
       "CFBundleDisplayName",
       "CFBundleExecutable",
@@ -104,7 +105,12 @@ describe("the macOS launcher", () => {
       SHIM_HOST_KEYS.hostArguments,
       "TandrelPanelAppInstallId",
     ]);
-    expect(plistutilRoundTrip(info)).toBe(info);
+    // A full parser reads the same keys, and the launcher's own reader agrees with it on every string.
+    const read = readPlist(info) as Record<string, unknown>;
+    expect(Object.keys(read)).toEqual(keys);
+    const strings = keys.filter((key) => typeof read[key] === "string");
+    expect(Object.fromEntries(strings.map((key) => [key, plistString(info, key)]))).toEqual(Object.fromEntries(strings.map((key) => [key, read[key]])));
+    expect(read[SHIM_HOST_KEYS.hostArguments]).toEqual(["--hidden"]);
     expect(plistString(info, "CFBundleIdentifier")).toBe(`${APP_ID}.app.${ID}`);
     expect(plistString(info, SHIM_HOST_KEYS.serverName)).toBe(`${APP_ID}.panel-apps`);
     expect(plistString(info, "LSMinimumSystemVersion")).toBe("13.0");

@@ -1,21 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { plistutilRoundTrip } from "../../../../test/plistutil";
+import { readPlist } from "../../../../test/read-plist";
 import { plistString, plistXml, unescapeXml } from "./plist";
 
 const wrap = (body: string) => `<?xml version="1.0"?>\n<plist version="1.0">\n<dict>\n${body}\n</dict>\n</plist>\n`;
 
 describe("the property-list writer", () => {
-  it("writes flat dictionaries that plistutil reads back unchanged", () => {
-    const text = plistXml([
+  it("writes flat dictionaries that a full parser reads back as given", () => {
+    const entries = [
       ["CFBundleName", `Tom & Jerry <"Beta"> it's`],
       ["NSHighResolutionCapable", true],
       ["Off", false],
       ["Arguments", ["--hidden", "--tandrel-desktop-user-data=/Users/me/Ünïcode 😀/<dir>"]],
       ["Empty", []],
-    ]);
+    ] as const;
+    const text = plistXml(entries);
     expect(text).toContain("\t<string>Tom &amp; Jerry &lt;\"Beta\"&gt; it's</string>\n");
     expect(text.endsWith("</dict>\n</plist>\n")).toBe(true);
-    expect(plistutilRoundTrip(text)).toBe(text);
+    expect(readPlist(text)).toEqual(Object.fromEntries(entries));
     expect(plistString(text, "CFBundleName")).toBe(`Tom & Jerry <"Beta"> it's`);
   });
 
