@@ -18,7 +18,7 @@ const KNOWN_CIRCLE_FILES: readonly string[] = [];
 const KNOWN_COMPOSITION_IMPORTS: readonly string[] = [];
 
 /** Modules that still reach `ipcMain` themselves. */
-const KNOWN_IPC_MAIN_USERS: readonly string[] = ["src/main/bootstrap.ts", "src/main/panel-apps/page-channels.ts", "src/main/status-strip.ts"];
+const KNOWN_IPC_MAIN_USERS: readonly string[] = [];
 
 const ENTRY = "src/main/entry.ts";
 const COMPOSITION = new Set(["src/main/start-ports.ts", ENTRY]);

@@ -2,9 +2,8 @@
 // page's own scripts run, which interface to expose. The page process waits,
 // so the answer is computed at once from what is known now, and the request
 // never fails: a refused sender, or any trouble, answers null.
-import { ipcMain, type IpcMainEvent } from "electron";
 import { IPC, type BootstrapPayload } from "../shared/ipc-channels";
-import { audienceOf } from "./ipc-guard";
+import { answerSync, audienceOf } from "./ipc-guard";
 import { bootstrapPayload } from "./identity";
 import { shellLocale } from "./i18n";
 import { shellPlatform } from "./platform";
@@ -61,14 +60,5 @@ export function bootstrapAnswer(event: unknown, ports: PartialPorts = {}): Boots
 
 /** Registers the bootstrap listener; start-up does it first, before any other channel. */
 export function registerBootstrapHandler(ports: PartialPorts = {}): void {
-  if (ipcMain.listenerCount(IPC.bootstrap) > 0) {
-    throw new Error(`Attempted to register a second handler for '${IPC.bootstrap}'`);
-  }
-  ipcMain.on(IPC.bootstrap, (event: IpcMainEvent) => {
-    try {
-      event.returnValue = bootstrapAnswer(event, ports);
-    } catch {
-      // The page went away while asking; nobody waits for the answer.
-    }
-  });
+  answerSync(IPC.bootstrap, null, (event) => bootstrapAnswer(event, ports));
 }

@@ -3,9 +3,11 @@ import { ipcMain, ipcRenderer, attachPage, subframeOf, type IpcTarget } from "..
 import { StandInWebContents } from "../../test/electron/windows";
 import { invokeErrorMessage } from "../shared/ipc-errors";
 import {
+  answerSync,
   audienceOf,
   frameOf,
   handle,
+  handleFor,
   handleFromDiagnostics,
   handleFromDock,
   handleFromQuickAsk,
@@ -238,6 +240,15 @@ describe("handle", () => {
     expect(seen).toEqual([view, [3, { a: [1] }, undefined]]);
   });
 
+  it("hands the handler the sender's server origin it found, and none for the client's own pages", async () => {
+    const w = world();
+    const found: unknown[] = [];
+    handle("kelto-shell:settings:get", ["app", "local"], (request) => void found.push(request.serverOrigin));
+    await ipcMain.simulateInvoke("kelto-shell:settings:get", { sender: w.page(`${SERVER}/`, { server: SERVER }) });
+    await ipcMain.simulateInvoke("kelto-shell:settings:get", { sender: w.page(LOCAL, { server: SERVER }) });
+    expect(found).toEqual([SERVER, null]);
+  });
+
   it("refuses other audiences with exactly \"Refused\" and does not run the handler", async () => {
     const w = world();
     let runs = 0;
@@ -320,6 +331,55 @@ describe("handle", () => {
     expect(invokeErrorMessage(error)).toBe("Refused");
     attachPage({ sender: w.page(`${SERVER}/`, { server: SERVER }) });
     await expect(ipcRenderer.invoke("kelto-shell:settings:get")).resolves.toEqual({ closeToTray: true });
+  });
+});
+
+describe("pages with channel tables of their own", () => {
+  const strip = () => {
+    const w = world();
+    const page = w.page(LOCAL, { kind: "strip" });
+    return { page, other: w.page(`${SERVER}/`, { server: SERVER }), isSender: (e: { sender: unknown }) => e.sender === page };
+  };
+
+  it("admits only the page's own sender, refusing others with the set's text, and hands on no server", async () => {
+    const { page, other, isSender } = strip();
+    const seen: unknown[] = [];
+    handleFor("tandrel-strip:state", isSender, "Refused", (request, ...args) => (seen.push(request.sender, request.serverOrigin, args), "state"));
+    handleFor("tandrel-strip:open", () => {
+      throw new Error("test broke");
+    }, "Refused: not here", () => "never");
+    await expect(ipcMain.simulateInvoke("tandrel-strip:state", { sender: page }, 1)).resolves.toBe("state");
+    expect(seen).toEqual([page, null, [1]]);
+    expect(await failure(ipcMain.simulateInvoke("tandrel-strip:state", { sender: other }))).toBe("Refused");
+    expect(await failure(ipcMain.simulateInvoke("tandrel-strip:open", { sender: page }))).toBe("Refused: not here");
+    expect(seen).toHaveLength(3);
+  });
+
+  it.each([
+    ["a page's own text", new PageError("Refused"), "Refused", []],
+    ["an unmarked error", new Error("EACCES /home/ana"), "Failed", ["[ipc] tandrel-strip:state: EACCES /home/ana\n"]],
+  ])("answers %s as the shell's channels do", async (_label, thrown, message, logged) => {
+    const { page, isSender } = strip();
+    handleFor("tandrel-strip:state", isSender, "Refused", () => Promise.reject(thrown));
+    const lines = captureStderr();
+    expect(await failure(ipcMain.simulateInvoke("tandrel-strip:state", { sender: page }))).toBe(message);
+    expect(lines.stop()).toEqual(logged);
+  });
+
+  it("answers a bootstrap request at once: null to a refused sender, and null with one line for any trouble", () => {
+    const { page, other, isSender } = strip();
+    let fail = false;
+    answerSync("tandrel-strip:bootstrap", isSender, () => {
+      if (fail) throw new Error("no\nlocale");
+      return { locale: "en" };
+    });
+    expect(ipcMain.simulateSendSync("tandrel-strip:bootstrap", { sender: page })).toEqual({ locale: "en" });
+    expect(ipcMain.simulateSendSync("tandrel-strip:bootstrap", { sender: other })).toBeNull();
+    fail = true;
+    const lines = captureStderr();
+    expect(ipcMain.simulateSendSync("tandrel-strip:bootstrap", { sender: page })).toBeNull();
+    expect(lines.stop()).toEqual(["[ipc] tandrel-strip:bootstrap: no locale\n"]);
+    expect(() => answerSync("tandrel-strip:bootstrap", null, () => 1)).toThrow("Attempted to register a second handler for 'tandrel-strip:bootstrap'");
   });
 });
 

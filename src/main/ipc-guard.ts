@@ -3,7 +3,7 @@
 // of the sending web contents), never from the web contents' URL, and nothing
 // is remembered between requests. Anything a page can make odd (a missing or
 // destroyed frame, a URL that is not text) gives no audience; it never throws.
-import { ipcMain, type IpcMainInvokeEvent, type WebContents } from "electron";
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from "electron";
 import { LOCAL_ORIGIN, parseUrl } from "../shared/url-policy";
 import type { Audience } from "../shared/ipc-channels";
 import { thrownMessage } from "../shared/ipc-errors";
@@ -163,11 +163,16 @@ export function frameOf(event: unknown): FrameDescription | null {
   }
 }
 
-/** The audience of a request from its sending web contents and frame, or null. */
-export function audienceOf(event: unknown): Audience | null {
+interface Judgement {
+  readonly audience: Audience;
+  /** The origin of the sender's server, as found for an "app" sender; null for a local page. */
+  readonly serverOrigin: string | null;
+}
+
+function judge(event: unknown): Judgement | null {
   const contents = liveContents(event);
   if (!contents) return null;
-  // These pages have channel tables and guards of their own.
+  // These pages have channel tables and sender tests of their own (see handleFor).
   if (ask(() => ports.presence.isStatusStripContents(contents))) return null;
   if (ask(() => ports.panelApps.isPanelAppContents(contents))) return null;
   const frame = frameOf(event);
@@ -179,10 +184,28 @@ export function audienceOf(event: unknown): Audience | null {
   } catch {
     serverOrigin = null;
   }
-  return senderAudience(frame, serverOrigin, LOCAL_ORIGIN);
+  const audience = senderAudience(frame, serverOrigin, LOCAL_ORIGIN);
+  if (audience === null) return null;
+  return { audience, serverOrigin: audience === "app" ? serverOrigin : null };
 }
 
-export type RequestHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
+/** The audience of a request from its sending web contents and frame, or null. */
+export function audienceOf(event: unknown): Audience | null {
+  return judge(event)?.audience ?? null;
+}
+
+/**
+ * A request's event as its handler gets it: the sender's server origin that the guard found
+ * is handed on, so a handler does not look the sender up again (null for the client's own pages).
+ */
+export type GuardedEvent = IpcMainInvokeEvent & { readonly serverOrigin: string | null };
+
+// The runtime's event stays the prototype: the sender, its frame and the rest read through.
+function handedOn(event: IpcMainInvokeEvent, serverOrigin: string | null): GuardedEvent {
+  return Object.create(event, { serverOrigin: { value: serverOrigin, enumerable: true } }) as GuardedEvent;
+}
+
+export type RequestHandler = (event: GuardedEvent, ...args: any[]) => unknown;
 export type ArgsHandler = (...args: any[]) => unknown;
 
 /**
@@ -233,10 +256,47 @@ type Check = { readonly test: (contents: Contents) => boolean; readonly refusal:
 function guarded(channel: string, audiences: readonly Audience[], check: Check | null, handler: RequestHandler): void {
   const admitted = new Set<Audience>(audiences);
   ipcMain.handle(channel, (event, ...args) => {
-    const audience = audienceOf(event);
-    if (audience === null || !admitted.has(audience)) return Promise.reject(new Error(REFUSED));
+    const judged = judge(event);
+    if (judged === null || !admitted.has(judged.audience)) return Promise.reject(new Error(REFUSED));
     if (check && !ask(() => check.test(event.sender))) return Promise.reject(new Error(check.refusal));
-    return run(channel, () => handler(event, ...args));
+    return run(channel, () => handler(handedOn(event, judged.serverOrigin), ...args));
+  });
+}
+
+export type SenderTest = (event: IpcMainInvokeEvent | IpcMainEvent) => boolean;
+
+/**
+ * Registers the one handler of a channel of a page with a table of its own (the status strip's,
+ * the panel-app page's): a sender that fails `isSender` is refused with `refusal` and the
+ * handler does not run; errors answer as for `handle`.
+ */
+export function handleFor(channel: string, isSender: SenderTest, refusal: string, handler: RequestHandler): void {
+  ipcMain.handle(channel, (event, ...args) => {
+    if (!ask(() => isSender(event))) return Promise.reject(new Error(refusal));
+    return run(channel, () => handler(handedOn(event, null), ...args));
+  });
+}
+
+/**
+ * Registers a synchronous bootstrap request: the page's process waits, so the answer is made at
+ * once and the request never fails. A refused sender gets null; so does any trouble, with one
+ * "[ipc]" line on standard error.
+ */
+export function answerSync(channel: string, isSender: SenderTest | null, answer: (event: IpcMainEvent) => unknown): void {
+  if (ipcMain.listenerCount(channel) > 0) throw new Error(`Attempted to register a second handler for '${channel}'`);
+  ipcMain.on(channel, (event: IpcMainEvent) => {
+    let value: unknown = null;
+    try {
+      if (isSender === null || ask(() => isSender(event))) value = answer(event) ?? null;
+    } catch (error) {
+      value = null;
+      process.stderr.write(`[ipc] ${channel}: ${oneLine(thrownMessage(error))}\n`);
+    }
+    try {
+      event.returnValue = value;
+    } catch {
+      // The page went away while asking; nobody waits for the answer.
+    }
   });
 }
 

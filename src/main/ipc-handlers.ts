@@ -3,7 +3,6 @@
 // updates and the client's own pages, then the remote computer and panel apps.
 // Each area's own module converts and answers; this one only orders and wires.
 import * as electron from "electron";
-import type { WebContents } from "electron";
 import { registerBootstrapHandler, type BootstrapPorts } from "./bootstrap";
 import type { Clock } from "./clock";
 import { t } from "./i18n";
@@ -60,7 +59,6 @@ export interface HandlerNeighbours {
 /** Each handler area's ports from the neighbours in force and the installed window layer. */
 export function shellHandlerAreas(ports: HandlerNeighbours, context: HandlerContext): IpcHandlerAreas {
   const warn = (line: string) => void process.stderr.write(`${line}\n`);
-  const serverOriginOf = (contents: WebContents) => windowLayer()?.serverOriginOf(contents) ?? null;
   return {
     bootstrap: {
       updater: { updatesEnabled: () => ports.updater.updatesEnabled() },
@@ -79,7 +77,7 @@ export function shellHandlerAreas(ports: HandlerNeighbours, context: HandlerCont
       presence: ports.presence,
       warn,
     },
-    updates: { updater: ports.updater, serverLife: ports.serverLife, serverOriginOf, warn },
+    updates: { updater: ports.updater, serverLife: ports.serverLife, warn },
     localPages: {
       layer: windowLayer,
       servers: { serverList, makeServer, partitionFor, defaultServerOrigin },

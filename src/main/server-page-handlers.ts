@@ -163,7 +163,7 @@ export function registerServerPageHandlers(ports: ServerPageHandlerPorts): void 
     const keepAwake = field(patch, "keepAwake");
     const installUpdatesWhenIdle = field(patch, "installUpdatesWhenIdle");
     if (ports.platform() === "mac" && (keepAwake !== undefined || installUpdatesWhenIdle !== undefined)) {
-      await ports.serverLife.changeLifeSettings({ keepAwake, installUpdatesWhenIdle }, serverOf(event.sender)?.origin ?? null);
+      await ports.serverLife.changeLifeSettings({ keepAwake, installUpdatesWhenIdle }, event.serverOrigin);
     }
     // Read afresh: the page sees what was stored, a refusal by the person included.
     return ports.desktopSettings.desktopSettings();

@@ -5,7 +5,6 @@
 import {
   BrowserWindow,
   app,
-  ipcMain,
   screen,
   webContents,
   type BaseWindow,
@@ -17,7 +16,7 @@ import type { SavedServer } from "../shared/server-list";
 import { STATUS_EVENTS, STATUS_IPC, type StripStatus } from "../shared/status-strip-channels";
 import { STRIP_EVENTS, STRIP_IPC, STRIP_KEY_MAX_CHARS, type StripBootstrap } from "../shared/strip-page-channels";
 import type { Clock } from "./clock";
-import { REFUSED, frameOf, handle, handleOnScreen } from "./ipc-guard";
+import { REFUSED, answerSync, frameOf, handle, handleFor, handleOnScreen } from "./ipc-guard";
 import type { BoxAnswer, BoxOptions } from "./message-boxes";
 import { alive, sandboxedPreferences } from "./page-contents";
 import type { ShellPlatform } from "./platform";
@@ -303,12 +302,8 @@ export function createStatusStrip(ports: StatusStripPorts): StatusStrip {
     );
   };
 
-  const fromStrip = (channel: string, handler: (...args: unknown[]) => unknown): void => {
-    ipcMain.handle(channel, (event, ...args) => {
-      if (!isStripSender(event)) throw new Error(REFUSED);
-      return handler(...args);
-    });
-  };
+  const fromStrip = (channel: string, handler: (...args: unknown[]) => unknown): void =>
+    handleFor(channel, isStripSender, REFUSED, (_event, ...args) => handler(...args));
 
   // ---- start ----
 
@@ -317,14 +312,7 @@ export function createStatusStrip(ports: StatusStripPorts): StatusStrip {
     const strip = makeController();
     controller = strip;
 
-    ipcMain.on(STRIP_IPC.bootstrap, (event: IpcMainEvent) => {
-      let answer: StripBootstrap | null = null;
-      try {
-        if (isStripSender(event)) answer = { locale: String(ports.locale()), platform: platform() };
-      } finally {
-        event.returnValue = answer;
-      }
-    });
+    answerSync(STRIP_IPC.bootstrap, isStripSender, (): StripBootstrap => ({ locale: String(ports.locale()), platform: platform() }));
     fromStrip(STRIP_IPC.state, () => strip.message());
     fromStrip(STRIP_IPC.resize, (size, seq) => strip.resized(size, seq));
     fromStrip(STRIP_IPC.open, (key) => {

@@ -1,10 +1,9 @@
 // The three update requests, for server pages and the client's own pages alike.
 // A server page sees the update as its server's engines make it; an install
 // starts only from a page on screen and answers before it runs.
-import type { WebContents } from "electron";
 import { IPC } from "../shared/ipc-channels";
 import type { UpdateState } from "../shared/update-state";
-import { audienceOf, handle, isOnScreenPage, PageError, REFUSED_NOT_ON_SCREEN } from "./ipc-guard";
+import { handle, isOnScreenPage, PageError, REFUSED_NOT_ON_SCREEN } from "./ipc-guard";
 
 export interface UpdateHandlerPorts {
   updater: {
@@ -17,7 +16,6 @@ export interface UpdateHandlerPorts {
     offerInstall(): Promise<void>;
     requestInstall(): Promise<void>;
   };
-  serverOriginOf(contents: WebContents): string | null;
   warn(line: string): void;
 }
 
@@ -25,8 +23,9 @@ const message = (error: unknown): string => (error instanceof Error ? error.mess
 
 export function registerUpdateHandlers(ports: UpdateHandlerPorts): void {
   const both = ["app", "local"] as const;
+  // The guard hands on the server of an "app" sender; the client's own pages have none.
   handle(IPC.updateGetState, both, (event) =>
-    audienceOf(event) === "app" ? ports.serverLife.updateStateOf(ports.serverOriginOf(event.sender)) : ports.updater.updateState(),
+    event.serverOrigin !== null ? ports.serverLife.updateStateOf(event.serverOrigin) : ports.updater.updateState(),
   );
   // A quiet check; the page hears its end, never a box.
   handle(IPC.updateCheck, both, async () => {

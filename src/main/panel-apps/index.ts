@@ -7,6 +7,7 @@ import type { TrayItem } from "../tray";
 import { createPanelAppContents } from "./contents";
 import type { PanelAppsCorePorts } from "./core-ports";
 import { createLauncherRequests } from "./launcher-requests";
+import { panelAppPageInstall } from "./page-audience";
 import { registerPanelAppPageHandlers } from "./page-channels";
 import { registerServerPageHandlers } from "./server-page-ipc";
 import type { PanelAppsWiring } from "./wiring";
@@ -67,6 +68,7 @@ export function createPanelApps(core: PanelAppsCorePorts): PanelApps {
         listenAsk: async (sender, on) => (await wiring()).serverPage.listenAsk(sender, on),
       });
       registerPanelAppPageHandlers(
+        (event) => panelAppPageInstall(event, contents.installOfContents) !== null,
         async () => (await wiring()).pageHandlers,
         () => loaded?.pageHandlers ?? null,
       );

@@ -76,7 +76,7 @@ async function setup(options: { role?: "viewer" | "builder"; loaded?: boolean } 
     panelEnded: () => {},
   };
   const handlers = page.handlers(actions);
-  registerPanelAppPageHandlers(async () => handlers, () => handlers);
+  registerPanelAppPageHandlers((event) => panelAppPageInstall(event, contents.installOfContents) !== null, async () => handlers, () => handlers);
   if (options.loaded !== false) {
     loaded.set(ID, await readPanel(panelPayload({ role: options.role ?? "builder" }) as never, { platform: "linux", unavailable: [] }));
   }

@@ -11,7 +11,7 @@ import type { ComputerView, GrantsView, PanelBootstrap, PanelLoadResult } from "
 import type { PanelPageRequest } from "../../shared/panel-app-page";
 import type { SavedServer } from "../../shared/server-list";
 import { hostOf } from "../../shared/url-policy";
-import { REFUSED } from "../ipc-guard";
+import { PageError, REFUSED } from "../ipc-guard";
 import { failure, type AppCallResult } from "./call-results";
 import { answeredGrants, grantsView } from "./grants";
 import { findInstall, type PanelAppInstall } from "./install-records";
@@ -92,7 +92,7 @@ export function createPanelAppPage(ports: PanelAppPagePorts) {
   };
   const required = (event: unknown): PanelAppInstall => {
     const install = installOf(event);
-    if (install === null) throw new Error(REFUSED);
+    if (install === null) throw new PageError(REFUSED);
     return install;
   };
   const notLoaded = () => failure("failed", "The app is not loaded.");

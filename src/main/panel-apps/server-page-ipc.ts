@@ -4,7 +4,7 @@
 import type { BaseWindow, WebContents } from "electron";
 import { IPC } from "../../shared/ipc-channels";
 import type { SavedServer } from "../../shared/server-list";
-import { handle, handleFromServerView, handleOnScreen, REFUSED } from "../ipc-guard";
+import { handle, handleFromServerView, handleOnScreen, REFUSED, type GuardedEvent } from "../ipc-guard";
 import type { InstallOutcome } from "./install";
 import type { DesktopPanelApp } from "./install-records";
 
@@ -26,10 +26,15 @@ export function registerServerPageHandlers(ports: ServerPagePorts): void {
     if (server === null) throw new Error(REFUSED);
     return server;
   };
-  handle(IPC.panelAppsList, ["app"], (event) => ports.list(serverOf(event.sender).origin));
+  // The guard hands on the sender's server origin; only the install needs the whole record.
+  const originOf = (event: GuardedEvent): string => {
+    if (event.serverOrigin === null) throw new Error(REFUSED);
+    return event.serverOrigin;
+  };
+  handle(IPC.panelAppsList, ["app"], (event) => ports.list(originOf(event)));
   handleOnScreen(IPC.panelAppsInstall, (event, pluginId) => ports.install(serverOf(event.sender), pluginId, ports.parentOf(event.sender)));
-  handleOnScreen(IPC.panelAppsUninstall, (event, installId) => ports.uninstall(serverOf(event.sender).origin, installId));
-  handleOnScreen(IPC.panelAppsOpen, (event, installId) => ports.open(serverOf(event.sender).origin, installId));
+  handleOnScreen(IPC.panelAppsUninstall, (event, installId) => ports.uninstall(originOf(event), installId));
+  handleOnScreen(IPC.panelAppsOpen, (event, installId) => ports.open(originOf(event), installId));
   handleFromServerView(IPC.panelAppsListenAsk, async (event, on) => {
     serverOf(event.sender);
     await ports.listenAsk(event.sender, on === true);
