@@ -365,4 +365,41 @@ describe("shutdown", () => {
     expect(existsSync(pidFile)).toBe(false);
     expect(sent.filter((m) => m.type === "busy").at(-1)).toMatchObject({ runningJobs: 0 });
   });
+
+  it("runs no command that the stop reached while its shell was still being found", async () => {
+    await worker.shutdown();
+    // the shell marks its start, so a shell started even for a moment shows
+    const mark = path.join(base, "shell-started");
+    const shell = path.join(base, "marking-shell");
+    writeFileSync(shell, `#!/bin/sh\ntouch '${mark}'\nexec /bin/sh "$@"\n`, { mode: 0o755 });
+    let giveEnv!: () => void;
+    const slowEnv = new Promise<Record<string, string>>((resolve) => (giveEnv = () => resolve({ ...env, SHELL: shell })));
+    worker = makeWorker({ env: slowEnv });
+    mkdirSync(workDir, { recursive: true });
+    const command = failureOf(ask("exec.run", { execId: "e1", command: "sleep 30", timeoutMs: 60_000 }));
+    await waitFor(() => summaries().some((line) => line.startsWith("command started")), "command registered");
+    const stopped = worker.shutdown();
+    giveEnv();
+    await stopped;
+    expect(await command).toEqual({ code: "cancelled", message: "The command was stopped: Tandrel was quit on this computer." });
+    expect(summaries().at(-1)).toBe("command stopped: Not run: Tandrel was quit on this computer");
+    expect(existsSync(mark)).toBe(false);
+  });
+
+  it("writes and copies nothing once shutdown has begun, and drops a copy begun just before it", async () => {
+    const ready = path.join(base, "ready");
+    void failureOf(ask("exec.run", { execId: "e1", command: `trap '' TERM; touch ${ready}; sleep 30`, timeoutMs: 60_000 }));
+    await waitFor(() => existsSync(ready), "trap set");
+    const piece = { offset: 0, data: Buffer.from("half").toString("base64"), final: false };
+    // begun before the shutdown, still checking its target when the copies are dropped
+    const early = failureOf(ask("fs.push", { path: "early.bin", ...piece }));
+    const stopped = worker.shutdown();
+    const late = failureOf(ask("fs.push", { path: "late.bin", ...piece }));
+    const write = failureOf(ask("fs.write", { path: "late.txt", content: "x" }));
+    await stopped;
+    const refused = { code: "cancelled", message: "The file was not written: Tandrel was quit on this computer." };
+    expect([await late, await write]).toEqual([refused, refused]);
+    await early;
+    expect(["early.bin.kelto-part", "late.bin.kelto-part", "late.txt"].filter((name) => existsSync(path.join(workDir, name)))).toEqual([]);
+  });
 });

@@ -142,6 +142,8 @@ export class ComputerWorker {
   private readonly running = new Map<string, RunningCommand>();
   private readonly resendTimers = new Map<string, unknown>();
   private readonly stops = new Set<Promise<void>>();
+  /** Writes and copies under way: a shutdown waits for them, then drops what they left unfinished. */
+  private readonly writes = new Set<Promise<void>>();
   private facts: Promise<RemoteFacts> | null = null;
   private workDirMade: string | null = null;
   private quitting = false;
@@ -389,6 +391,13 @@ export class ComputerWorker {
       let result: CommandResult;
       try {
         const [env, shell] = await Promise.all([this.env, this.shell]);
+        if (abort.signal.aborted) {
+          // Stopped while the shell was being found: the command never starts.
+          const reason = String(abort.signal.reason);
+          this.record(owner, { ...base, outcome: "stopped", summary: `Not run: ${reason}` });
+          if (reason === STOP_REASONS.paused) throw new RemoteFailure("paused", "The person paused Tandrel on this computer: the command was stopped.");
+          throw new RemoteFailure("cancelled", `The command was stopped: ${reason}.`);
+        }
         result = await runCommand({
           command: params.command,
           cwd,
@@ -400,6 +409,7 @@ export class ComputerWorker {
           timings: () => this.stopTimings(),
         });
       } catch (error) {
+        if (error instanceof RemoteFailure) throw error;
         this.record(owner, { ...base, outcome: "failed", summary: `Could not start: ${cut(error)}`, command });
         throw new RemoteFailure("internal", `The command could not start: ${messageOf(error)}`);
       }
@@ -469,7 +479,21 @@ export class ComputerWorker {
     }
   }
 
-  private async file(method: FileMethod, params: unknown, link: WorkerLink): Promise<unknown> {
+  private file(method: FileMethod, params: unknown, link: WorkerLink): Promise<unknown> {
+    if (method !== "fs.write" && method !== "fs.push") return this.fileCall(method, params, link);
+    // Once shutdown has begun no write or copy starts: its copies have already been dropped.
+    if (this.quitting) return Promise.reject(new RemoteFailure("cancelled", `The file was not written: ${STOP_REASONS.quit}.`));
+    const call = this.fileCall(method, params, link);
+    const settled = call.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.writes.add(settled);
+    void settled.then(() => this.writes.delete(settled));
+    return call;
+  }
+
+  private async fileCall(method: FileMethod, params: unknown, link: WorkerLink): Promise<unknown> {
     const p = params as RemoteMethodParams<FileMethod> & { author?: string; roots: string[] | null; sensitiveOk: boolean };
     const scope: FileScope = { roots: p.roots ?? null, sensitiveOk: p.sensitiveOk === true };
     const kind = READ_METHODS[method];
@@ -666,6 +690,9 @@ export class ComputerWorker {
     this.resendTimers.clear();
     await this.stopEverything(STOP_REASONS.quit);
     await Promise.all([...this.stops]);
+    // A copy begun just before the shutdown may have registered after the drop above.
+    await Promise.all([...this.writes]);
+    await this.dropCopies(null, STOP_REASONS.quit);
     for (const { connection } of this.links.values()) connection.stop();
     this.links.clear();
     this.statuses.clear();

@@ -38,6 +38,7 @@ afterAll(() => new Promise<void>((resolve) => hubServer.close(() => resolve())))
 // --- a recording worker host
 class RecordingHost implements HostLike {
   running = false;
+  restartPending = false;
   posts: MainToWorkerMessage[] = [];
   starts = 0;
   stops = 0;
@@ -54,6 +55,7 @@ class RecordingHost implements HostLike {
   private stopping: Promise<void> | null = null;
   stop(): Promise<void> {
     this.stops++;
+    this.restartPending = false;
     if (!this.running) return Promise.resolve();
     this.stopping ??= new Promise((resolve) => {
       this.finishStop = () => {
@@ -369,6 +371,18 @@ describe("state and the worker's reports", () => {
     host.finishStop();
     await quit;
     expect([host.running, host.starts]).toEqual([false, 2]);
+  });
+
+  it("counts a worker waiting to restart as running for the quit, and starts none for a link saved after the quit's stop", async () => {
+    await linkFrom(view);
+    // the worker crashed and waits for its restart
+    host.running = false;
+    host.restartPending = true;
+    expect(remote.remoteComputerRunning()).toBe(true);
+    await remote.stopRemoteComputer();
+    expect([remote.remoteComputerRunning(), host.stops]).toEqual([false, 1]);
+    await linkFrom(view, { token: token("late"), workspaceId: 8 });
+    expect([host.running, host.starts]).toEqual([false, 1]);
   });
 
   it("shows a link whose token cannot be read as offline until the worker reports", async () => {

@@ -70,6 +70,7 @@ export interface RemoteComputerState {
 /** What the worker host offers the module. */
 export interface HostLike {
   readonly running: boolean;
+  readonly restartPending: boolean;
   start(): void;
   post(message: Parameters<WorkerHost["post"]>[0]): void;
   stop(limitMs?: number): Promise<void>;
@@ -288,10 +289,12 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
       });
       return;
     }
-    if (!host.running) {
+    if (host.running) host.post({ type: "links", links: ports.links.workerLinks() });
+    else if (!quitting) {
+      // Once the quit has stopped the worker, a link saved meanwhile waits for the next start.
       makePrivateFolder(dataDir());
       host.start();
-    } else host.post({ type: "links", links: ports.links.workerLinks() });
+    }
   }
 
   function forget(link: StoredLink): void {
@@ -506,7 +509,8 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
     jobsSettledForQuit: () => quitConfirmed || runningJobs === 0,
     confirmQuitForRemoteComputer: () => void (quitConfirmed = true),
     forgetQuitConfirmation: () => void (quitConfirmed = false),
-    remoteComputerRunning: () => host.running,
+    // A worker waiting to restart counts: left alone, its restart would come after the quit's stop.
+    remoteComputerRunning: () => host.running || host.restartPending,
     stopRemoteComputer: async (): Promise<void> => {
       quitting = true;
       await host.stop();

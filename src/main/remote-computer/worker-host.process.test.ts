@@ -85,7 +85,9 @@ describe("restarts", () => {
     host = makeHost(CRASH);
     host.start();
     await waitFor(() => !host.running, "exit");
+    expect(host.restartPending).toBe(true);
     await host.stop();
+    expect(host.restartPending).toBe(false);
     clock.advance(60_000);
     expect(host.running).toBe(false);
     expect(utilityProcess.running()).toEqual([]);

@@ -87,6 +87,11 @@ export class WorkerHost {
     return this.child !== null;
   }
 
+  /** A crashed worker waits for its restart: no process, but one is due. */
+  get restartPending(): boolean {
+    return this.restartTimer !== null;
+  }
+
   start(): void {
     if (this.child !== null || this.restartTimer !== null) return;
     this.stopping = false;
