@@ -1,9 +1,12 @@
 // Background jobs as real process groups, with their records and output on disk.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isAlive, processGroups } from "../../test/process-groups";
+import { scriptBundle } from "../../test/script-bundle";
 import { Jobs, LOG_LIMIT_BYTES, type JobMeta, type JobsPorts } from "./jobs";
 import { processStartedAt, STOP_NOTE_OUTPUT_HELD } from "./process-tree";
 import { shellFor } from "./shell";
@@ -103,6 +106,17 @@ describe("a job's life", () => {
     expect(job.state).toBe("running");
     expect(await endOf(job.id)).toMatchObject({ state: "failed", exitCode: null });
     expect(output(job.id)).toMatch(/^\n\[could not start: spawn \/bin\/sh ENOENT\]\n$/);
+    expect(jobs.count()).toBe(0);
+  });
+
+  it("never runs a job whose record cannot be stored, and fails its start", async () => {
+    const id = newId();
+    mkdirSync(path.join(folder, id, "meta.json.tmp"), { recursive: true });
+    await expect(jobs.start({ command: "echo ran > ran.txt", cwd }, owner(), id)).rejects.toMatchObject({ code: "EISDIR" });
+    expect(await endOf(id)).toMatchObject({ state: "failed", exitCode: null });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(existsSync(path.join(cwd, "ran.txt"))).toBe(false);
+    expect(output(id)).toMatch(/^\n\[could not start: EISDIR/);
     expect(jobs.count()).toBe(0);
   });
 
@@ -239,5 +253,43 @@ describe("records", () => {
     expect(await jobs.logs("L1", job.id, 10)).toMatchObject({ output: "0123456789", truncated: false });
     rmSync(path.join(folder, job.id, "output.log"));
     expect(await jobs.logs("L1", job.id, 4)).toMatchObject({ output: "", truncated: false });
+  });
+});
+
+describe("a worker killed while a job starts", () => {
+  /** Live (not zombie) processes running `args` in the folder. */
+  function runningIn(folderPath: string, args: string): number[] {
+    const rows = execFileSync("ps", ["-eo", "pid=,stat=,args="], { encoding: "utf8" }).split("\n");
+    const found: number[] = [];
+    for (const line of rows) {
+      const match = /^\s*(\d+)\s+(\S+)\s+(.*)$/.exec(line);
+      if (!match || match[2]!.startsWith("Z") || match[3] !== args) continue;
+      try {
+        if (readlinkSync(`/proc/${match[1]}/cwd`) === folderPath) found.push(Number(match[1]));
+      } catch {
+        // gone meanwhile
+      }
+    }
+    for (const pid of found) groups.track(pid);
+    return found;
+  }
+
+  it("leaves a record the next load reports lost, stopping the program, when the job's first command kills the worker", async () => {
+    const id = "00000000000000e1";
+    const worker = spawn(process.execPath, [await scriptBundle("test/fixtures/job-starter.ts"), folder, cwd, id, "kill -9 $PPID; exec sleep 3071"], {
+      stdio: "ignore",
+    });
+    const [, signal] = await once(worker, "exit");
+    expect(signal).toBe("SIGKILL");
+    await jobs.load();
+    // found first, so that cleanup ends what a failure leaves
+    let left = runningIn(cwd, "sleep 3071");
+    for (let n = 0; n < 50 && left.length > 0; n++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      left = runningIn(cwd, "sleep 3071");
+    }
+    expect(jobs.get("L1", id)).toMatchObject({ state: "lost", exitCode: null, acked: false });
+    expect(jobs.unacknowledged("L1").map((job) => job.id)).toEqual([id]);
+    expect(left).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ import {
   type ProcessSystem,
   type StopTimings,
 } from "./process-tree";
-import { startShell, type ShellCommand } from "./shell";
+import { startHeldShell, type HeldShell, type ShellCommand } from "./shell";
 
 export const MAX_RUNNING_JOBS = 4;
 export const LOG_LIMIT_BYTES = 8_388_608;
@@ -326,13 +326,16 @@ export class Jobs {
         log.once("error", reject);
       });
 
-      let child: ChildProcess | undefined;
+      // Held until its record is stored: a worker killed before that leaves a
+      // shell that exits unrun, one killed after it a record the next load finds.
+      let held: HeldShell | undefined;
       let startError: unknown;
       try {
-        child = startShell(shell, params.command, params.cwd, env, this.ports.platform);
+        held = startHeldShell(shell, params.command, params.cwd, env, this.ports.platform);
       } catch (error) {
         startError = error;
       }
+      const child: ChildProcess | undefined = held?.child;
       const meta: JobMeta = {
         id,
         command: params.command,
@@ -371,7 +374,15 @@ export class Jobs {
       }
       const saved = this.save(meta);
       this.ports.onCount(this.count());
-      await saved;
+      try {
+        await saved;
+      } catch (error) {
+        // a job without its record must not run
+        held?.cancel();
+        if (child?.pid !== undefined) couldNotStart(error);
+        throw error;
+      }
+      held?.go();
       return publicJob(meta);
     } finally {
       release();

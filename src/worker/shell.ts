@@ -2,6 +2,7 @@
 // limit: the whole process tree is stopped when the limit or an abort fires,
 // and only a bounded copy of the output comes back.
 import { spawn, type ChildProcess } from "node:child_process";
+import type { Writable } from "node:stream";
 import { desktopShellPlatformOf, type DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
 import type { Environment } from "./login-env";
 import { OutputBuffer } from "./output-buffer";
@@ -83,6 +84,58 @@ export function startShell(
     windowsHide: true,
     detached: platform !== "win",
   });
+}
+
+// A POSIX shell that waits for a line on descriptor 3, closes it and becomes the
+// person's shell in the same process; without a line (the pipe closed) it exits.
+const HOLD_SCRIPT = 'IFS= read -r go <&3 || exit 125; exec 3<&-; exec "$0" "$@"';
+// PowerShell waits on its input instead, which the go line then closes.
+const HOLD_POWERSHELL = "if ($null -eq [Console]::In.ReadLine()) { exit 125 };";
+export const HELD_NEVER_RAN = 125;
+
+/** A shell started with its command held back until `go`. */
+export interface HeldShell {
+  readonly child: ChildProcess;
+  /** Lets the command run. */
+  go(): void;
+  /** Lets the shell exit without running the command. */
+  cancel(): void;
+}
+
+/**
+ * As `startShell`, but the command waits until `go`: a record of the process can
+ * be stored before anything of the command runs, and a starter that dies first
+ * leaves a shell that exits without running it.
+ */
+export function startHeldShell(
+  shell: ShellCommand,
+  command: string,
+  cwd: string,
+  env: Environment,
+  platform: DesktopShellPlatform,
+): HeldShell {
+  const child =
+    platform === "win"
+      ? spawn(shell.program, shell.args(HOLD_POWERSHELL + command), {
+          cwd,
+          env,
+          stdio: ["pipe", "pipe", "pipe"],
+          windowsHide: true,
+        })
+      : spawn("/bin/sh", ["-c", HOLD_SCRIPT, shell.program, ...shell.args(command)], {
+          cwd,
+          env,
+          stdio: ["ignore", "pipe", "pipe", "pipe"],
+          detached: true,
+        });
+  const pipe = (platform === "win" ? child.stdin : child.stdio[3]) as Writable | null | undefined;
+  // a shell stopped before its go line has closed the other end
+  pipe?.on("error", () => {});
+  return {
+    child,
+    go: () => void pipe?.end("go\n"),
+    cancel: () => void pipe?.destroy(),
+  };
 }
 
 /** Appends the stop note to the error output on a line of its own. */

@@ -1,0 +1,34 @@
+// A TypeScript script for a child process, bundled once per test process into
+// one CommonJS file so that the child runs the current sources.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const bundles = new Map<string, Promise<string>>();
+
+/** The bundle of `entry` (a path from the repository root); `electron` is the stand-in. */
+export function scriptBundle(entry: string): Promise<string> {
+  let bundle = bundles.get(entry);
+  if (bundle === undefined) {
+    bundle = (async () => {
+      const outfile = path.join(mkdtempSync(path.join(tmpdir(), "tandrel-script-")), `${path.basename(entry, ".ts")}.cjs`);
+      await build({
+        entryPoints: [path.join(root, entry)],
+        outfile,
+        bundle: true,
+        platform: "node",
+        format: "cjs",
+        target: "node20",
+        alias: { electron: path.join(root, "test/electron/index.ts") },
+        define: { __TANDREL_CHANNEL__: JSON.stringify("dev") },
+        logLevel: "warning",
+      });
+      return outfile;
+    })();
+    bundles.set(entry, bundle);
+  }
+  return bundle;
+}
