@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BrowserWindow, Menu, recordedCalls, screen } from "../../test/electron/index";
+import { BrowserWindow, Menu, recordedCalls, screen, simulatePlatform } from "../../test/electron/index";
 import type { StandInBrowserWindow } from "../../test/electron/windows";
 import type { StandInMenu } from "../../test/electron/menu";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
@@ -291,17 +291,20 @@ describe("pointer pass-through", () => {
     expect(p.h.clock.pending()).toBe(0);
   });
 
+  // Electron's setFocusable works on macOS and Windows only; on Linux the dock takes focus without it.
   it.each([
-    ["win", true],
-    ["linux", false],
-  ] as const)("becoming focusable on %s takes focus (Windows keeps it out of the taskbar again); giving up focus drops it", async (platform, taskbar) => {
+    ["win", "win32", { focusable: true, taskbar: true }],
+    ["mac", "darwin", { focusable: true, taskbar: false }],
+    ["linux", "linux", { focusable: false, taskbar: false }],
+  ] as const)("asked for focus on %s, the dock takes it (Windows keeps it out of the taskbar again); giving up focus drops it", async (platform, runtime, expected) => {
+    simulatePlatform(runtime);
     const p = await published(platform);
     const w = dockWindow(p)!;
     await p.ask(IPC.coworkerDockSetFocusable, dockPage(p), true);
-    expect([w.options.focusable, w.isFocused(), dockPage(p).isFocused()]).toEqual([true, true, true]);
-    expect(recordedCalls("BaseWindow").some((c) => c.method === "setSkipTaskbar" && c.args[0] === w.id)).toBe(taskbar);
+    expect([w.isFocusable(), w.isFocused(), dockPage(p).isFocused()]).toEqual([expected.focusable, true, true]);
+    expect(recordedCalls("BaseWindow").some((c) => c.method === "setSkipTaskbar" && c.args[0] === w.id)).toBe(expected.taskbar);
     await p.ask(IPC.coworkerDockSetFocusable, dockPage(p), 1);
-    expect([w.options.focusable, w.isFocused()]).toEqual([false, false]);
+    expect([w.isFocusable(), w.isFocused()]).toEqual([false, false]);
   });
 });
 

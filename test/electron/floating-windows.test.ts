@@ -1,7 +1,7 @@
 // The stand-in's floating-window members: pass-through, focusability, taskbar,
 // isolated zoom and display metrics, as the dock and quick ask use them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { app, BrowserWindow, recordedCalls, screen } from "./index";
+import { app, BrowserWindow, recordedCalls, screen, simulatePlatform } from "./index";
 import { startLoopbackServer, type LoopbackServer } from "../loopback-server";
 
 let server: LoopbackServer;
@@ -30,12 +30,42 @@ describe("floating windows", () => {
     ]);
   });
 
-  it("setFocusable and setSkipTaskbar change what the window was made with", () => {
-    // "setFocusable(focusable)", "setSkipTaskbar(skip)": later calls override the constructor options.
-    const w = new BrowserWindow({ show: false, focusable: false, skipTaskbar: true });
-    w.setFocusable(true);
+  it("setSkipTaskbar changes what the window was made with", () => {
+    // "setSkipTaskbar(skip)": a later call overrides the constructor option.
+    const w = new BrowserWindow({ show: false, skipTaskbar: true });
     w.setSkipTaskbar(false);
-    expect([w.isFocusable(), w.skipsTaskbar()]).toEqual([true, false]);
+    expect(w.skipsTaskbar()).toBe(false);
+  });
+
+  // BaseWindow: "focusable boolean - Whether the window can be focused … On Linux setting focusable: false makes
+  // the window stop interacting with wm"; "win.setFocusable(focusable) macOS Windows - Changes whether the window
+  // can be focused. On macOS it does not remove the focus from the window."; "win.isFocusable() macOS Windows".
+  it.each([
+    ["darwin", { takesFocus: false, focusableOnceSet: true }],
+    ["win32", { takesFocus: false, focusableOnceSet: true }],
+    ["linux", { takesFocus: true, focusableOnceSet: false }],
+  ] as const)("on %s a window made not focusable takes focus as Electron documents", (platform, expected) => {
+    simulatePlatform(platform);
+    const shown = new BrowserWindow({ focusable: false });
+    expect(shown.isFocused()).toBe(expected.takesFocus);
+    const w = new BrowserWindow({ show: false, focusable: false });
+    w.focus();
+    expect([w.isFocusable(), w.isFocused()]).toEqual([false, expected.takesFocus]);
+    w.setFocusable(true);
+    w.focus();
+    expect([w.isFocusable(), w.isFocused()]).toEqual([expected.focusableOnceSet, true]);
+    // Made not focusable again, the window keeps the focus it has.
+    w.setFocusable(false);
+    expect([w.isFocusable(), w.isFocused()]).toEqual([false, true]);
+  });
+
+  it("a window that is not focusable on Windows or macOS keeps no focus from a later focus call", () => {
+    simulatePlatform("win32");
+    const other = new BrowserWindow({});
+    const w = new BrowserWindow({ show: false });
+    w.setFocusable(false);
+    w.focus();
+    expect([w.isFocused(), other.isFocused()]).toEqual([false, true]);
   });
 
   it("setZoomMode keeps the mode it was given", () => {

@@ -1,7 +1,7 @@
 // The project's stand-in for the `electron` module under tests and scripts.
 // Each area lives in its own file; this index only gathers them.
 export { app, StandInApp } from "./app";
-export { resetStandIn, recordedCalls, onReset, settleStandIn } from "./state";
+export { resetStandIn, recordedCalls, onReset, settleStandIn, simulatePlatform } from "./state";
 export { BaseWindow, BrowserWindow, View, WebContentsView, webContents, childContents } from "./windows";
 export { screen } from "./screen";
 export { nativeTheme } from "./native-theme";

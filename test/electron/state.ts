@@ -9,6 +9,22 @@ export function resetStandIn(): void {
   for (const reset of resets) reset();
 }
 
+// Where Electron's documented behaviour differs by system, the stand-in follows
+// the one it runs on, unless a test pretends to be on another.
+let platform: NodeJS.Platform = process.platform;
+onReset(() => {
+  platform = process.platform;
+});
+
+export function standInPlatform(): NodeJS.Platform {
+  return platform;
+}
+
+/** Until the next reset, the stand-in behaves as Electron does on `pretended`. */
+export function simulatePlatform(pretended: NodeJS.Platform): void {
+  platform = pretended;
+}
+
 // What the stand-in was asked to do, in order, for tests that check call order.
 export interface Call {
   readonly target: string;

@@ -9,7 +9,7 @@ import { app } from "./app";
 import type { StandInCookies } from "./cookies";
 import { protocol } from "./protocol";
 import { destroyedError, refuseOnceDestroyed } from "./destroyed";
-import { onLaterTask, onReset, recordCall, setWindowsForQuit } from "./state";
+import { onLaterTask, onReset, recordCall, setWindowsForQuit, standInPlatform } from "./state";
 
 type Rect = Electron.Rectangle;
 type Partition = string;
@@ -863,6 +863,12 @@ export class StandInBaseWindow extends EventEmitter {
     this.showWindow();
     this.focus();
   }
+  // "focusable: Whether the window can be focused"; setFocusable and isFocusable are
+  // macOS and Windows only: on Linux `focusable: false` only takes the window out of
+  // the window manager's hands, and it still takes focus.
+  private takesFocus(): boolean {
+    return standInPlatform() === "linux" || this.options.focusable !== false;
+  }
   showInactive(): void {
     if (this.destroyed) return;
     this.showWindow();
@@ -877,7 +883,7 @@ export class StandInBaseWindow extends EventEmitter {
     return this.visible;
   }
   focus(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !this.takesFocus()) return;
     for (const w of allWindows.values()) if (w !== this && w.focused) w.blur();
     if (this.focused) return;
     this.focused = true;
@@ -1067,9 +1073,11 @@ export class StandInBaseWindow extends EventEmitter {
     recordCall("BaseWindow", "setIgnoreMouseEvents", options === undefined ? [this.id, ignore] : [this.id, ignore, options]);
     this.mouseEvents = { ignore, forward: ignore && options?.forward === true };
   }
-  // "setFocusable(focusable)": the window's focusable option, as later read by isFocusable.
+  // "setFocusable(focusable)" macOS, Windows: "Changes whether the window can be focused. On macOS it
+  // does not remove the focus from the window." Recorded on Linux too, where it changes nothing.
   setFocusable(focusable: boolean): void {
     recordCall("BaseWindow", "setFocusable", [this.id, focusable]);
+    if (standInPlatform() === "linux") return;
     (this.options as { focusable?: boolean }).focusable = focusable;
   }
   skipsTaskbar(): boolean {
