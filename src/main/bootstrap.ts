@@ -8,6 +8,7 @@ import { bootstrapPayload } from "./identity";
 import { shellLocale } from "./i18n";
 import { shellPlatform } from "./platform";
 import { updatesEnabled } from "./updater";
+import { thrownMessage } from "../shared/thrown";
 
 export type { BootstrapPayload };
 
@@ -53,7 +54,7 @@ export function bootstrapAnswer(event: unknown, ports: PartialPorts = {}): Boots
       return { audience: "local", locale: String(locale.shellLocale()), platform: shellPlatform() };
     }
   } catch (error) {
-    console.error(`[ipc] bootstrap answered null: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[ipc] bootstrap answered null: ${thrownMessage(error)}`);
   }
   return null;
 }

@@ -7,6 +7,7 @@ import { DESKTOP_AUTH_PATH, isDesktopSignInProvider } from "@tandrel/contracts/d
 import { IPC_EVENTS } from "../shared/ipc-channels";
 import { findServer, type ServerList } from "../shared/server-list";
 import { boundedText } from "./bounded-body";
+import { thrownMessage } from "../shared/thrown";
 
 export const PENDING_TTL_MS = 900_000;
 export const DESKTOP_AUTH_EXCHANGE_PATH = "/api/desktop/auth/exchange";
@@ -102,7 +103,7 @@ export function createBrowserSignIn(ports: BrowserSignInPorts) {
       await ports.openExternal(page.href);
     } catch (error) {
       // The address holds no secret: the verifier never leaves this process but in the exchange.
-      ports.warn(`[sign-in] the browser could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+      ports.warn(`[sign-in] the browser could not be opened: ${thrownMessage(error)}`);
     }
   };
 

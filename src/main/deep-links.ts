@@ -6,6 +6,7 @@ import { IPC_EVENTS } from "../shared/ipc-channels";
 import { serverForOrigin, type ServerList } from "../shared/server-list";
 import { normalizeServerUrl } from "../shared/url-policy";
 import type { ShellPlatform } from "./platform";
+import { thrownMessage } from "../shared/thrown";
 
 export const OAUTH_MESSAGE_MAX_CHARS = 300;
 // No link of a valid form comes near this (a 2000-character path, encoded, and an address).
@@ -137,7 +138,7 @@ export function createDeepLinks(ports: DeepLinkPorts) {
     if (link === null) return;
     if (link.kind === "auth-callback") {
       void ports.completeFromLink(link.code, link.state).catch((error) =>
-        ports.warn(`[deep-links] sign-in from a link failed: ${error instanceof Error ? error.message : String(error)}`),
+        ports.warn(`[deep-links] sign-in from a link failed: ${thrownMessage(error)}`),
       );
     } else if (link.kind === "open") {
       openLink(link.path, link.server);

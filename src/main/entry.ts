@@ -33,6 +33,7 @@ import {
 } from "./start-ports";
 import { chooseUserDataDir, userDataOverride } from "./user-data";
 import { createWindowLayer, installWindowLayer, type WindowLayer, type WindowLayerPorts } from "./window-layer";
+import { thrownMessage } from "../shared/thrown";
 
 export interface BootOptions {
   /** Neighbours by area; what is not given keeps its default. */
@@ -71,10 +72,6 @@ function boundedArgv(argv: unknown): readonly string[] | null {
 function secondStartArgv(additionalData: unknown, fallback: unknown): readonly string[] {
   const data = typeof additionalData === "object" && additionalData !== null ? (additionalData as { argv?: unknown }).argv : undefined;
   return boundedArgv(data) ?? boundedArgv(fallback) ?? [];
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function boot(options: BootOptions = {}): Booted {
@@ -321,7 +318,7 @@ export function boot(options: BootOptions = {}): Booted {
     try {
       run();
     } catch (error) {
-      warn(`[start] ${name} failed: ${message(error)}`);
+      warn(`[start] ${name} failed: ${thrownMessage(error)}`);
     }
   };
 
@@ -387,7 +384,7 @@ export function boot(options: BootOptions = {}): Booted {
       const resumedEngines = ports.serverLife.enginesToResume();
       // Server life's watch waits for the resume's own end; its failure is told here, once.
       const resumed = ports.serverLife.resumeLocalEngines();
-      resumed.catch((error) => warn(`[server-life] the engines could not be resumed: ${message(error)}`));
+      resumed.catch((error) => warn(`[server-life] the engines could not be resumed: ${thrownMessage(error)}`));
       ports.serverLife.startServerLife({ resumed, resumedEngines, exitOnceStopped: quitWires.exitOnceStopped });
     });
     step("power watcher", () => {
@@ -408,7 +405,7 @@ export function boot(options: BootOptions = {}): Booted {
     });
     step("server checks", () => {
       for (const server of serverList().servers) {
-        void ports.serverChecks.verifyServer(server).catch((error) => warn(`[servers] check of ${server.origin} failed: ${message(error)}`));
+        void ports.serverChecks.verifyServer(server).catch((error) => warn(`[servers] check of ${server.origin} failed: ${thrownMessage(error)}`));
       }
     });
     step("updater", () => ports.updater.startUpdater({ stageForAnyQuit: ports.serverLife.stageUpdatesForAnyQuit() }));

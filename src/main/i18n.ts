@@ -10,6 +10,7 @@ import {
   type MessageValues,
   type Translator,
 } from "@tandrel/i18n";
+import { thrownMessage } from "../shared/thrown";
 
 export type LocaleListener = () => void;
 
@@ -29,10 +30,6 @@ export interface ShellI18n {
   t(key: string, values?: MessageValues): string;
   setShellLocale(requested: unknown): void;
   onLocaleChange(listener: LocaleListener): void;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createShellI18n(ports: ShellI18nPorts): ShellI18n {
@@ -58,7 +55,7 @@ export function createShellI18n(ports: ShellI18nPorts): ShellI18n {
       ports.settings.write({ locale: next });
     } catch (error) {
       // The change still applies for this run; the next start falls back to the system's languages.
-      warn(`[i18n] could not store the locale: ${message(error)}`);
+      warn(`[i18n] could not store the locale: ${thrownMessage(error)}`);
     }
     if (next === previous) return;
     current = translatorFor(next);
@@ -66,7 +63,7 @@ export function createShellI18n(ports: ShellI18nPorts): ShellI18n {
       try {
         listener();
       } catch (error) {
-        warn(`[i18n] a locale listener failed: ${message(error)}`);
+        warn(`[i18n] a locale listener failed: ${thrownMessage(error)}`);
       }
     }
   };

@@ -15,6 +15,7 @@ import {
 } from "./local-engine-plan";
 import type { LocalEngineRecords } from "./local-engine-records";
 import { showBox } from "./message-boxes";
+import { thrownMessage } from "../shared/thrown";
 
 export interface LocalEngineConsentPorts {
   readonly records: Pick<LocalEngineRecords, "recordHere" | "saveRecord">;
@@ -38,7 +39,7 @@ export function createLocalEngineConsent(ports: LocalEngineConsentPorts): Consen
       ports.records.saveRecord(allowedRecord(origin, workspaceId, ports.runtime, now()));
     } catch (error) {
       // Without the record the consent would not be kept: treat it as not given.
-      warn(`[local-engine] could not keep the consent: ${error instanceof Error ? error.message : String(error)}`);
+      warn(`[local-engine] could not keep the consent: ${thrownMessage(error)}`);
       return null;
     }
     return "yes";

@@ -47,6 +47,7 @@ import { readSettings, updateSettings, type SettingsPatch } from "./settings";
 import type { EngineRef } from "./server-life";
 import type { EngineState } from "./server-life-plan";
 import { hostOf } from "../shared/url-policy";
+import { thrownMessage } from "../shared/thrown";
 
 /** A workspace's engines of one server may not exceed this many started here. */
 export const NATIVE_ENGINES_PER_SERVER = 3;
@@ -183,7 +184,6 @@ export interface LocalEngineService {
   localEnginesOf(origin: string): LocalEngineRecord[];
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The public address of an engine of a server on this machine; others have none. */
 const publicUrlOf = (origin: string, port: number): string | null =>
@@ -212,7 +212,7 @@ export function createLocalEngineService(ports: LocalEngineServicePorts): LocalE
       // An engine that no longer serves its workspace goes; the page hears of it on its next status.
       native.onEngineDisowned((origin, workspaceId) => {
         nativeRemove(origin, workspaceId).catch((error: unknown) =>
-          ports.warn(`[local-engine] a disowned engine of ${origin} was not removed: ${messageOf(error)}`),
+          ports.warn(`[local-engine] a disowned engine of ${origin} was not removed: ${thrownMessage(error)}`),
         );
       });
     }
@@ -358,7 +358,7 @@ export function createLocalEngineService(ports: LocalEngineServicePorts): LocalE
     const leftovers = native.stopWhatEarlierAppsLeft().catch(() => 0);
     const settled = await Promise.allSettled([...resumes, leftovers]);
     const failed = settled.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
-    if (failed) throw failed.reason instanceof Error ? failed.reason : new Error(messageOf(failed.reason));
+    if (failed) throw failed.reason instanceof Error ? failed.reason : new Error(thrownMessage(failed.reason));
     try {
       await (await ports.cliTools()).cleanupCliTools();
     } catch {
@@ -389,7 +389,7 @@ export function createLocalEngineService(ports: LocalEngineServicePorts): LocalE
     },
     prepareCapabilities() {
       if (!isNative() || !ports.engineProgramPresent()) return;
-      ports.cliTools().catch((error: unknown) => ports.warn(`cli-tools: the coding tools did not load: ${messageOf(error)}`));
+      ports.cliTools().catch((error: unknown) => ports.warn(`cli-tools: the coding tools did not load: ${thrownMessage(error)}`));
     },
     async localEngineStatus(origin, workspaceId, serverAddress, linkDigest) {
       if (isNative()) return nativeStatus(origin, workspaceId, serverAddress, linkDigest);

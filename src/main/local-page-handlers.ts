@@ -13,6 +13,7 @@ import { FIND_TEXT_MAX_CHARS, type FindRequest } from "./find-bar";
 import { frameOf, handle, PageError, REFUSED } from "./ipc-guard";
 import type { ServerCheck } from "./server-checks";
 import type { WindowLayer } from "./window-layer";
+import { thrownMessage } from "../shared/thrown";
 
 /** The connect check's time limit, and the shorter one of the offline page's retry. */
 export const CONNECT_CHECK_MS = 8_000;
@@ -87,7 +88,6 @@ export interface LocalPageHandlers {
   showServerMenu(serverId: string): void;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const senderUrl = (event: IpcMainInvokeEvent): string => frameOf(event)?.url ?? "";
 
 export function registerLocalPageHandlers(ports: LocalPageHandlerPorts): LocalPageHandlers {
@@ -109,7 +109,7 @@ export function registerLocalPageHandlers(ports: LocalPageHandlerPorts): LocalPa
       {
         label: ports.t("serverMenu.remove"),
         click: () =>
-          void ports.removal.removeServerById(server.id).catch((error: unknown) => ports.warn(`[servers] removal failed: ${message(error)}`)),
+          void ports.removal.removeServerById(server.id).catch((error: unknown) => ports.warn(`[servers] removal failed: ${thrownMessage(error)}`)),
       },
     ]).popup({ window });
   };

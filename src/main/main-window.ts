@@ -28,6 +28,7 @@ import {
 } from "./window-rules";
 import { alive, lockDown, sandboxedPreferences, windowShown } from "./page-contents";
 import type { RegistrationKind, ServerViewEntry, WindowLayerPorts, WindowState } from "./window-layer-types";
+import { thrownMessage } from "../shared/thrown";
 
 type WebPreferences = Electron.WebPreferences;
 
@@ -238,7 +239,7 @@ export function createMainWindowRoom(ports: WindowLayerPorts, layer: MainWindowR
       try {
         ports.settings.update({ windowBounds: record });
       } catch (error) {
-        ports.warn(`[window] the window bounds could not be saved: ${error instanceof Error ? error.message : String(error)}`);
+        ports.warn(`[window] the window bounds could not be saved: ${thrownMessage(error)}`);
       }
     };
     const later = () => {

@@ -2,6 +2,7 @@
 // rule holds for all of them: once the quit is certain, nothing is shown and
 // every caller gets no choice (null).
 import { dialog, type BaseWindow, type MessageBoxReturnValue, type OpenDialogReturnValue } from "electron";
+import { thrownMessage } from "../shared/thrown";
 
 export interface BoxOptions {
   type?: "info" | "warning" | "question";
@@ -48,7 +49,7 @@ function usableParent(parent: BaseWindow | null | undefined): BaseWindow | null 
 }
 
 function warnFailed(what: string, error: unknown): null {
-  console.warn(`[dialogs] ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.warn(`[dialogs] ${what} failed: ${thrownMessage(error)}`);
   return null;
 }
 

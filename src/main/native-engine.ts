@@ -50,6 +50,7 @@ import { trustEnvValue } from "./personal-computer-trust-plan";
 import { shellPlatform } from "./platform";
 import { GENTLE_STOP, drainDone, summarize, type EngineState, type EngineView, type StopReason } from "./server-life-plan";
 import type { StopTimings } from "../worker/process-tree";
+import { thrownMessage } from "../shared/thrown";
 
 export const READY_POLL_MS = 500;
 export const READY_TIMEOUT_MS = 60_000;
@@ -167,7 +168,6 @@ interface NativeEngine {
 }
 
 const engineKey = (origin: string, workspaceId: string): string => `${origin}\n${workspaceId}`;
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 /** Milliseconds as seconds, without decimals when whole. */
 const seconds = (ms: number): string => String(ms / 1000);
 const isUp = (state: EngineState): boolean => state === "running" || state === "starting";
@@ -447,7 +447,7 @@ export function createNativeEngines(ports: NativeEnginePorts): NativeEngines {
     // Nobody waits on a restart: its failure counts as one more exit, so the rule still ends.
     spawn(engine).catch((error: unknown) => {
       if (engine.stopping || table.get(engine.key) !== engine) return;
-      engine.log.note(`the engine could not be started again: ${message(error)}`);
+      engine.log.note(`the engine could not be started again: ${thrownMessage(error)}`);
       const decision = afterEngineExit(false, engine.crashes, 0);
       engine.crashes = decision.crashes;
       setState(engine, decision.state);
@@ -503,7 +503,7 @@ export function createNativeEngines(ports: NativeEnginePorts): NativeEngines {
     try {
       await spawn(engine);
     } catch (error) {
-      engine.log.note(`the engine could not be started: ${message(error)}`);
+      engine.log.note(`the engine could not be started: ${thrownMessage(error)}`);
       if (table.get(key) === engine) table.delete(key);
       await engine.log.close();
       changed();

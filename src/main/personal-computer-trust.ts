@@ -11,6 +11,7 @@ import {
   without,
   type TrustChoices,
 } from "./personal-computer-trust-plan";
+import { thrownMessage } from "../shared/thrown";
 
 export type TrustListener = (origin: string, workspaceId: string | null) => void;
 
@@ -54,7 +55,7 @@ export function createPersonalComputerTrust(ports: PersonalComputerTrustPorts): 
       try {
         listener(origin, workspaceId);
       } catch (error) {
-        warn(`[local-engine] a trust listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        warn(`[local-engine] a trust listener failed: ${thrownMessage(error)}`);
       }
     }
   };

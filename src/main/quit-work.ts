@@ -4,6 +4,7 @@
 // before the process ends. After three stops in a row that left work behind,
 // the quit no longer waits for it.
 import type { StopReason } from "./server-life-plan";
+import { thrownMessage } from "../shared/thrown";
 
 /** The operations the entry hands to the wiring. */
 export interface QuitWiring {
@@ -98,13 +99,9 @@ export interface QuitWork {
   stopWork(reason: StopReason): Promise<void>;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createQuitWork(ports: QuitWorkPorts): QuitWork {
   const settle = (what: string, run: () => Promise<void>): Promise<void> =>
-    (async () => run())().catch((error) => ports.warn(`[server-life] stopping ${what} failed: ${message(error)}`));
+    (async () => run())().catch((error) => ports.warn(`[server-life] stopping ${what} failed: ${thrownMessage(error)}`));
   return {
     workLeft: () => ports.remoteComputerRunning() || ports.nativeWorkLeft(),
     stopWork: async (reason) => {

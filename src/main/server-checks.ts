@@ -12,6 +12,7 @@ import {
   type ServerFeatures,
 } from "../shared/server-features";
 import { boundedText } from "./bounded-body";
+import { thrownMessage } from "../shared/thrown";
 
 export type { ServerConfig };
 
@@ -119,10 +120,6 @@ export interface ServerChecks {
   onServerFeaturesChange(listener: () => void): void;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createServerChecks(ports: ServerChecksPorts): ServerChecks {
   let known: ServerFeatures | null = null;
   const listeners: Array<() => void> = [];
@@ -144,7 +141,7 @@ export function createServerChecks(ports: ServerChecksPorts): ServerChecks {
     try {
       ports.settings.write({ serverFeatures: next });
     } catch (error) {
-      ports.warn(`[servers] features of a server not stored: ${message(error)}`);
+      ports.warn(`[servers] features of a server not stored: ${thrownMessage(error)}`);
       return;
     }
     known = next;
@@ -152,7 +149,7 @@ export function createServerChecks(ports: ServerChecksPorts): ServerChecks {
       try {
         listener();
       } catch (error) {
-        ports.warn(`[servers] a server-features listener failed: ${message(error)}`);
+        ports.warn(`[servers] a server-features listener failed: ${thrownMessage(error)}`);
       }
     }
   };

@@ -59,6 +59,7 @@ import {
 import type { Settings, SettingsPatch } from "./settings";
 import type { TrayItem } from "./tray";
 import type { Updater } from "./updater";
+import { thrownMessage } from "../shared/thrown";
 
 export const QUIT_TICK_MS = 1000;
 export const AFTER_UPDATE_POLL_MS = 2000;
@@ -178,10 +179,6 @@ export interface StoredLifeFields extends Partial<LifeSettings> {
   lastVersion?: string;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -206,7 +203,7 @@ export function relaunchedBy(
     settings.update({ serverLife: rest });
   } catch (error) {
     // The answer still holds for this start; a marker left behind goes stale in ten minutes.
-    warn(`[server-life] relaunch marker not removed: ${message(error)}`);
+    warn(`[server-life] relaunch marker not removed: ${thrownMessage(error)}`);
   }
   return marker ? { hidden: marker.hidden, inactive: !marker.hidden } : { hidden: false, inactive: false };
 }
@@ -231,7 +228,7 @@ export function createServerLife(ports: ServerLifePorts) {
   let followed = "";
   let started = false;
 
-  const warn = (what: string, error: unknown): void => ports.warn(`[server-life] ${what}: ${message(error)}`);
+  const warn = (what: string, error: unknown): void => ports.warn(`[server-life] ${what}: ${thrownMessage(error)}`);
   const jobs = (): number => remoteComputer.remoteComputerJobs();
   const views = (): EngineView[] => engines.nativeEngineViews();
   const summaryNow = () => summarize(views());

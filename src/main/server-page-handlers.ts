@@ -13,6 +13,7 @@ import { handle, handleFromDock, handleFromQuickAsk, handleFromServerView, handl
 import { alive } from "./page-contents";
 import type { Platform } from "./window-rules";
 import type { WindowLayer } from "./window-layer";
+import { thrownMessage } from "../shared/thrown";
 
 export const SIGN_IN_CODE_MAX_CHARS = 200;
 export const LOCALE_MAX_CHARS = 16;
@@ -99,7 +100,6 @@ export interface ServerPageHandlerPorts {
   warn(line: string): void;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function registerServerPageHandlers(ports: ServerPageHandlerPorts): void {
   const layer = ports.layer;
@@ -108,7 +108,7 @@ export function registerServerPageHandlers(ports: ServerPageHandlerPorts): void 
   const startAndForget = (channel: string, work: () => unknown): void =>
     void Promise.resolve()
       .then(work)
-      .catch((error: unknown) => ports.warn(`[ipc] ${channel}: ${message(error)}`));
+      .catch((error: unknown) => ports.warn(`[ipc] ${channel}: ${thrownMessage(error)}`));
 
   // ---- window, find, links, downloads ----
 
@@ -129,7 +129,7 @@ export function registerServerPageHandlers(ports: ServerPageHandlerPorts): void 
       return await ports.navigation.openExternal(text(address));
     } catch (error) {
       // The system refused: not opened.
-      ports.warn(`[links] the system did not open an address: ${message(error)}`);
+      ports.warn(`[links] the system did not open an address: ${thrownMessage(error)}`);
       return false;
     }
   });

@@ -7,6 +7,7 @@ import type { SavedServer } from "../shared/server-list";
 import { hostOf } from "../shared/url-policy";
 import type { Clock } from "./clock";
 import type { BoxOptions } from "./message-boxes";
+import { thrownMessage } from "../shared/thrown";
 
 export type RemovalHook = (server: SavedServer) => Promise<void>;
 export type RemovalDetail = (server: SavedServer) => string | null;
@@ -38,13 +39,9 @@ export interface RemovalPorts {
   clock: Clock;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** One line: the message, then the error's text when there is one. */
 export function warningLine(message: string, error?: unknown): string {
-  return error === undefined ? message : `${message}: ${errorText(error)}`;
+  return error === undefined ? message : `${message}: ${thrownMessage(error)}`;
 }
 
 const defaultWarn = (message: string, error?: unknown): void => void process.stderr.write(`${warningLine(message, error)}\n`);

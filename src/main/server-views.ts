@@ -19,6 +19,7 @@ import { isRecoverableOfflineUrl, shouldAutoReloadCrash, shouldThrottleContents 
 import { alive, windowShown } from "./page-contents";
 import type { RegistrationKind, ServerPickerOptions, ServerViewEntry, WindowLayerPorts, WindowState } from "./window-layer-types";
 import type { Theme, TitleBarColors } from "./window-rules";
+import { thrownMessage } from "../shared/thrown";
 
 export const LINK_WAIT_MS = 600_000;
 export const MAX_WAITING = 9999;
@@ -330,7 +331,7 @@ export function createServerViews(ports: WindowLayerPorts, layer: ServerViewsRea
       try {
         listener();
       } catch (error) {
-        ports.warn(`[servers] an active-server listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        ports.warn(`[servers] an active-server listener failed: ${thrownMessage(error)}`);
       }
     }
   };

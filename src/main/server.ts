@@ -12,6 +12,7 @@ import {
 import { normalizeServerUrl } from "../shared/url-policy";
 import { t } from "./i18n";
 import { readSettings, updateSettings } from "./settings";
+import { thrownMessage } from "../shared/thrown";
 
 /** The service's cloud server, the built-in default. */
 export const DEFAULT_SERVER_ORIGIN: string = normalizeServerUrl(BRAND.appUrl) ?? BRAND.appUrl;
@@ -104,7 +105,7 @@ export function createServerList(ports: ServerListPorts): LiveServerList {
       try {
         listener(next);
       } catch (error) {
-        warn(`[servers] a server-list listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        warn(`[servers] a server-list listener failed: ${thrownMessage(error)}`);
       }
     }
   };

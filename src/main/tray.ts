@@ -9,6 +9,7 @@ import { menuLabel } from "./menu-label";
 import type { MenuEntry, NativeMenus, TrayIcon, TrayImage } from "./native-menus";
 import type { ShellPlatform } from "./platform";
 import type { Settings, SettingsPatch } from "./settings";
+import { thrownMessage } from "../shared/thrown";
 
 export type TrayItem = MenuEntry;
 export type TrayItems = () => TrayItem[];
@@ -164,10 +165,6 @@ export interface TrayArea {
   attachContextMenu(contents: ContextContents): void;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createTrayArea(ports: TrayPorts): TrayArea {
   let icon: TrayIcon | null = null;
   let actions: TrayActions | null = null;
@@ -203,7 +200,7 @@ export function createTrayArea(ports: TrayPorts): TrayArea {
     try {
       ports.changeDesktopSettings({ openAtLogin });
     } catch (error) {
-      ports.warn(`[tray] open at login not changed: ${message(error)}`);
+      ports.warn(`[tray] open at login not changed: ${thrownMessage(error)}`);
       refreshTray();
     }
   }
@@ -226,7 +223,7 @@ export function createTrayArea(ports: TrayPorts): TrayArea {
       try {
         ports.settings.update({ explainedTray: true });
       } catch (error) {
-        ports.warn(`[tray] explained mark not stored: ${message(error)}`);
+        ports.warn(`[tray] explained mark not stored: ${thrownMessage(error)}`);
       }
       icon.displayBalloon(ports.productName, ports.t("tray.stillRunning", { name: ports.productName }));
     },

@@ -4,6 +4,7 @@
 import { IPC } from "../shared/ipc-channels";
 import type { UpdateState } from "../shared/update-state";
 import { handle, isOnScreenPage, PageError, REFUSED_NOT_ON_SCREEN } from "./ipc-guard";
+import { thrownMessage } from "../shared/thrown";
 
 export interface UpdateHandlerPorts {
   updater: {
@@ -19,7 +20,6 @@ export interface UpdateHandlerPorts {
   warn(line: string): void;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function registerUpdateHandlers(ports: UpdateHandlerPorts): void {
   const both = ["app", "local"] as const;
@@ -35,6 +35,6 @@ export function registerUpdateHandlers(ports: UpdateHandlerPorts): void {
     if (!isOnScreenPage(event.sender)) throw new PageError(REFUSED_NOT_ON_SCREEN);
     void Promise.resolve()
       .then(() => ports.serverLife.requestInstall())
-      .catch((error: unknown) => ports.warn(`[ipc] ${IPC.updateInstall}: ${message(error)}`));
+      .catch((error: unknown) => ports.warn(`[ipc] ${IPC.updateInstall}: ${thrownMessage(error)}`));
   });
 }

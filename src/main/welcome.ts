@@ -12,6 +12,7 @@ import { alive, lockDown } from "./page-contents";
 import { SHELL_PARTITION } from "./sessions";
 import type { WindowLayer } from "./window-layer";
 import { colorsOf, type Platform } from "./window-rules";
+import { thrownMessage } from "../shared/thrown";
 
 export const WELCOME_WIDTH = 580;
 export const WELCOME_HEIGHT = 780;
@@ -57,7 +58,6 @@ export interface Welcome {
   registerWelcomeHandlers(): void;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createWelcome(ports: WelcomePorts): Welcome {
   let window: BrowserWindow | null = null;
@@ -134,12 +134,12 @@ export function createWelcome(ports: WelcomePorts): Welcome {
     try {
       ports.settings.update({ welcomed: true });
     } catch (error) {
-      ports.warn(`[welcome] the first-run mark was not stored: ${message(error)}`);
+      ports.warn(`[welcome] the first-run mark was not stored: ${thrownMessage(error)}`);
     }
     try {
       openWelcome();
     } catch (error) {
-      ports.warn(`[welcome] the welcome window did not open: ${message(error)}`);
+      ports.warn(`[welcome] the welcome window did not open: ${thrownMessage(error)}`);
     }
   };
 

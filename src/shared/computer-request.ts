@@ -4,6 +4,7 @@
 // messages as they stand: their wording is part of what apps see.
 import { isReservedWindowsPath } from "@tandrel/contracts/remote-paths";
 import { utf8Bytes, utf8Length } from "@tandrel/contracts/utf8";
+import { thrownMessage } from "./thrown";
 
 export const LOCAL_COMPUTER_CALL_KINDS = ["exec", "readFile", "writeFile", "list", "remove"] as const;
 export type LocalComputerCallKind = (typeof LOCAL_COMPUTER_CALL_KINDS)[number];
@@ -73,7 +74,7 @@ export const quitFailure = () => new LocalComputerFailure("failed", QUIT_MESSAGE
 
 export function asFailure(error: unknown): LocalComputerFailure {
   if (error instanceof LocalComputerFailure) return error;
-  return new LocalComputerFailure("failed", error instanceof Error ? error.message : String(error));
+  return new LocalComputerFailure("failed", thrownMessage(error));
 }
 
 const has = (list: readonly string[], value: unknown): boolean => typeof value === "string" && list.includes(value);

@@ -2,6 +2,9 @@
 //   "Error invoking remote method '<channel>': <thrown value's toString()>"
 // where an Error's toString() is "<name>: <message>" (only "<name>" when the
 // message is empty) and a thrown string is itself. Pages get the bare message.
+import { thrownMessage } from "./thrown";
+
+export { thrownMessage };
 
 const INVOKE_PREFIX = /^Error invoking remote method '[^']*': /;
 // Only error-like names are taken off, so a thrown "Refused: not on screen" stays whole.
@@ -21,17 +24,4 @@ export function invokeErrorMessage(error: unknown): string {
 /** A plain Error carrying only the handler's message, for a bridge to reject with. */
 export function unwrapInvokeError(error: unknown): Error {
   return new Error(invokeErrorMessage(error));
-}
-
-/** The message of a thrown value: an Error's message, a thrown string itself, else "Failed". */
-export function thrownMessage(error: unknown): string {
-  if (typeof error === "string") return error;
-  try {
-    if (error instanceof Error) return String(error.message);
-    const message = (error as { message?: unknown } | null)?.message;
-    if (typeof message === "string") return message;
-  } catch {
-    // A hostile getter: fall through to the fixed text.
-  }
-  return "Failed";
 }

@@ -31,6 +31,7 @@ import { LinkConnection, type HelloValues } from "./link-connection";
 import { resolveLoginEnv, type Environment } from "./login-env";
 import { QUIT_STOP_TIMINGS, STOP_TIMINGS, type StopTimings } from "./process-tree";
 import { runCommand, shellFor, type CommandResult, type ShellCommand } from "./shell";
+import { thrownMessage } from "../shared/thrown";
 
 export type { ActivityEntry, WorkerSettings };
 
@@ -121,11 +122,7 @@ export function sameLink(a: WorkerLink, b: WorkerLink): boolean {
   return a.token === b.token && a.hubOrigin === b.hubOrigin && a.computerId === b.computerId && a.workspaceId === b.workspaceId;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-const cut = (error: unknown) => cutUnits(messageOf(error), MESSAGE_MAX);
+const cut = (error: unknown) => cutUnits(thrownMessage(error), MESSAGE_MAX);
 
 function isFailureOf(error: unknown, ...codes: string[]): boolean {
   return error instanceof RemoteFailure && codes.includes(error.code);
@@ -181,7 +178,7 @@ export class ComputerWorker {
     });
     this.loaded = this.jobs.load().then(
       () => this.jobCountChanged(),
-      (error) => void process.stderr.write(`[computer] jobs could not be loaded: ${messageOf(error)}\n`),
+      (error) => void process.stderr.write(`[computer] jobs could not be loaded: ${thrownMessage(error)}\n`),
     );
   }
 
@@ -411,7 +408,7 @@ export class ComputerWorker {
       } catch (error) {
         if (error instanceof RemoteFailure) throw error;
         this.record(owner, { ...base, outcome: "failed", summary: `Could not start: ${cut(error)}`, command });
-        throw new RemoteFailure("internal", `The command could not start: ${messageOf(error)}`);
+        throw new RemoteFailure("internal", `The command could not start: ${thrownMessage(error)}`);
       }
       const aborted = abort.signal.aborted;
       const reason = aborted ? String(abort.signal.reason) : "";
@@ -602,7 +599,7 @@ export class ComputerWorker {
       if (!this.jobs.owns(linkId, jobId)) return;
       this.forgetResend(jobId);
       return this.jobs.acknowledge(linkId, jobId).catch((error) =>
-        process.stderr.write(`[computer] job ${jobId} could not be marked acknowledged: ${messageOf(error)}\n`),
+        process.stderr.write(`[computer] job ${jobId} could not be marked acknowledged: ${thrownMessage(error)}\n`),
       );
     });
   }

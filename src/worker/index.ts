@@ -5,6 +5,7 @@ import { readMainToWorker, type MainToWorkerMessage, type WorkerSettings, type W
 import type { WorkerLink } from "../shared/remote-link";
 import { ComputerWorker } from "./computer-worker";
 import type { ParentPort } from "./port";
+import { thrownMessage } from "../shared/thrown";
 
 export const NO_PORT_MESSAGE = "The computer worker runs only as Tandrel's auxiliary process, with a message port.";
 
@@ -52,7 +53,7 @@ export function runWorkerEntry(port: ParentPort | null, options: WorkerEntryOpti
         const current = worker;
         void (async () => {
           await current?.shutdown().catch((error: unknown) => {
-            process.stderr.write(`[computer] shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`);
+            process.stderr.write(`[computer] shutdown failed: ${thrownMessage(error)}\n`);
           });
           send({ type: "stopped" });
           await port.flush();

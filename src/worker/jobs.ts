@@ -18,6 +18,7 @@ import {
   type StopTimings,
 } from "./process-tree";
 import { startHeldShell, type HeldShell, type ShellCommand } from "./shell";
+import { thrownMessage } from "../shared/thrown";
 
 export const MAX_RUNNING_JOBS = 4;
 export const LOG_LIMIT_BYTES = 8_388_608;
@@ -356,7 +357,7 @@ export class Jobs {
       release();
 
       const couldNotStart = (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = thrownMessage(error);
         live.log.write(`\n[could not start: ${message}]\n`);
         void this.finish(id, "failed", null, null);
       };

@@ -19,6 +19,7 @@ import {
 import { reconnectDelayMs, retryAfterMs } from "@tandrel/contracts/retry-after";
 import type { LinkState, LinkStatus, WorkerLink } from "../shared/remote-link";
 import { remoteFailureCode } from "./failure";
+import { thrownMessage } from "../shared/thrown";
 
 export const MIN_DELAY_MS = 1000;
 export const MAX_DELAY_MS = 60_000;
@@ -192,7 +193,7 @@ export class LinkConnection {
         signal,
       });
     } catch (error) {
-      return { kind: "retry", error: `hub unreachable: ${messageOf(error)}` };
+      return { kind: "retry", error: `hub unreachable: ${thrownMessage(error)}` };
     }
     if (response.status === 401) {
       void response.body?.cancel().catch(() => undefined);
@@ -422,10 +423,6 @@ function scheduleTimer(run: () => void, delayMs: number): () => void {
 
 function writeLine(line: string): void {
   process.stdout.write(`${line}\n`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

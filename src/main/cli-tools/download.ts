@@ -7,6 +7,7 @@ import { finished } from "node:stream/promises";
 import { once } from "node:events";
 import { allowedRegistryAddress } from "@tandrel/contracts/coding-tools";
 import { asNoDiskSpace } from "./disk-space";
+import { thrownMessage } from "../../shared/thrown";
 
 export const DEFAULT_IDLE_MS = 60000;
 // Room for the next pieces to arrive while earlier ones are written, in few large writes.
@@ -128,10 +129,6 @@ function idleFailure(idleMs: number): DownloadFailed {
   return network(`The registry stopped sending for ${idleMs / 1000} s: the download was abandoned.`);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function cancelBody(response: Response): void {
   response.body?.cancel().catch(() => {});
 }
@@ -164,7 +161,7 @@ export async function fetchRest(input: DownloadInput, have: number): Promise<voi
       response = await input.fetch(input.url, { method: "GET", headers, redirect: "follow", signal: watch.signal });
     } catch (error) {
       if (watch.idle()) throw idleFailure(idleMs);
-      throw network(`The download could not start: ${messageOf(error)}`);
+      throw network(`The download could not start: ${thrownMessage(error)}`);
     }
     watch.touch();
 
@@ -249,7 +246,7 @@ async function streamIntoPart(
     await finished(out).catch(() => {});
     if (writeError === undefined) {
       if (watch.idle()) throw idleFailure(idleMs);
-      throw network(`The download was cut off: ${messageOf(error)}`);
+      throw network(`The download was cut off: ${thrownMessage(error)}`);
     }
   }
   if (tooLarge) {
@@ -262,6 +259,6 @@ async function streamIntoPart(
   if (writeError !== undefined) {
     const failed = asNoDiskSpace(writeError);
     if (failed !== writeError) throw failed;
-    throw network(`The download was cut off: ${messageOf(writeError)}`);
+    throw network(`The download was cut off: ${thrownMessage(writeError)}`);
   }
 }

@@ -10,6 +10,7 @@ import { NoDiskSpace, noDiskSpaceCode } from "./disk-space";
 import { DownloadFailed, download, forgetPart, recordOf, type RegistryFetch } from "./download";
 import { removeTree, makeReadOnly, treeDigest } from "./tree";
 import { UnsafeArchive, unpackVerified } from "./unpack";
+import { thrownMessage } from "../../shared/thrown";
 
 export const INSTALL_MARKER = "tandrel-install.json";
 /** Free space that must remain beyond what an install writes. */
@@ -333,7 +334,7 @@ export function createCliToolInstaller(options: CliToolInstallerOptions): CliToo
         await how(target);
         removed.push(target);
       } catch (error) {
-        console.warn(`cli-tools: could not remove ${target}: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`cli-tools: could not remove ${target}: ${thrownMessage(error)}`);
       }
     };
 

@@ -32,6 +32,7 @@ import { inUseBy, listCommandLines } from "./command-lines";
 import { answered, answerToNeed, copyRun, readCliToolsChoices, type CliToolsChoices } from "./consent";
 import type { RegistryFetch } from "./download";
 import { createCliToolInstaller, type CliToolFailure, type CliToolInstaller, type CliToolStatus } from "./installer";
+import { thrownMessage } from "../../shared/thrown";
 
 export const CLI_TOOLS_KEY = "cliTools";
 export const CLI_TOOLS_FOLDER = "cli-tools";
@@ -119,7 +120,6 @@ export function defaultCliToolsPorts(): CliToolsServicePorts {
   };
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function withoutTool<T>(record: Readonly<Partial<Record<CliTool, T>>>, tool: CliTool): Partial<Record<CliTool, T>> {
   const { [tool]: _dropped, ...rest } = record;
@@ -147,7 +147,7 @@ export function createCliToolsService(overrides: Partial<CliToolsServicePorts> =
       try {
         listener();
       } catch (error) {
-        ports.warn(`cli-tools: a change listener failed: ${messageOf(error)}`);
+        ports.warn(`cli-tools: a change listener failed: ${thrownMessage(error)}`);
       }
     }
   };
@@ -156,7 +156,7 @@ export function createCliToolsService(overrides: Partial<CliToolsServicePorts> =
   const heard =
     (what: string) =>
     (error: unknown): void =>
-      ports.warn(`cli-tools: ${what} failed: ${messageOf(error)}`);
+      ports.warn(`cli-tools: ${what} failed: ${thrownMessage(error)}`);
 
   const readManifest = (): CliToolsManifest | null => {
     if (ports.platform() !== "mac") return null;
@@ -169,7 +169,7 @@ export function createCliToolsService(overrides: Partial<CliToolsServicePorts> =
       }
       return parseCliToolsManifest(BUILT_IN_CLI_TOOLS_MANIFEST);
     } catch (error) {
-      ports.warn(`cli-tools: ${messageOf(error)}`);
+      ports.warn(`cli-tools: ${thrownMessage(error)}`);
       return null;
     }
   };
@@ -393,7 +393,7 @@ export function createCliToolsService(overrides: Partial<CliToolsServicePorts> =
         await ports.clearCache(new URL(run.registry).origin);
         cacheCleared = true;
       } catch (error) {
-        ports.warn(`cli-tools: the HTTP cache of earlier downloads could not be cleared: ${messageOf(error)}`);
+        ports.warn(`cli-tools: the HTTP cache of earlier downloads could not be cleared: ${thrownMessage(error)}`);
       } finally {
         clearing = null;
       }

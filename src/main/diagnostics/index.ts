@@ -18,6 +18,7 @@ import { alive, lockDown } from "../page-contents";
 import type { ShellPlatform } from "../platform";
 import { colorsOf, MAC_WINDOW_BUTTONS, type Theme } from "../window-rules";
 import { reportText, type ReportFacts } from "./report";
+import { thrownMessage } from "../../shared/thrown";
 
 export const PUSH_EVERY_MS = 400;
 export const SNAPSHOT_EVENTS = 60;
@@ -151,7 +152,7 @@ export function createDiagnostics(ports: DiagnosticsPorts): Diagnostics {
       try {
         checks = await ports.runHealthChecks();
       } catch (error) {
-        ports.warn(`[diagnostics] the health checks failed: ${error instanceof Error ? error.message : String(error)}`);
+        ports.warn(`[diagnostics] the health checks failed: ${thrownMessage(error)}`);
       } finally {
         checking = false;
         running = null;

@@ -5,6 +5,7 @@ import type { OfferedBuild } from "../../shared/monitor/builds";
 import { versionWithBuild } from "../../shared/monitor/records";
 import type { Clock } from "../clock";
 import type { PingResult } from "./reporter";
+import { thrownMessage } from "../../shared/thrown";
 
 export const FIRST_LOOK_AFTER_MS = 20_000;
 export const LOOK_EVERY_MS = 4 * 60 * 60 * 1000;
@@ -42,10 +43,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createNewerBuildWatch(ports: NewerBuildPorts): NewerBuildWatch {
   let offer: OfferedBuild | null = null;
   let hooks: NewerBuildHooks | null = null;
@@ -77,13 +74,13 @@ export function createNewerBuildWatch(ports: NewerBuildPorts): NewerBuildWatch {
     try {
       hooks?.onChange();
     } catch (error) {
-      ports.warn(`[monitor] the menus did not follow the newer build: ${message(error)}`);
+      ports.warn(`[monitor] the menus did not follow the newer build: ${thrownMessage(error)}`);
     }
     if (!newer) return;
     try {
       tellOnce(newer);
     } catch (error) {
-      ports.warn(`[monitor] the newer build was not announced: ${message(error)}`);
+      ports.warn(`[monitor] the newer build was not announced: ${thrownMessage(error)}`);
     }
   };
 
@@ -96,7 +93,7 @@ export function createNewerBuildWatch(ports: NewerBuildPorts): NewerBuildWatch {
   const lookAfter = (ms: number): void => {
     timer = ports.clock.setTimeout(() => {
       lookAfter(LOOK_EVERY_MS);
-      look().catch((error: unknown) => ports.warn(`[monitor] the look for a newer build failed: ${message(error)}`));
+      look().catch((error: unknown) => ports.warn(`[monitor] the look for a newer build failed: ${thrownMessage(error)}`));
     }, ms);
   };
 

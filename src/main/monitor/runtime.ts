@@ -14,6 +14,7 @@ import { serverList } from "../server";
 import { readSettings, updateSettings } from "../settings";
 import { createMonitor, type Monitor } from "./index";
 import { computerNameOf, createReporter, type ClientFacts } from "./reporter";
+import { thrownMessage } from "../../shared/thrown";
 
 export interface RuntimeMonitorOptions {
   /** The clock of the monitor's timers; none of them may keep the process alive. */
@@ -41,7 +42,7 @@ function savedServers(): number {
   try {
     return serverList().servers.length;
   } catch (error) {
-    process.stderr.write(`[start] the server list could not be stored: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`[start] the server list could not be stored: ${thrownMessage(error)}\n`);
     try {
       return serverList().servers.length;
     } catch {

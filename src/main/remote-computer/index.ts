@@ -28,6 +28,7 @@ import { windowLayer } from "../window-layer";
 import { askingServer, linkConfirmation, linkConfirmed, resumeConfirmation, serverClaim } from "./link-consent";
 import { createLinkStore, type FileStorageReason, type LinkStore, type StoredLink } from "./links";
 import { WorkerHost, type WorkerHostOptions } from "./worker-host";
+import { thrownMessage } from "../../shared/thrown";
 
 export const INVALID_TOKEN = "Invalid token";
 export const CANCELLED = "Cancelled";
@@ -150,10 +151,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A host name as a computer's name: no home-network suffix, dashes and underscores as blanks. */
 export function suggestedName(hostname: string, fallback: string): string {
   const name = hostname
@@ -258,7 +255,7 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
       try {
         ports.sendToServerPages(server, IPC_EVENTS.remoteComputerState, remoteComputerStateFor(server.origin));
       } catch (error) {
-        ports.warn(`[computer] the state did not reach ${server.origin}: ${messageOf(error)}`);
+        ports.warn(`[computer] the state did not reach ${server.origin}: ${thrownMessage(error)}`);
       }
     }
     for (const listener of listeners) listener();
@@ -337,7 +334,7 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
       });
       await response.body?.cancel().catch(() => undefined);
     } catch (error) {
-      ports.warn(`[computer] the hub was not told of the unlink: ${messageOf(error)}`);
+      ports.warn(`[computer] the hub was not told of the unlink: ${thrownMessage(error)}`);
     }
   }
 
@@ -397,7 +394,7 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
         token,
       ).replaced;
     } catch (error) {
-      ports.warn(`[computer] the link could not be saved: ${messageOf(error)}`);
+      ports.warn(`[computer] the link could not be saved: ${thrownMessage(error)}`);
       void tellHubUnlinked(server.origin, token);
       throw new PageError(NOT_SAVED);
     }

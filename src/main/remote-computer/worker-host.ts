@@ -9,6 +9,7 @@ import { utilityProcess } from "electron";
 import { readWorkerToMain, type MainToWorkerMessage, type WorkerToMainMessage } from "../../shared/worker-messages";
 import { backgroundClock } from "../background-clock";
 import type { Clock } from "../clock";
+import { thrownMessage } from "../../shared/thrown";
 
 export const MAX_RESTART_DELAY_MS = 30_000;
 export const STOP_WAIT_MS = 3500;
@@ -99,7 +100,7 @@ export class WorkerHost {
     try {
       child = this.fork(this.script);
     } catch (error) {
-      this.log(`[${this.iso()}] worker could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.log(`[${this.iso()}] worker could not start: ${thrownMessage(error)}\n`);
       this.scheduleRestart(this.clock.now(), "none");
       return;
     }
