@@ -218,6 +218,8 @@ export function boot(options: BootOptions = {}): Booted {
     panelAppsTrayItems: panelApps.panelAppsTrayItems,
     serverComputerAccess: panelApps.serverComputerAccess,
     setServerComputerAccess: panelApps.setServerComputerAccess,
+    computerAccessRunning: panelApps.computerAccessRunning,
+    stopComputerAccess: panelApps.stopComputerAccess,
     ...options.ports?.panelApps,
   };
   setIpcGuardPorts({ panelApps: { isPanelAppContents: panelApps.isPanelAppContents } });

@@ -129,7 +129,7 @@ describe("the quit wiring", () => {
 });
 
 describe("the work left at a quit", () => {
-  function work(running: boolean, engineStop: () => Promise<void> = async () => {}) {
+  function work(running: boolean, engineStop: () => Promise<void> = async () => {}, computer = false) {
     const calls: string[] = [];
     const warnings: string[] = [];
     const quitWork = createQuitWork({
@@ -140,16 +140,21 @@ describe("the work left at a quit", () => {
         calls.push(`engines ${reason}`);
         await engineStop();
       },
+      computerAccessRunning: () => computer,
+      stopComputerAccess: async () => void calls.push("computer access"),
       warn: (line) => void warnings.push(line),
     });
     return { quitWork, calls, warnings };
   }
 
   it.each([
-    { running: true, left: true, calls: ["worker", "engines system"] },
-    { running: false, left: false, calls: ["engines system"] },
-  ])("with the worker running $running: work left $left, stopped $calls", async ({ running, left, calls }) => {
-    const w = work(running);
+    { running: true, computer: false, left: true, calls: ["worker", "engines system"] },
+    { running: false, computer: false, left: false, calls: ["engines system"] },
+    // a forced exit stops through here too, so panel apps' programs end with the rest
+    { running: false, computer: true, left: true, calls: ["computer access", "engines system"] },
+    { running: true, computer: true, left: true, calls: ["worker", "computer access", "engines system"] },
+  ])("with the worker running $running and computer access $computer: work left $left, stopped $calls", async ({ running, computer, left, calls }) => {
+    const w = work(running, undefined, computer);
     expect(w.quitWork.workLeft()).toBe(left);
     await w.quitWork.stopWork("system");
     expect(w.calls).toEqual(calls);

@@ -1,7 +1,7 @@
 // Every quit passes one wiring on the platform's two quit events: server life
 // holds or lets through each request, and at the last step the work this
-// client still runs (the remote-computer worker, native engines) is stopped
-// before the process ends. After three stops in a row that left work behind,
+// client still runs (the remote-computer worker, native engines, panel apps'
+// computer access) is stopped before the process ends, by a forced exit too. After three stops in a row that left work behind,
 // the quit no longer waits for it.
 import type { StopReason } from "./server-life-plan";
 import { thrownMessage } from "../shared/thrown";
@@ -90,6 +90,10 @@ export interface QuitWorkPorts {
   /** Native engines are tracked, starts are pending, or processes this client recorded are alive. */
   nativeWorkLeft(): boolean;
   stopAllNativeEngines(reason: StopReason): Promise<void>;
+  /** Panel apps' computer access has served a call and is not yet shut down. */
+  computerAccessRunning(): boolean;
+  /** Shuts computer access down, ending every program it runs for panel apps. */
+  stopComputerAccess(): Promise<void>;
   warn(line: string): void;
 }
 
@@ -103,10 +107,11 @@ export function createQuitWork(ports: QuitWorkPorts): QuitWork {
   const settle = (what: string, run: () => Promise<void>): Promise<void> =>
     (async () => run())().catch((error) => ports.warn(`[server-life] stopping ${what} failed: ${thrownMessage(error)}`));
   return {
-    workLeft: () => ports.remoteComputerRunning() || ports.nativeWorkLeft(),
+    workLeft: () => ports.remoteComputerRunning() || ports.nativeWorkLeft() || ports.computerAccessRunning(),
     stopWork: async (reason) => {
       const worker = ports.remoteComputerRunning() ? settle("the remote computer", () => ports.stopRemoteComputer()) : null;
-      await Promise.all([worker, settle("the engines", () => ports.stopAllNativeEngines(reason))]);
+      const computer = ports.computerAccessRunning() ? settle("computer access", () => ports.stopComputerAccess()) : null;
+      await Promise.all([worker, computer, settle("the engines", () => ports.stopAllNativeEngines(reason))]);
     },
   };
 }

@@ -30,6 +30,7 @@ type Shown = boolean | Promise<boolean>;
 export interface ServerLifeNeighbours {
   nativeEngines: ServerLifePorts["engines"] & Pick<QuitWorkPorts, "nativeWorkLeft" | "stopAllNativeEngines">;
   remoteComputer: ServerLifePorts["remoteComputer"] & Pick<QuitWorkPorts, "remoteComputerRunning" | "stopRemoteComputer">;
+  panelApps: Pick<QuitWorkPorts, "computerAccessRunning" | "stopComputerAccess">;
   updater: ServerLifePorts["updater"];
   desktopSettings: {
     desktopSettings(): { openAtLogin?: boolean };
@@ -136,6 +137,8 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
     stopRemoteComputer: () => live().remoteComputer.stopRemoteComputer(),
     nativeWorkLeft: () => live().nativeEngines.nativeWorkLeft(),
     stopAllNativeEngines: (reason) => live().nativeEngines.stopAllNativeEngines(reason),
+    computerAccessRunning: () => live().panelApps.computerAccessRunning(),
+    stopComputerAccess: () => live().panelApps.stopComputerAccess(),
     warn,
   });
 

@@ -133,6 +133,10 @@ export interface StartPorts {
     /** Whether panel apps of that server may use this computer; null while computer access has not started. */
     serverComputerAccess(origin: string): boolean | null;
     setServerComputerAccess(origin: string, on: boolean): boolean | Promise<boolean>;
+    /** Computer access has served a call and is not yet shut down. */
+    computerAccessRunning(): boolean;
+    /** Shuts computer access down with every program it runs; every stop of a quit waits for it. */
+    stopComputerAccess(): Promise<void>;
   };
   presence: QuickAskRequests & {
     startCoworkerDock(): void;
@@ -597,6 +601,8 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       registerPanelAppsHandlers: noop,
       serverComputerAccess: () => null,
       setServerComputerAccess: () => false,
+      computerAccessRunning: () => false,
+      stopComputerAccess: async () => {},
     },
     presence: {
       startCoworkerDock: coworkerDock.startCoworkerDock,

@@ -23,6 +23,10 @@ export interface PanelApps {
   serverComputerAccess(origin: string): boolean | null;
   setServerComputerAccess(origin: string, on: boolean): boolean;
   openPanelAppFromLauncher(installId: string): void;
+  /** Computer access has served a call and is not yet shut down. */
+  computerAccessRunning(): boolean;
+  /** Shuts computer access down, ending every program it runs; the same stop for every caller. */
+  stopComputerAccess(): Promise<void>;
   isPanelAppContents(contents: WebContents): boolean;
   /** The joined subsystem, loading it when needed. */
   wiring(): Promise<PanelAppsWiring>;
@@ -77,6 +81,8 @@ export function createPanelApps(core: PanelAppsCorePorts): PanelApps {
     panelAppsTrayItems: () => loaded?.computerTrayItems() ?? [],
     serverComputerAccess: (origin) => loaded?.computerAccess()?.serverAllows(origin) ?? null,
     setServerComputerAccess: (origin, on) => loaded?.computerAccess()?.setServerSwitch(origin, on) ?? false,
+    computerAccessRunning: () => loaded?.computerRunning() ?? false,
+    stopComputerAccess: () => loaded?.shutDownComputer() ?? Promise.resolve(),
     openPanelAppFromLauncher: (installId) => void launcherRequests.request(installId),
     isPanelAppContents: contents.isPanelAppContents,
     wiring,

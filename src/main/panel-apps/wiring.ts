@@ -458,16 +458,9 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
         // a quit asked again meanwhile waits too, and the shutdown's end asks to quit again.
         app.on("will-quit", (event) => {
           if (computerShutdown === "running") return event.preventDefault();
-          if (!computerAccess || !computerUsed || computerShutdown === "done") return;
-          computerShutdown = "running";
+          if (!computerRunning()) return;
           event.preventDefault();
-          void computerAccess.computer
-            .shutdown()
-            .catch(() => undefined)
-            .then(() => {
-              computerShutdown = "done";
-              core.quit();
-            });
+          void shutDownComputer().then(() => core.quit());
         });
       },
       waitBeforeUninstallEvents: () => installer.awaitBeforeUninstallEvent((installId) => computerAccess?.access.settled(installId) ?? Promise.resolve()),
@@ -514,6 +507,22 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
     });
   }
 
+  const computerRunning = (): boolean => computerAccess !== null && computerUsed && computerShutdown !== "done";
+
+  /** One shutdown of computer access for the quit's last step and for every stop of the quit work. */
+  let computerStop: Promise<void> | null = null;
+  function shutDownComputer(): Promise<void> {
+    if (!computerRunning()) return computerStop ?? Promise.resolve();
+    computerShutdown = "running";
+    computerStop ??= computerAccess!.computer
+      .shutdown()
+      .catch(() => undefined)
+      .then(() => {
+        computerShutdown = "done";
+      });
+    return computerStop;
+  }
+
   /** The pause of every app's computer access, while it is paused or some app holds it. */
   function computerTrayItems(): TrayItem[] {
     const access = computerAccess?.access;
@@ -527,6 +536,8 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
     windows,
     computerTrayItems,
     computerAccess: () => computerAccess?.access ?? null,
+    computerRunning,
+    shutDownComputer,
     runtime,
     runs,
     installer,
