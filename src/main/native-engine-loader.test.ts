@@ -9,6 +9,7 @@ const supervisor = (stopped: string[] = []) =>
     nativeEngineViews: () => [{ origin: "https://a.example", workspaceId: "w1", state: "running", activity: null }],
     nativeWorkLeft: () => true,
     stopAllNativeEngines: async (reason: string) => void stopped.push(reason),
+    holdStarts: () => {},
   }) as unknown as NativeEngines;
 
 describe("the native engine loader", () => {
@@ -25,6 +26,43 @@ describe("the native engine loader", () => {
     expect([loader.nativeEnginesKnown(), loader.nativeEngineViews().length, loader.nativeWorkLeft()]).toEqual([true, 1, true]);
     await loader.stopAllIfLoaded("update");
     expect(stopped).toEqual(["update"]);
+  });
+
+  /** A supervisor that records its starts, holds and stops in order. */
+  const recording = (calls: string[]) => {
+    let held = false;
+    return {
+      ...supervisor(),
+      nativeWorkLeft: () => false,
+      holdStarts: () => void ((held = true), calls.push("hold")),
+      resumeStarts: () => void ((held = false), calls.push("resume")),
+      startNativeEngine: async () => void calls.push(held ? "start refused" : "start"),
+      stopAllNativeEngines: async (reason: string) => void ((held = true), calls.push(`stop ${reason}`)),
+    } as unknown as NativeEngines;
+  };
+
+  it("counts a load under way as work, and a stop during it waits for the load, holding the resume that waited too", async () => {
+    const calls: string[] = [];
+    let finishLoad!: (engines: NativeEngines) => void;
+    const loader = createNativeEngineLoader(() => new Promise((resolve) => (finishLoad = resolve)), () => "mac");
+    // start-up's resume waits for the load, then starts its engine
+    const resumed = loader.load().then((engines) => engines.startNativeEngine({} as never));
+    expect(loader.nativeWorkLeft()).toBe(true);
+    const stopped = loader.stopAllIfLoaded("system");
+    finishLoad(recording(calls));
+    await Promise.all([resumed, stopped]);
+    expect(calls).toEqual(["hold", "start refused", "stop system"]);
+  });
+
+  it("holds the starts of a supervisor loaded after a stop until the quit is called back", async () => {
+    const calls: string[] = [];
+    const loader = createNativeEngineLoader(async () => recording(calls), () => "mac");
+    await loader.stopAllIfLoaded("quit");
+    const engines = await loader.load();
+    await engines.startNativeEngine({} as never);
+    loader.resumeStarts();
+    await engines.startNativeEngine({} as never);
+    expect(calls).toEqual(["hold", "start refused", "resume", "start"]);
   });
 
   it.each<ShellPlatform>(["linux", "win"])("refuses to load on %s", async (platform) => {

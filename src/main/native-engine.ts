@@ -119,6 +119,8 @@ export interface NativeEngines {
   stopNativeEngine(origin: string, workspaceId: string): Promise<void>;
   stopNativeEnginesOf(origin: string): Promise<void>;
   stopAllNativeEngines(reason: StopReason): Promise<void>;
+  /** No engine starts or restarts until resumeStarts; a quit's stop holds them too. */
+  holdStarts(): void;
   resumeStarts(): void;
   nativeEngineState(origin: string, workspaceId: string): { state: EngineState; restarts: number } | null;
   waitForNativeStart(origin: string, workspaceId: string, timeoutMs?: number): Promise<NativeEngineWait>;
@@ -658,6 +660,9 @@ export function createNativeEngines(ports: NativeEnginePorts): NativeEngines {
       await Promise.all(keysOf(origin).map(stopKey));
     },
     stopAllNativeEngines,
+    holdStarts: () => {
+      held = true;
+    },
     resumeStarts: () => {
       held = false;
     },
