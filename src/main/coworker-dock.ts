@@ -30,7 +30,7 @@ import {
 } from "./coworker-dock-arrangement";
 import { cleanDockState, cleanRect, cleanRects, type CoworkerDockState, type DockRect } from "./coworker-dock-state";
 import { menuLabel } from "./menu-label";
-import { ownRedirectGoesOn } from "./navigation";
+import { guardFloatingPage } from "./navigation";
 import type { MenuEntry } from "./native-menus";
 import { alive, sandboxedPreferences, windowShown } from "./page-contents";
 import type { ShellPlatform } from "./platform";
@@ -277,23 +277,13 @@ export function createCoworkerDock(ports: CoworkerDockPorts): CoworkerDock {
     }
     layer()?.registerServerContents(contents, serverId, "dock");
     contents.setZoomMode("isolated");
-    contents.on("will-navigate", (event) => {
-      event.preventDefault();
-      openOutside(w, event.url, origin);
-    });
-    contents.setWindowOpenHandler(({ url }) => {
-      openOutside(w, url, origin);
-      return { action: "deny" };
-    });
-    // A local page must never land in a window that carries the bridge: such a redirect fails the load.
-    contents.on("will-redirect", (event) => {
-      if (!event.isMainFrame || ownRedirectGoesOn(event.url)) return;
-      event.preventDefault();
-      if (dockWindow === w) destroyDockWindow();
-    });
     // A page that failed to load is not shown; the next publish or server switch makes a new window.
-    contents.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => {
-      if (isMainFrame && errorCode !== -3 && dockWindow === w) destroyDockWindow();
+    guardFloatingPage(contents, {
+      staysOn: () => false,
+      openOutside: (url) => openOutside(w, url, origin),
+      loadFailed: () => {
+        if (dockWindow === w) destroyDockWindow();
+      },
     });
     let pollTimer: unknown = null;
     if (ports.platform() === "linux") {

@@ -100,6 +100,41 @@ export function ownRedirectGoesOn(target: unknown): boolean {
   return url !== null && (url.protocol === "https:" || url.protocol === "http:");
 }
 
+/** How a floating window (the dock's, quick ask's) treats its server page. */
+export interface FloatingPageRules {
+  /** The page may go to this address itself. */
+  staysOn(url: string): boolean;
+  /** An address the page may not go to, or a window it asks for. */
+  openOutside(url: string): void;
+  /** The page's load failed, or was redirected off the web. */
+  loadFailed(): void;
+}
+
+/**
+ * The one guard of a floating window's server page: other navigations and every new window go
+ * to `openOutside`, and a local page never lands in a window that carries the bridge (such a
+ * redirect fails the load, as a failed load does).
+ */
+export function guardFloatingPage(contents: WebContents, rules: FloatingPageRules): void {
+  contents.on("will-navigate", (event) => {
+    if (rules.staysOn(event.url)) return;
+    event.preventDefault();
+    rules.openOutside(event.url);
+  });
+  contents.setWindowOpenHandler(({ url }) => {
+    rules.openOutside(url);
+    return { action: "deny" };
+  });
+  contents.on("will-redirect", (event) => {
+    if (!event.isMainFrame || ownRedirectGoesOn(event.url)) return;
+    event.preventDefault();
+    rules.loadFailed();
+  });
+  contents.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => {
+    if (isMainFrame && errorCode !== -3) rules.loadFailed();
+  });
+}
+
 // ---- the driver ----
 
 /** What navigation needs of the window layer. */

@@ -9,7 +9,7 @@ import { IPC_EVENTS } from "../shared/ipc-channels";
 import type { SavedServer } from "../shared/server-list";
 import { isExternalUrl, isSameOrigin } from "../shared/url-policy";
 import type { Clock } from "./clock";
-import { ownRedirectGoesOn } from "./navigation";
+import { guardFloatingPage } from "./navigation";
 import { alive, sandboxedPreferences } from "./page-contents";
 import { QUICK_ASK_IDLE_RELEASE_MS } from "./performance";
 import type { ShellPlatform } from "./platform";
@@ -165,23 +165,12 @@ export function createQuickAsk(ports: QuickAskPorts) {
     const openOutside = (url: string): void => {
       if (isExternalUrl(url) && w.isVisible()) ports.openExternal(url);
     };
-    contents.on("will-navigate", (event) => {
-      if (isSameOrigin(event.url, origin)) return;
-      event.preventDefault();
-      openOutside(event.url);
-    });
-    contents.setWindowOpenHandler(({ url }) => {
-      openOutside(url);
-      return { action: "deny" };
-    });
-    // A local page must never land in a window that carries the bridge: such a redirect fails the load.
-    contents.on("will-redirect", (event) => {
-      if (!event.isMainFrame || ownRedirectGoesOn(event.url)) return;
-      event.preventDefault();
-      if (win === w) resetQuickAsk();
-    });
-    contents.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => {
-      if (isMainFrame && errorCode !== -3 && win === w) resetQuickAsk();
+    guardFloatingPage(contents, {
+      staysOn: (url) => isSameOrigin(url, origin),
+      openOutside,
+      loadFailed: () => {
+        if (win === w) resetQuickAsk();
+      },
     });
     w.on("closed", () => {
       if (win !== w) return;
