@@ -26,7 +26,7 @@ import { serverList } from "../server";
 import type { TrayItem } from "../tray";
 import { windowLayer } from "../window-layer";
 import { askingServer, linkConfirmation, linkConfirmed, resumeConfirmation, serverClaim } from "./link-consent";
-import { createLinkStore, type FileStorageReason, type LinkStore, type StoredLink } from "./links";
+import { createLinkStore, type FileStorageReason, type LinkStore, type NewLink, type StoredLink } from "./links";
 import { WorkerHost, type WorkerHostOptions } from "./worker-host";
 import { thrownMessage } from "../../shared/thrown";
 
@@ -46,14 +46,8 @@ export interface RemoteComputerSettings {
   workDir: string;
 }
 
-export interface LinkView {
-  computerId: string;
-  name: string;
-  handle: string;
-  workspaceId: number;
-  workspaceName: string;
-  hubOrigin: string;
-  linkedAt: string;
+/** A stored link as pages see it: its token and the store's id stay here. */
+export interface LinkView extends NewLink {
   status: LinkStatus;
   error?: string;
 }
