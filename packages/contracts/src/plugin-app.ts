@@ -57,6 +57,10 @@ export function desktopAppPolicyAllows(policy: DesktopAppPolicy, permission: Plu
 export { PLUGIN_PANEL_MAX_BYTES } from "./plugin-panel";
 export const PLUGIN_RUN_TEXT_MAX = 4000;
 export const PLUGIN_ASK_MAX = 4000;
+/** A notification's title and body, and the tray's title and item labels. */
+export const PLUGIN_NOTIFY_TITLE_MAX = 100;
+export const PLUGIN_NOTIFY_BODY_MAX = 300;
+export const PLUGIN_TRAY_TEXT_MAX = 60;
 /** Characters of a run's answer that the app receives; the rest is cut off. */
 export const PLUGIN_RUN_ANSWER_MAX = 20_000;
 export const PLUGIN_WRITE_VALUE_MAX = 20_000;
@@ -234,17 +238,17 @@ const noNul = (text: string) => !text.includes("\0");
 export const pluginAppInfoParamsSchema = z.strictObject({});
 
 export const pluginNotifyParamsSchema = z.strictObject({
-  title: z.string().trim().min(1).check(maxUnits(100)),
-  body: z.string().trim().check(maxUnits(300)).optional(),
+  title: z.string().trim().min(1).check(maxUnits(PLUGIN_NOTIFY_TITLE_MAX)),
+  body: z.string().trim().check(maxUnits(PLUGIN_NOTIFY_BODY_MAX)).optional(),
   id: eventIdSchema.optional(),
 });
 
 export const pluginSetAlwaysOnTopParamsSchema = z.strictObject({ on: z.boolean() });
 
 export const pluginTraySetParamsSchema = z.strictObject({
-  title: z.string().trim().check(maxUnits(60)).optional(),
+  title: z.string().trim().check(maxUnits(PLUGIN_TRAY_TEXT_MAX)).optional(),
   items: z
-    .array(z.strictObject({ id: eventIdSchema, label: z.string().trim().min(1).check(maxUnits(60)) }))
+    .array(z.strictObject({ id: eventIdSchema, label: z.string().trim().min(1).check(maxUnits(PLUGIN_TRAY_TEXT_MAX)) }))
     .max(12)
     .refine((items) => new Set(items.map((item) => item.id)).size === items.length, "Each item has an id of its own")
     .default([]),

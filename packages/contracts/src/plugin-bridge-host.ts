@@ -30,6 +30,9 @@ export const VIEWER_ASK_REFUSAL = "Viewers can't message coworkers";
 export const PLUGIN_CALL_FAILED = "The call failed.";
 export const PLUGIN_WRITE_FAILED = "The write failed.";
 export const PLUGIN_READ_FAILED = "The read failed.";
+export const PLUGIN_ONE_RUN_REFUSAL = "One run at a time: wait for the one under way.";
+export const PLUGIN_NOTIFY_RATE_REFUSAL = "At most 6 notifications a minute.";
+export const PLUGIN_RUN_RATE_REFUSAL = "At most 20 runs an hour.";
 
 export const PLUGIN_RUNS_AT_ONCE = 1;
 export const PLUGIN_PROGRAMS_AT_ONCE = 4;
@@ -312,13 +315,13 @@ export function createPluginBridgeHost(options: PluginBridgeHostOptions): Plugin
   function admit(method: PluginAppMethod): void {
     const running = underWay.get(method) ?? 0;
     if (method === "run" && running >= PLUGIN_RUNS_AT_ONCE) {
-      throw new BridgeRefusal("rate_limited", "One run at a time: wait for the one under way.");
+      throw new BridgeRefusal("rate_limited", PLUGIN_ONE_RUN_REFUSAL);
     }
     if (method === "computer.exec" && running >= PLUGIN_PROGRAMS_AT_ONCE) {
       throw new BridgeRefusal("rate_limited", "At most 4 programs at once.");
     }
-    if (method === "notify" && !notifyWindow.take()) throw new BridgeRefusal("rate_limited", "At most 6 notifications a minute.");
-    if (method === "run" && !runWindow.take()) throw new BridgeRefusal("rate_limited", "At most 20 runs an hour.");
+    if (method === "notify" && !notifyWindow.take()) throw new BridgeRefusal("rate_limited", PLUGIN_NOTIFY_RATE_REFUSAL);
+    if (method === "run" && !runWindow.take()) throw new BridgeRefusal("rate_limited", PLUGIN_RUN_RATE_REFUSAL);
   }
 
   // Synchronous up to the handler, so no other request can come between a check and its count.

@@ -3,14 +3,15 @@
 // at a time and 20 an hour; a run the client stops following goes on on the server.
 import { PLUGIN_RUN_ANSWER_MAX } from "@tandrel/contracts/plugin-app";
 import { VIEWER_RUN_REFUSAL } from "@tandrel/contracts/plugin-bridge";
+import { PLUGIN_ONE_RUN_REFUSAL, PLUGIN_RUN_RATE_REFUSAL, PLUGIN_RUN_WINDOW } from "@tandrel/contracts/plugin-bridge-host";
 import type { PanelAppRole } from "@tandrel/contracts/panel-app-api";
 import type { AppEventMessage } from "../../shared/panel-app-bridge";
 import { cutUnits } from "../../shared/text-cut";
 import { failure, readParams, success, type AppCallResult } from "./call-results";
 import type { PanelAppRefusal, ReadRunOutcome, StartRunOutcome } from "./server-api";
 
-export const HOUR_MS = 3_600_000;
-export const RUNS_PER_HOUR = 20;
+export const HOUR_MS = PLUGIN_RUN_WINDOW.windowMs;
+export const RUNS_PER_HOUR = PLUGIN_RUN_WINDOW.max;
 export const POLL_MS = 2000;
 export const LOST_AFTER_FAILED_READS = 30;
 export const RUN_LOST = "Lost track of the run. It goes on in your conversation with the coworker.";
@@ -107,12 +108,12 @@ export function createAppRuns(ports: AppRunsPorts) {
     if (target === null) return failure("failed", "The app is not loaded.");
     if (target.role === "viewer") return failure("denied", VIEWER_RUN_REFUSAL);
     if (!ports.granted(installId)) return failure("denied", "run is not allowed for this app.");
-    if (followed.has(installId)) return failure("rate_limited", "One run at a time: wait for the one under way.");
+    if (followed.has(installId)) return failure("rate_limited", PLUGIN_ONE_RUN_REFUSAL);
     const now = ports.now();
     const times = (started.get(installId) ?? []).filter((time) => time > now - HOUR_MS);
     if (times.length >= RUNS_PER_HOUR) {
       started.set(installId, times);
-      return failure("rate_limited", "At most 20 runs an hour.");
+      return failure("rate_limited", PLUGIN_RUN_RATE_REFUSAL);
     }
     // Spent before the server is asked, also when the start then fails.
     times.push(now);

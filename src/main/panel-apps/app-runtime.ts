@@ -3,7 +3,8 @@
 // its window holds a loaded version. The runtime keeps them in step with grants,
 // installs and windows; the natives (trays, notifications, shortcuts) are ports.
 import type { DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
-import type { PluginAppPermission } from "@tandrel/contracts/plugin-app";
+import { PLUGIN_NOTIFY_BODY_MAX, PLUGIN_NOTIFY_TITLE_MAX, PLUGIN_TRAY_TEXT_MAX, type PluginAppPermission } from "@tandrel/contracts/plugin-app";
+import { PLUGIN_CALL_FAILED, PLUGIN_NOTIFY_RATE_REFUSAL, PLUGIN_NOTIFY_WINDOW } from "@tandrel/contracts/plugin-bridge-host";
 import { appShortcutAccelerator, appShortcutProblem, type ShortcutChange, type ShortcutConflict, type ShortcutView } from "../../shared/app-shortcut";
 import type { AppEventMessage } from "../../shared/panel-app-bridge";
 import { menuLabel } from "../menu-label";
@@ -11,15 +12,12 @@ import { cleanStatusText } from "../status-report";
 import { failure, readParams, success, type AppCallResult } from "./call-results";
 import type { PanelAppInstall } from "./install-records";
 
-export const MINUTE_MS = 60_000;
-export const NOTIFICATIONS_PER_MINUTE = 6;
+export const MINUTE_MS = PLUGIN_NOTIFY_WINDOW.windowMs;
+export const NOTIFICATIONS_PER_MINUTE = PLUGIN_NOTIFY_WINDOW.max;
 export const SHOW_WAIT_MS = 4000;
 export const PAUSE_LIMIT_MS = 30_000;
 export const TRAY_ICON_POINTS = { mac: 18, linux: 22, win: 16 } as const;
 export const NOTIFICATION_ICON_PIXELS = 64;
-const TITLE_MAX = 100;
-const BODY_MAX = 300;
-const TRAY_TEXT_MAX = 60;
 
 export const UNKNOWN_METHOD = "This call is not available here. Ask tandrel.app.info() what this host can do.";
 
@@ -261,13 +259,13 @@ export function createAppRuntime(ports: AppRuntimePorts) {
     const times = (noteTimes.get(installId) ?? []).filter((time) => time > now - MINUTE_MS);
     if (times.length >= NOTIFICATIONS_PER_MINUTE) {
       noteTimes.set(installId, times);
-      return failure("rate_limited", "At most 6 notifications a minute.");
+      return failure("rate_limited", PLUGIN_NOTIFY_RATE_REFUSAL);
     }
     times.push(now);
     noteTimes.set(installId, times);
     const { id } = read.value;
-    const body = cleanStatusText(read.value.body, BODY_MAX) ?? undefined;
-    const title = ports.notificationTitle(install.name, cleanStatusText(read.value.title, TITLE_MAX));
+    const body = cleanStatusText(read.value.body, PLUGIN_NOTIFY_BODY_MAX) ?? undefined;
+    const title = ports.notificationTitle(install.name, cleanStatusText(read.value.title, PLUGIN_NOTIFY_TITLE_MAX));
     const key = id ?? `note-${++noteCounter}`;
     const state = stateOf(installId);
     const earlier = state.notes.get(key);
@@ -313,11 +311,11 @@ export function createAppRuntime(ports: AppRuntimePorts) {
     if (!install || !ports.granted(installId, "tray")) return failure("denied", "tray is not allowed for this app.");
     const items: Array<{ id: string; label: string }> = [];
     for (const item of read.value.items) {
-      const label = cleanStatusText(item.label, TRAY_TEXT_MAX);
+      const label = cleanStatusText(item.label, PLUGIN_TRAY_TEXT_MAX);
       if (label === null) return failure("invalid_request", `Invalid tray.set parameters: the label of ${item.id} shows nothing.`);
       items.push({ id: item.id, label });
     }
-    const look: TrayLook = { name: install.name, title: cleanStatusText(read.value.title, TRAY_TEXT_MAX), items };
+    const look: TrayLook = { name: install.name, title: cleanStatusText(read.value.title, PLUGIN_TRAY_TEXT_MAX), items };
     const state = stateOf(installId);
     if (state.tray !== null) {
       state.tray.update(look);
@@ -330,7 +328,7 @@ export function createAppRuntime(ports: AppRuntimePorts) {
         open: () => ports.windows.bringForward(installId),
         quit: () => ports.windows.stop(installId),
       });
-      if (state.tray === null) return failure("failed", "The call failed.");
+      if (state.tray === null) return failure("failed", PLUGIN_CALL_FAILED);
     }
     state.trayLook = look;
     return success({ ok: true });

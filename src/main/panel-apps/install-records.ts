@@ -111,7 +111,7 @@ export function readWindow(value: unknown): PluginAppWindow {
 }
 
 export function readBounds(value: unknown): SavedBounds | null {
-  if (!isMap(value) || !isWhole(value.width, 320, 20_000) || !isWhole(value.height, 240, 20_000)) return null;
+  if (!isMap(value) || !isWhole(value.width, PLUGIN_APP_WINDOW_BOUNDS.width.min, 20_000) || !isWhole(value.height, PLUGIN_APP_WINDOW_BOUNDS.height.min, 20_000)) return null;
   const placed = isWhole(value.x, -20_000, 20_000) && isWhole(value.y, -20_000, 20_000);
   const size = { width: value.width, height: value.height, maximized: value.maximized === true };
   return placed ? { x: value.x as number, y: value.y as number, ...size } : size;

@@ -6,6 +6,7 @@ import type { DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
 import { PANEL_APP_READ_METHODS } from "@tandrel/contracts/panel-app-api";
 import { PLUGIN_ASK_MAX, type PluginAppPermission } from "@tandrel/contracts/plugin-app";
 import { PLUGIN_WRITE_PARAMS, type PluginWriteMethod } from "@tandrel/contracts/plugin-bridge";
+import { PLUGIN_CALL_FAILED } from "@tandrel/contracts/plugin-bridge-host";
 import type { ShortcutChange, ShortcutView } from "../../shared/app-shortcut";
 import type { ComputerView, GrantsView, PanelBootstrap, PanelLoadResult } from "../../shared/panel-app-bridge";
 import type { PanelPageRequest } from "../../shared/panel-app-page";
@@ -218,7 +219,7 @@ export function createPanelAppPage(ports: PanelAppPagePorts) {
           return await actions.call(install, method, params);
         } catch (error) {
           ports.warn(warningLine("[panel-apps] an app call failed", error));
-          return failure("failed", "The call failed.");
+          return failure("failed", PLUGIN_CALL_FAILED);
         }
       },
       setShortcut: (event, accelerator) => {

@@ -26,6 +26,7 @@ import {
   type PanelAppWriteRequest,
 } from "@tandrel/contracts/panel-app-api";
 import { VIEWER_RUN_REFUSAL } from "@tandrel/contracts/plugin-bridge";
+import { PLUGIN_READ_FAILED, PLUGIN_WRITE_FAILED } from "@tandrel/contracts/plugin-bridge-host";
 import { discardBody, readBoundedBody, readBoundedJson } from "../bounded-body";
 
 export const TIMEOUT_MS = 20_000;
@@ -110,7 +111,7 @@ export function problemOf(answer: AnswerFacts | null): PanelAppProblem {
   return "failed";
 }
 
-const READ_FAILED = "The read failed.";
+const READ_FAILED = PLUGIN_READ_FAILED;
 
 export function messageFor(code: string | null): string {
   switch (code) {
@@ -146,7 +147,7 @@ export function readRefusal(code: string | null, status: number): PanelAppRefusa
 }
 
 const WRITE_UNANSWERED = "The server did not answer: the change may or may not have been made.";
-const WRITE_FAILED = "The write failed.";
+const WRITE_FAILED = PLUGIN_WRITE_FAILED;
 const WRITE_NEEDS_UPDATE = "This app can't change rows on this server: it needs an update.";
 
 const WRITE_REFUSALS: Readonly<Partial<Record<PanelAppErrorCode, PanelAppRefusal>>> = {

@@ -7,7 +7,7 @@
 import type { PanelAppEvent } from "@tandrel/contracts/panel-app-api";
 import { desktopAppPolicyAllows } from "@tandrel/contracts/plugin-app";
 import { PLUGIN_BRIDGE_ERROR_CODES } from "@tandrel/contracts/plugin-bridge";
-import type { AppCallResult } from "@tandrel/contracts/plugin-bridge-host";
+import { PLUGIN_CALL_FAILED, type AppCallResult } from "@tandrel/contracts/plugin-bridge-host";
 import { LocalComputerFailure, type LocalComputerCallKind } from "../../../shared/computer-request";
 import { ACTIVITY_SHOWN, readActivityEntry, type AppActivityEntry } from "../../../shared/computer-activity";
 import type { ComputerView } from "../../../shared/panel-app-bridge";
@@ -29,7 +29,7 @@ export function isComputerMethod(method: unknown): method is keyof typeof COMPUT
   return typeof method === "string" && Object.prototype.hasOwnProperty.call(COMPUTER_METHODS, method);
 }
 
-export const COMPUTER_CALL_FAILED = { code: "failed", message: "The call failed." } as const;
+export const COMPUTER_CALL_FAILED = { code: "failed", message: PLUGIN_CALL_FAILED } as const;
 const NOT_HERE = { code: "unavailable", message: "This call is not available here." } as const;
 
 /** Server outcomes after which a withdrawal is not sent again. */
