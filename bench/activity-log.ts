@@ -4,9 +4,10 @@
 import { promises as fsp, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { figure, median } from "./figures.mjs";
 import { ACTIONS_KEEP, ACTIONS_MAX_BYTES, ActivityLog } from "../src/worker/activity";
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const APPENDS = 5000;
 const LIMIT = 1.3;
 
@@ -36,14 +37,11 @@ try {
     for (let i = 0; i < APPENDS; i += 1) await log.record(entry(i));
     logged.push(APPENDS / seconds(start));
   }
-  // The best round of each, so that a pause of the machine does not decide the ratio.
-  const bareBest = Math.max(...bare);
-  const loggedBest = Math.max(...logged);
-  const ratio = bareBest / loggedBest;
+  // Each round's pair side by side, the median of their ratios.
+  const ratio = median(bare.map((b, i) => b / logged[i]!));
   const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
-  console.log(
-    `record ${fmt(loggedBest)}/s, bare appendFile ${fmt(bareBest)}/s, record costs ${ratio.toFixed(2)}× (limit ${LIMIT}×)${ratio > LIMIT ? "  OVER" : ""}`,
-  );
+  console.log(`record ${fmt(median(logged))}/s, bare appendFile ${fmt(median(bare))}/s (medians of ${ROUNDS} rounds)`);
+  figure({ name: "activity-log record over a bare append", measured: ratio, atMost: LIMIT });
 
   const actions = new ActivityLog(path.join(dir, "activity.jsonl"), ACTIONS_KEEP, ACTIONS_MAX_BYTES);
   const full = ACTIONS_KEEP * 1.25;

@@ -1,5 +1,5 @@
 // The coding tools' file steps against the system's own tools on the same
-// files, side by side in one run, median of five:
+// files, side by side in one run, the median of seven rounds' ratios:
 // - unpack and digest of a 150 MB tarball that compresses like the real ones
 //   (about 2.5:1) against `tar -xzf` then `sha512sum`: within 1.3x;
 // - download from the loopback registry against `curl -o`: at least 0.9x curl's throughput;
@@ -22,8 +22,9 @@ import { createCliToolInstaller, type CliToolInstallRecord } from "../src/main/c
 import { removeTree } from "../src/main/cli-tools/tree";
 import { treeDigest } from "../src/main/cli-tools/tree";
 import { unpackVerified } from "../src/main/cli-tools/unpack";
+import { figure, median } from "./figures.mjs";
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const TARGET_COMPRESSED = 150_000_000;
 const SERVE = "--serve-registry";
 const TARBALL_PATH = "/@bench/tool/-/tool-1.0.0.tgz";
@@ -35,7 +36,6 @@ interface Expected {
 }
 const FILES = 40;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const MAX_RATIO = 1.3;
 const MIN_THROUGHPUT_RATIO = 0.9;
 
@@ -84,11 +84,9 @@ async function makeTarball(file: string): Promise<Expected> {
   return { size, unpackedSize: perFile * FILES + entry.length, integrity: `sha512-${hash.digest("base64")}` };
 }
 
-function report(name: string, ours: number[], theirs: number[], unit: string, pass: (ratio: number) => boolean) {
-  const ratio = median(ours) / median(theirs);
-  console.log(
-    `${name}: ours ${median(ours).toFixed(0)} ${unit}, baseline ${median(theirs).toFixed(0)} ${unit}, ratio ${ratio.toFixed(2)} ${pass(ratio) ? "ok" : "OUT OF BOUNDS"}`,
-  );
+function report(name: string, ours: number[], theirs: number[], unit: string, bound: { atMost: number } | { atLeast: number }) {
+  console.log(`${name}: ours ${median(ours).toFixed(0)} ${unit}, baseline ${median(theirs).toFixed(0)} ${unit} (medians of ${ROUNDS})`);
+  figure({ name, measured: median(ours.map((value, i) => value / theirs[i]!)), ...bound });
 }
 
 /** Runs the pair once to warm up, then ROUNDS times, the order swapped every round so neither always goes first. */
@@ -146,7 +144,7 @@ async function benchDownload(dir: string, tarball: string, expected: Expected): 
         return mbps(await timed(() => run("curl", ["-s", "-o", copy, url])));
       },
     );
-    report("download against curl -o", ours, curl, "MB/s", (ratio) => ratio >= MIN_THROUGHPUT_RATIO);
+    report("coding-tool download against curl -o (throughput)", ours, curl, "MB/s", { atLeast: MIN_THROUGHPUT_RATIO });
   } finally {
     registry.stop();
     await rm(path.join(dir, "download.part"), { force: true });
@@ -199,7 +197,7 @@ async function benchInstall(dir: string, tarball: string, expected: Expected): P
         });
       },
     );
-    report("install against curl -o, tar -xzf, sha512sum", ours, system, "ms", (ratio) => ratio <= MAX_RATIO);
+    report("coding-tool install against curl -o, tar -xzf, sha512sum", ours, system, "ms", { atMost: MAX_RATIO });
   } finally {
     registry.stop();
     await removeTree(root);
@@ -236,7 +234,7 @@ async function benchUnpack(dir: string, tarball: string, expected: Expected): Pr
     },
   );
   await rm(path.join(dir, "system"), { recursive: true, force: true });
-  report("unpack and digest against tar -xzf, sha512sum", ours, system, "ms", (ratio) => ratio <= MAX_RATIO);
+  report("coding-tool unpack and digest against tar -xzf, sha512sum", ours, system, "ms", { atMost: MAX_RATIO });
   console.log(`  event loop delay while unpacking: longest ${median(delays).toFixed(1)} ms (median of rounds)`);
   return kept;
 }
@@ -248,7 +246,7 @@ async function benchTreeDigest(tree: string): Promise<void> {
     () => timed(() => treeDigest(tree)),
     () => timed(() => run("sha256sum", files)),
   );
-  report("tree digest against sha256sum", ours, system, "ms", (ratio) => ratio <= MAX_RATIO);
+  report("coding-tool tree digest against sha256sum", ours, system, "ms", { atMost: MAX_RATIO });
 }
 
 async function main(): Promise<void> {

@@ -10,6 +10,7 @@ import { app, utilityProcess } from "electron";
 import { LocalComputer, localComputerActivityPath, RUNNER_NAME } from "../src/main/panel-apps/computer/local-computer";
 import { UtilityComputerBackend } from "../src/main/panel-apps/computer/runner-backend";
 import { summary } from "./percentiles";
+import { figure } from "./figures.mjs";
 
 const ROUNDS = 1000;
 const WARM_UP = 100;
@@ -80,7 +81,7 @@ try {
   const base = summary(floor);
   console.log(`readFile of 1 byte through LocalComputer: p50 ${ms(mine.p50)}, p99 ${ms(mine.p99)} (${ROUNDS} calls, log on)`);
   console.log(`bare forked child, same serialization:    p50 ${ms(base.p50)}, p99 ${ms(base.p99)}`);
-  console.log(`ratio at p50: ${(mine.p50 / base.p50).toFixed(2)}x (target within 1.5x)`);
+  figure({ name: "panel app's readFile over a bare forked child, p50", measured: mine.p50 / base.p50, atMost: 1.5 });
 
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();

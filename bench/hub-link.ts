@@ -1,6 +1,7 @@
 // Round trips of hub requests through LinkConnection beside a raw ws client that
-// echoes each frame, both against the loopback hub; then reading an 8 MiB frame
-// with parseRemoteFrame beside JSON.parse of the same text.
+// echoes each frame, both against the loopback hub, one of each in turn (target:
+// within 1.2x at p50 and p99); then reading an 8 MiB frame with parseRemoteFrame
+// beside JSON.parse of the same text, in turn over several rounds (target: within 1.3x).
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import {
@@ -11,8 +12,9 @@ import {
 import { LinkConnection } from "../src/worker/link-connection";
 import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
 import { summary } from "./percentiles";
+import { figure, median } from "./figures.mjs";
 
-const ROUND_TRIPS = 5000;
+const ROUND_TRIPS = 10_000;
 const WARM_UP = 500;
 
 const facts = {
@@ -25,15 +27,12 @@ const facts = {
   workDir: "/home/bench",
 };
 
-async function roundTrips(socket: HubSocket): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
-    const started = performance.now();
-    socket.send({ type: "req", id: `r${i}`, method: "info", params: { n: i } });
-    await socket.nextFrame();
-    if (i >= WARM_UP) times.push(performance.now() - started);
-  }
-  return times;
+/** One request's round trip from the hub's side. */
+async function roundTrip(socket: HubSocket, i: number): Promise<number> {
+  const started = performance.now();
+  socket.send({ type: "req", id: `r${i}`, method: "info", params: { n: i } });
+  await socket.nextFrame();
+  return performance.now() - started;
 }
 
 const hub = await startLoopbackHub();
@@ -55,34 +54,55 @@ connection.start();
 const linked = await linkSocket;
 await linked.nextFrame(); // hello
 while (connection.current.status !== "online") await new Promise((r) => setTimeout(r, 5));
-const link = summary(await roundTrips(linked));
-connection.stop();
 
-// A raw client that echoes every frame.
+// A raw client that echoes every frame, connected beside it.
 hub.welcomeWith = null;
 const rawSocket = hub.nextSocket();
 const raw = new WebSocket(hub.socketUrl);
 raw.on("message", (data) => raw.send(data.toString()));
 await new Promise((r) => raw.once("open", r));
-const echo = summary(await roundTrips(await rawSocket));
+const echoed = await rawSocket;
+
+// One of each in turn, so a change in the machine's load weighs on both alike.
+const linkTimes: number[] = [];
+const echoTimes: number[] = [];
+for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
+  const a = await roundTrip(linked, i);
+  const b = await roundTrip(echoed, i);
+  if (i >= WARM_UP) {
+    linkTimes.push(a);
+    echoTimes.push(b);
+  }
+}
+connection.stop();
 raw.close();
 await hub.close();
+const link = summary(linkTimes);
+const echo = summary(echoTimes);
 
 const ms = (n: number) => `${n.toFixed(3)} ms`;
-console.log(`hub request round trips (${ROUND_TRIPS}):`);
+console.log(`hub request round trips (${ROUND_TRIPS} of each, in turn):`);
 console.log(`  LinkConnection  p50 ${ms(link.p50)}  p99 ${ms(link.p99)}`);
 console.log(`  raw ws echo     p50 ${ms(echo.p50)}  p99 ${ms(echo.p99)}`);
-console.log(`  ratio           p50 ${(link.p50 / echo.p50).toFixed(2)}x  p99 ${(link.p99 / echo.p99).toFixed(2)}x (target 1.2x)`);
+figure({ name: "hub round trip over raw ws echo, p50", measured: link.p50 / echo.p50, atMost: 1.2 });
+figure({ name: "hub round trip over raw ws echo, p99", measured: link.p99 / echo.p99, atMost: 1.2 });
 
 // An 8 MiB request frame.
 const envelope = '{"type":"req","id":"big","method":"fs.push","params":{"data":""}}';
 const big = envelope.replace('"data":""', `"data":"${"A".repeat(REMOTE_MAX_TEXT_FRAME_BYTES - envelope.length)}"`);
-const time = (fn: () => unknown, runs = 10) => {
-  fn();
+const time = (fn: () => unknown, runs = 4) => {
   const started = performance.now();
   for (let i = 0; i < runs; i++) fn();
   return (performance.now() - started) / runs;
 };
-const parsed = time(() => parseRemoteFrame(remoteEngineFrameSchema, big));
-const plain = time(() => JSON.parse(big));
-console.log(`8 MiB frame: parseRemoteFrame ${ms(parsed)}  JSON.parse ${ms(plain)}  ratio ${(parsed / plain).toFixed(2)}x`);
+const FRAME_ROUNDS = 15;
+const parsedTimes: number[] = [];
+const plainTimes: number[] = [];
+time(() => parseRemoteFrame(remoteEngineFrameSchema, big));
+time(() => JSON.parse(big));
+for (let round = 0; round < FRAME_ROUNDS; round++) {
+  parsedTimes.push(time(() => parseRemoteFrame(remoteEngineFrameSchema, big)));
+  plainTimes.push(time(() => JSON.parse(big)));
+}
+console.log(`8 MiB frame: parseRemoteFrame ${ms(median(parsedTimes))}  JSON.parse ${ms(median(plainTimes))} (medians of ${FRAME_ROUNDS} rounds)`);
+figure({ name: "8 MiB frame read over JSON.parse", measured: median(parsedTimes.map((t, i) => t / plainTimes[i]!)), atMost: 1.3 });

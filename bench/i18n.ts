@@ -3,8 +3,9 @@
 // by key and should stay within 1.5 times the bare formatter's cost.
 import { IntlMessageFormat } from "intl-messageformat";
 import { createTranslator, desktopAppMessages, messageAt } from "@tandrel/i18n";
+import { figure, median } from "./figures.mjs";
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const LOOKUPS = 200_000;
 const LIMIT = 1.5;
 
@@ -49,14 +50,11 @@ function measure(locale: "en" | "ro"): void {
       }),
     );
   }
-  // The best round of each, so that a pause of the machine does not decide the ratio.
-  const bareBest = Math.max(...bare);
-  const lookedBest = Math.max(...looked);
-  const ratio = bareBest / lookedBest;
+  // Each round's pair side by side, the median of their ratios: a change in the machine's speed weighs on both.
+  const ratio = median(bare.map((b, i) => b / looked[i]!));
   const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
-  console.log(
-    `${locale}: t ${fmt(lookedBest)}/s, compiled format ${fmt(bareBest)}/s, t costs ${ratio.toFixed(2)}× (limit ${LIMIT}×)${ratio > LIMIT ? "  OVER" : ""}`,
-  );
+  console.log(`${locale}: t ${fmt(median(looked))}/s, compiled format ${fmt(median(bare))}/s (medians of ${ROUNDS} rounds)`);
+  figure({ name: `message lookup (${locale}) over a compiled format`, measured: ratio, atMost: LIMIT });
 }
 
 measure("en");

@@ -13,6 +13,7 @@ import { createMonitor } from "../src/main/monitor/index";
 import { createMonitorLog } from "../src/main/monitor/log";
 import { createReporter } from "../src/main/monitor/reporter";
 import type { Clock } from "../src/main/clock";
+import { figure } from "./figures.mjs";
 import { sanitizeMonitorData, type MonitorEvent } from "../src/shared/monitor/records";
 
 const ROUNDS = 20;
@@ -56,8 +57,10 @@ const stormError = (): MonitorEvent => ({
   data: sanitizeMonitorData({ name: "TypeError", message: text(seq++) }),
 });
 const share = (spent: number, period: number) => `${((spent / period) * 100).toFixed(3)}% of ${period / 1000} s`;
-const line = (what: string, spent: number, period: number, bare?: number) =>
-  console.log(`${what.padEnd(44)} ${spent.toFixed(2).padStart(7)} ms  ${share(spent, period)}${bare === undefined ? "" : `  (bare ${bare.toFixed(2)} ms)`}${spent / period > TARGET ? "  OVER" : ""}`);
+const line = (what: string, spent: number, period: number, bare?: number) => {
+  console.log(`${what.padEnd(44)} ${spent.toFixed(2).padStart(7)} ms  ${share(spent, period)}${bare === undefined ? "" : `  (bare ${bare.toFixed(2)} ms)`}`);
+  figure({ name: `monitor: ${what}, share of ${period / 1000} s`, measured: (spent / period) * 100, unit: "%", atMost: TARGET * 100 });
+};
 
 const dir = fs.mkdtempSync(path.join(tmpdir(), "tandrel-bench-monitor-"));
 const monitorServer = await startLoopbackMonitor();

@@ -6,9 +6,10 @@ import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { PANEL_APP_JSON_MAX_BYTES } from "../packages/contracts/src/panel-app-api";
 import { readBoundedBody } from "../src/main/bounded-body";
+import { figure, median } from "./figures.mjs";
 
 const LIMIT = 1.1;
-const ROUNDS = 7;
+const ROUNDS = 9;
 const SIZES = [1024 * 1024, 16 * 1024 * 1024];
 
 const bodies = new Map(SIZES.map((size) => [size, Buffer.alloc(size, 0x61)]));
@@ -34,7 +35,6 @@ async function timed(url: string, read: (response: Response) => Promise<number>,
 const bare = async (response: Response) => (await response.arrayBuffer()).byteLength;
 const bounded = async (response: Response) => (await readBoundedBody(response, PANEL_APP_JSON_MAX_BYTES))?.byteLength ?? -1;
 
-let over = false;
 for (const size of SIZES) {
   for (const chunked of [false, true]) {
     const url = `${origin}/?size=${size}&chunked=${chunked ? 1 : 0}`;
@@ -43,18 +43,16 @@ for (const size of SIZES) {
     await timed(url, bounded, 2);
     const bareMs: number[] = [];
     const boundedMs: number[] = [];
-    // Alternating rounds, the best of each, so a pause of the machine does not decide the ratio.
+    // Alternating rounds, the median of each round's ratio, so a change in the machine's load weighs on both.
     for (let round = 0; round < ROUNDS; round++) {
       bareMs.push(await timed(url, bare, times));
       boundedMs.push(await timed(url, bounded, times));
     }
-    const ratio = Math.min(...boundedMs) / Math.min(...bareMs);
-    over ||= ratio > LIMIT;
-    console.log(
-      `${size / 1024 / 1024} MiB${chunked ? " chunked" : ""}: bounded ${Math.min(...boundedMs).toFixed(2)} ms, arrayBuffer ${Math.min(...bareMs).toFixed(2)} ms, ${ratio.toFixed(2)}× (limit ${LIMIT}×)${ratio > LIMIT ? "  OVER" : ""}`,
-    );
+    const ratio = median(boundedMs.map((t, i) => t / bareMs[i]!));
+    const name = `${size / 1024 / 1024} MiB${chunked ? " chunked" : ""}`;
+    console.log(`${name}: bounded ${median(boundedMs).toFixed(2)} ms, arrayBuffer ${median(bareMs).toFixed(2)} ms (medians of ${ROUNDS})`);
+    figure({ name: `panel-app body of ${name} over arrayBuffer`, measured: ratio, atMost: LIMIT });
   }
 }
 server.close();
 if (sink === 0) console.log("");
-if (over) process.exitCode = 1;

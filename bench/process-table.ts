@@ -5,6 +5,7 @@
 import { execFile, spawn } from "node:child_process";
 import { processTable } from "../src/main/engine-processes";
 import { PROCESS_LISTING_ARGS } from "../src/main/native-engine-plan";
+import { figure, median } from "./figures.mjs";
 
 const TARGET = 1000;
 const ROUNDS = 30;
@@ -38,13 +39,10 @@ try {
     rows = (await processTable())?.length ?? 0;
     listed.push(ms(start));
   }
-  // The best round of each, so that a pause of the machine does not decide the ratio.
-  const bareBest = Math.min(...bare);
-  const listedBest = Math.min(...listed);
-  const ratio = listedBest / bareBest;
-  console.log(
-    `processTable ${listedBest.toFixed(1)} ms for ${rows} rows, bare ps ${bareBest.toFixed(1)} ms, ${ratio.toFixed(2)}× (limit ${LIMIT}×)${ratio > LIMIT ? "  OVER" : ""}`,
-  );
+  // Each round's pair side by side, the median of their ratios.
+  const ratio = median(listed.map((t, i) => t / bare[i]!));
+  console.log(`processTable ${median(listed).toFixed(1)} ms for ${rows} rows, bare ps ${median(bare).toFixed(1)} ms (medians of ${ROUNDS})`);
+  figure({ name: "process table over bare ps", measured: ratio, atMost: LIMIT });
 } finally {
   try {
     process.kill(-sleepers.pid!, "SIGKILL");

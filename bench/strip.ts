@@ -10,6 +10,7 @@ import { createStatusStripController, type StripWindow } from "../src/main/statu
 import { statusStripEnabled } from "../src/main/status-strip-model";
 import type { SavedServer } from "../src/shared/server-list";
 import type { Clock } from "../src/main/clock";
+import { figure } from "./figures.mjs";
 
 const ORIGIN = "https://work.example";
 const ROUNDS = 25;
@@ -62,10 +63,8 @@ function worstRead(): void {
   }
   const read = median(reads);
   const clone = median(clones);
-  const ratio = read / clone;
-  console.log(
-    `worst report read (100 rows × 20 requests)   ${read.toFixed(2).padStart(7)} ms  clone ${clone.toFixed(2)} ms  ${ratio.toFixed(1)}× the clone${ratio > 10 ? "  OVER" : ""}`,
-  );
+  console.log(`worst report read (100 rows × 20 requests)   ${read.toFixed(2).padStart(7)} ms  clone ${clone.toFixed(2)} ms (medians of ${ROUNDS})`);
+  figure({ name: "status strip: worst report read over its clone", measured: median(reads.map((r, i) => r / clones[i]!)), atMost: 10 });
 }
 
 // A clock the bench moves itself, so a simulated second takes only the work done in it.
@@ -153,9 +152,8 @@ function busyClient(): void {
     }
   }
   const share = busy / (simulated * 1000);
-  console.log(
-    `busy client (12 servers, 4 reports/s of 20 rows) ${(busy / simulated).toFixed(2).padStart(7)} ms/s  ${(share * 100).toFixed(3)}% of the main loop, ${sent} views sent${share > 0.01 ? "  OVER" : ""}`,
-  );
+  console.log(`busy client (12 servers, 4 reports/s of 20 rows) ${(busy / simulated).toFixed(2).padStart(7)} ms/s, ${sent} views sent`);
+  figure({ name: "status strip: a busy client's share of the main loop", measured: share * 100, unit: "%", atMost: 1 });
 }
 
 worstRead();

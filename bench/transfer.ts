@@ -1,7 +1,8 @@
 // Copies of a 100 MiB file in 1 MiB pieces, pulled and pushed through
 // ComputerFiles behind the worker's hub connection, beside the same Base64
-// pieces carried over a raw ws pair; then the peak memory of a command that
-// prints 100 MB.
+// pieces carried over a raw ws pair, the two in turn over several rounds
+// (target: at least 0.8x the raw pair's throughput); then the peak memory of a
+// command that prints 100 MB.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +14,7 @@ import { ComputerFiles } from "../src/worker/files";
 import { LinkConnection } from "../src/worker/link-connection";
 import { runCommand, shellFor } from "../src/worker/shell";
 import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
+import { figure, median } from "./figures.mjs";
 
 const FILE_BYTES = 104_857_600;
 const PIECE = REMOTE_TRANSFER_CHUNK_BYTES;
@@ -55,17 +57,11 @@ async function pushAll(socket: HubSocket, target: string): Promise<void> {
     if (!frame.ok) throw new Error(`piece ${i} failed: ${JSON.stringify(frame)}`);
   }
 }
-const ROUNDS = 3;
-/** The best of a few rounds, so that one pause of the collector does not decide. */
-async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  let best: { ms: number; value: T } | undefined;
-  for (let round = 0; round < ROUNDS; round++) {
-    const started = performance.now();
-    const value = await run();
-    const ms = performance.now() - started;
-    if (best === undefined || ms < best.ms) best = { ms, value };
-  }
-  return best!;
+const ROUNDS = 5;
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
 }
 
 const memory = await peakMemoryOfLoudCommand();
@@ -97,12 +93,6 @@ connection.start();
 const linked = await linkSocket;
 await linked.nextFrame(); // hello
 while (connection.current.status !== "online") await new Promise((r) => setTimeout(r, 5));
-const linkPull = await timed(() => pullAll(linked));
-if (!Buffer.concat(linkPull.value).equals(content)) throw new Error("the pulled copy differs");
-const linkPush = await timed(() => pushAll(linked, "copy.bin"));
-if (!readFileSync(path.join(work, "copy.bin")).equals(content)) throw new Error("the pushed copy differs");
-connection.stop();
-
 // A raw client that answers with the same pieces from memory.
 hub.welcomeWith = null;
 const rawSocket = hub.nextSocket();
@@ -117,17 +107,41 @@ raw.on("message", (data) => {
 });
 await new Promise((r) => raw.once("open", r));
 const rawSide = await rawSocket;
-const rawPull = await timed(() => pullAll(rawSide));
-const rawPush = await timed(() => pushAll(rawSide, "copy.bin"));
+
+// In turn, a round of each, so a change in the machine's load weighs on both alike.
+const times = { linkPull: [] as number[], rawPull: [] as number[], linkPush: [] as number[], rawPush: [] as number[] };
+for (let round = -1; round < ROUNDS; round++) {
+  let pulled: Buffer[] = [];
+  const linkPull = await timed(async () => (pulled = await pullAll(linked)));
+  if (!Buffer.concat(pulled).equals(content)) throw new Error("the pulled copy differs");
+  pulled = [];
+  const rawPull = await timed(() => pullAll(rawSide));
+  const linkPush = await timed(() => pushAll(linked, "copy.bin"));
+  if (!readFileSync(path.join(work, "copy.bin")).equals(content)) throw new Error("the pushed copy differs");
+  rmSync(path.join(work, "copy.bin"));
+  const rawPush = await timed(() => pushAll(rawSide, "copy.bin"));
+  linked.forgetRead();
+  rawSide.forgetRead();
+  // The first round warms both.
+  if (round < 0) continue;
+  times.linkPull.push(linkPull);
+  times.rawPull.push(rawPull);
+  times.linkPush.push(linkPush);
+  times.rawPush.push(rawPush);
+}
+connection.stop();
 raw.close();
 await hub.close();
 rmSync(base, { recursive: true, force: true });
 
 const mibPerS = (ms: number) => (FILE_BYTES / 1_048_576 / (ms / 1000)).toFixed(0);
-const line = (name: string, link: number, bare: number) =>
-  console.log(`  ${name}  ComputerFiles ${mibPerS(link)} MiB/s  raw ws ${mibPerS(bare)} MiB/s  ratio ${(bare / link).toFixed(2)}x (target 0.8x)`);
-console.log(`100 MiB in ${PIECES} pieces of 1 MiB (best of ${ROUNDS}):`);
-line("pull", linkPull.ms, rawPull.ms);
-line("push", linkPush.ms, rawPush.ms);
+const line = (name: string, link: number[], bare: number[]) => {
+  console.log(`  ${name}  ComputerFiles ${mibPerS(median(link))} MiB/s  raw ws ${mibPerS(median(bare))} MiB/s`);
+  figure({ name: `file ${name} of 100 MiB against a raw ws pair (throughput)`, measured: median(bare.map((b, i) => b / link[i]!)), atLeast: 0.8 });
+};
+console.log(`100 MiB in ${PIECES} pieces of 1 MiB (medians of ${ROUNDS} rounds):`);
+line("pull", times.linkPull, times.rawPull);
+line("push", times.linkPush, times.rawPush);
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MiB`;
 console.log(`command printing 100 MB: peak rss ${mb(memory.peak)} (from ${mb(memory.baseline)}, +${mb(memory.peak - memory.baseline)})`);
+figure({ name: "peak memory of a command printing 100 MB", measured: (memory.peak - memory.baseline) / 1_048_576, unit: "MiB", atMost: 64 });

@@ -13,9 +13,10 @@ import { shellFor } from "../src/worker/shell";
 import { WorkerHost } from "../src/main/remote-computer/worker-host";
 import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
 import { summary } from "./percentiles";
+import { figure } from "./figures.mjs";
 
-const ROUND_TRIPS = 400;
-const WARM_UP = 40;
+const ROUND_TRIPS = 1000;
+const WARM_UP = 50;
 const COMMAND = "true";
 const script = path.resolve("out/main/computer-worker.cjs");
 if (!existsSync(script)) {
@@ -92,7 +93,8 @@ try {
   console.log(`exec.run "${COMMAND}" round trips (${ROUND_TRIPS}, shell ${shell.program}):`);
   console.log(`  through the worker    p50 ${ms(a.p50)}  p99 ${ms(a.p99)}`);
   console.log(`  spawn + raw ws echo   p50 ${ms(b.p50)}  p99 ${ms(b.p99)}`);
-  console.log(`  ratio                 p50 ${(a.p50 / b.p50).toFixed(2)}x  p99 ${(a.p99 / b.p99).toFixed(2)}x (target 1.2x)`);
+  figure({ name: 'exec.run "true" through the worker over spawn + raw ws echo, p50', measured: a.p50 / b.p50, atMost: 1.2 });
+  figure({ name: 'exec.run "true" through the worker over spawn + raw ws echo, p99', measured: a.p99 / b.p99, atMost: 1.2 });
 } finally {
   await hub.close();
   rmSync(dir, { recursive: true, force: true });

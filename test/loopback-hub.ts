@@ -29,6 +29,8 @@ export interface HubSocket {
   /** Text frames received so far, parsed when they are JSON. */
   readonly frames: unknown[];
   nextFrame(): Promise<unknown>;
+  /** Drops the frames already read, so a long benchmark does not keep every frame. */
+  forgetRead(): void;
   /** A record is sent as JSON, a text as it is. */
   send(frame: unknown): void;
   close(code?: number, reason?: string): void;
@@ -156,6 +158,10 @@ function hubSocket(ws: WebSocket, url: string): HubSocket {
     nextFrame() {
       if (read < frames.length) return Promise.resolve(frames[read++]);
       return new Promise((resolve) => readers.push(resolve));
+    },
+    forgetRead() {
+      frames.splice(0, read);
+      read = 0;
     },
     send(frame) {
       ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
