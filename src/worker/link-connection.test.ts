@@ -367,6 +367,8 @@ describe("answering requests", () => {
     ["a thrown value that is no error", () => Promise.reject("text"), { ok: false, error: { code: "internal", message: "Failed" } }],
     ["a long message", () => Promise.reject(new RemoteFailure("invalid", "m".repeat(5000))), { ok: false, error: { code: "invalid", message: "m".repeat(4000) } }],
     ["a result that cannot be written", () => ({ n: 1n }), { ok: false, error: { code: "internal", message: expect.any(String) } }],
+    ["a promised result that cannot be written", () => Promise.resolve({ n: 1n }), { ok: false, error: { code: "internal", message: expect.any(String) } }],
+    ["a promised result", async () => [1, "a"], { ok: true, result: [1, "a"] }],
   ])("%s", async (_name, handle, answer) => {
     const h = await online({ handle });
     h.socket.send(request("r1"));

@@ -316,7 +316,7 @@ export class LinkConnection {
       return;
     }
     if (frame.type === "ack") this.ports.onAck(frame.jobId);
-    else if (frame.type === "req") void this.answer(socket, frame);
+    else if (frame.type === "req") this.answer(socket, frame);
   }
 
   private closed(socket: Socket, code: number, reason: string): void {
@@ -359,21 +359,26 @@ export class LinkConnection {
     this.pingTimer = undefined;
   }
 
-  private async answer(socket: Socket, request: RemoteRequestFrame): Promise<void> {
-    let text: string;
+  private answer(socket: Socket, request: RemoteRequestFrame): void {
+    let result: unknown;
     try {
-      const result = await this.ports.handle(request, this.link);
-      text = JSON.stringify({ type: "res", id: request.id, ok: true, result } satisfies RemoteResponseFrame);
+      result = this.ports.handle(request, this.link);
     } catch (error) {
-      const message = (error instanceof Error ? error.message : "") || "Failed";
-      const frame: RemoteResponseFrame = {
-        type: "res",
-        id: request.id,
-        ok: false,
-        error: { code: remoteFailureCode(error), message: message.slice(0, ANSWER_MESSAGE_MAX) },
-      };
-      text = JSON.stringify(frame);
+      this.reply(socket, failureText(request, error));
+      return;
     }
+    // A handler that answers at once is answered in the same turn: no promise on the way.
+    if (!isThenable(result)) {
+      this.reply(socket, answerText(request, result));
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => this.reply(socket, answerText(request, value)),
+      (error: unknown) => this.reply(socket, failureText(request, error)),
+    );
+  }
+
+  private reply(socket: Socket, text: string): void {
     // Only on the socket the request came by: a newer socket's hub never asked.
     if (socket.ws.readyState === WebSocket.OPEN) socket.ws.send(text);
   }
@@ -414,6 +419,30 @@ export class LinkConnection {
     (this.ports.log ?? writeLine)(line);
     this.ports.onState(this.state);
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
+}
+
+/** The answer with its result, or the failure when the result cannot be written. */
+function answerText(request: RemoteRequestFrame, result: unknown): string {
+  try {
+    return JSON.stringify({ type: "res", id: request.id, ok: true, result } satisfies RemoteResponseFrame);
+  } catch (error) {
+    return failureText(request, error);
+  }
+}
+
+function failureText(request: RemoteRequestFrame, error: unknown): string {
+  const message = (error instanceof Error ? error.message : "") || "Failed";
+  const frame: RemoteResponseFrame = {
+    type: "res",
+    id: request.id,
+    ok: false,
+    error: { code: remoteFailureCode(error), message: message.slice(0, ANSWER_MESSAGE_MAX) },
+  };
+  return JSON.stringify(frame);
 }
 
 function scheduleTimer(run: () => void, delayMs: number): () => void {

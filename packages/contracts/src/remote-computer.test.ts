@@ -15,7 +15,7 @@ import {
   type RemoteMethod,
 } from "./remote-computer";
 import { sha256Hex } from "./sha256";
-import { utf8Length } from "./utf8";
+import { utf8Length, utf8LengthByScan } from "./utf8";
 
 const facts = {
   hostname: "box",
@@ -165,6 +165,7 @@ describe("sha256Hex", () => {
       const expected = createHash("sha256").update(Buffer.from(new TextEncoder().encode(text))).digest("hex");
       expect(sha256Hex(text)).toBe(expected);
       expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+      expect(utf8LengthByScan(text)).toBe(new TextEncoder().encode(text).length);
     },
   );
 });

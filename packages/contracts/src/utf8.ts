@@ -2,8 +2,18 @@
 // language itself is available. A lone surrogate counts as U+FFFD (3 bytes), as
 // TextEncoder encodes it.
 
+// The host's own count where it has one (Node and Electron): one native pass, about ten
+// times the speed of the scan below on a frame of megabytes. It counts a lone surrogate
+// as TextEncoder does.
+const hostByteLength = (globalThis as { Buffer?: { byteLength(text: string, encoding: "utf8"): number } }).Buffer?.byteLength;
+
 /** Length of the text's UTF-8 form in bytes. */
 export function utf8Length(text: string): number {
+  return hostByteLength ? hostByteLength(text, "utf8") : utf8LengthByScan(text);
+}
+
+/** utf8Length where the host has no count of its own. */
+export function utf8LengthByScan(text: string): number {
   // Plain ASCII, the usual frame, is one byte a unit; the native scan is much faster than the loop.
   if (!NON_ASCII.test(text)) return text.length;
   let bytes = 0;
