@@ -36,14 +36,13 @@ const isJoiner = (c: number): boolean => c === ZWNJ || c === ZWJ;
 
 // The Basic Multilingual Plane and the first supplementary one (emoji) in a table; the rest in a map.
 const TABLE_END = 0x20000;
-let table: Uint8Array = new Uint8Array(0);
+const table = new Uint8Array(TABLE_END);
 const astralClasses = new Map<number, number>();
 
 // Kept small so that it is inlined in the walk; the tests run once per character.
-const classOf = (code: number): number => (code < table.length && table[code]! !== 0 ? table[code]! : learnClass(code));
+const classOf = (code: number): number => (code < TABLE_END && table[code]! !== 0 ? table[code]! : learnClass(code));
 
 function learnClass(code: number): number {
-  if (table.length === 0) table = new Uint8Array(TABLE_END);
   if (code >= TABLE_END) {
     const known = astralClasses.get(code);
     if (known !== undefined) return known;
@@ -163,16 +162,29 @@ export function cleanStatusText(raw: unknown, max: number): string | null {
     pendingClass = nextClass;
   }
   // The cut may have broken a flag or left a joiner or a space at the end.
-  let cleaned = utf16.decode(units.subarray(0, length));
-  if (tags) cleaned = String.fromCodePoint(...codePointsOfFlagsKept(Array.from(cleaned, (ch) => ch.codePointAt(0)!)));
-  cleaned = cleaned.replace(TRAILING, "");
-  return visible && cleaned !== "" ? cleaned : null;
+  if (!visible) return null;
+  if (tags) {
+    const kept = String.fromCodePoint(...codePointsOfFlagsKept(Array.from(textOf(units, length), (ch) => ch.codePointAt(0)!)));
+    const cleaned = kept.replace(TRAILING, "");
+    return cleaned !== "" ? cleaned : null;
+  }
+  while (length > 0 && (units[length - 1] === SPACE || isJoiner(units[length - 1]!))) length--;
+  return length > 0 ? textOf(units, length) : null;
 }
 
 // The cleaned text's units, reused from call to call.
 let units = new Uint16Array(256);
-const utf16 = new TextDecoder("utf-16le");
 const TRAILING = /[ \u200C\u200D]+$/;
+
+/** The first `length` units as a string, without a copy of the array on the way. */
+function textOf(source: Uint16Array, length: number): string {
+  let text = "";
+  // In slices, so a long text stays within the arguments a call may take.
+  for (let at = 0; at < length; at += 8192) {
+    text += String.fromCharCode.apply(null, source.subarray(at, Math.min(length, at + 8192)) as unknown as number[]);
+  }
+  return text;
+}
 
 /** Tag characters that are not part of a complete flag go; only a flag cut at the end can be broken. */
 function codePointsOfFlagsKept(chars: number[]): number[] {
