@@ -84,12 +84,12 @@ describe("the tray at start", () => {
 describe("badge and notifications", () => {
   it("on Windows names the client before any notification, shows the count on the taskbar and in the tray", async () => {
     const { booted, window, tray } = await startClient("win");
-    booted.ports.desktopSettings.setBadge(3);
+    booted.ports.badge.setBadge(3);
     expect(window.overlayIcon?.description).toBe("3 waiting for you");
     expect(tray().toolTip).toBe("Tandrel Dev · 3 waiting for you");
 
     const clicks: string[] = [];
-    expect(booted.ports.desktopSettings.showNotification({ id: "n1", title: "Approve" }, { key: "s1", onClick: () => void clicks.push("s1") })).toBe(true);
+    expect(booted.ports.notifications.showNotification({ id: "n1", title: "Approve" }, { key: "s1", onClick: () => void clicks.push("s1") })).toBe(true);
     const calls = recordedCalls().map((c) => `${c.target}.${c.method}`);
     expect(calls.indexOf("app.setAppUserModelId")).toBeGreaterThanOrEqual(0);
     expect(calls.indexOf("app.setAppUserModelId")).toBeLessThan(calls.indexOf("Notification.show"));
@@ -102,8 +102,8 @@ describe("badge and notifications", () => {
   it("a removed server's notifications close with it", async () => {
     const { booted } = await startClient("linux");
     const serverId = booted.runtime.viewEntries().keys().next().value!;
-    booted.ports.desktopSettings.showNotification({ id: "n", title: "a" }, { key: serverId, onClick: () => {} });
-    booted.ports.desktopSettings.closeNotificationsOf(serverId);
+    booted.ports.notifications.showNotification({ id: "n", title: "a" }, { key: serverId, onClick: () => {} });
+    booted.ports.notifications.closeNotificationsOf(serverId);
     expect(StandInNotification.made()[0]!.closed).toBe(true);
   });
 });
@@ -184,7 +184,7 @@ describe("a server page's requests", () => {
     const { ask, tray, booted, serverId } = await pageOnScreen();
     expect(await ask(IPC.notificationsShow, { id: "n", title: "Approve", body: "b" })).toBe(true);
     expect(StandInNotification.made().map((n) => [n.title, n.body])).toEqual([["Approve", "b"]]);
-    booted.ports.desktopSettings.closeNotificationsOf(serverId);
+    booted.ports.notifications.closeNotificationsOf(serverId);
     expect(StandInNotification.made()[0]!.closed).toBe(true);
     await ask(IPC.badgeSet, 4);
     expect(tray().toolTip).toBe("Tandrel Dev · 4 waiting for you");

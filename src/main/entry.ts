@@ -137,8 +137,8 @@ export function boot(options: BootOptions = {}): Booted {
       attachContextMenu: (c) => ports.tray.attachContextMenu(c),
     },
     notifications: {
-      setBadge: (n) => ports.desktopSettings.setBadge(n),
-      closeNotificationsOf: (key) => ports.desktopSettings.closeNotificationsOf(key),
+      setBadge: (n) => ports.badge.setBadge(n),
+      closeNotificationsOf: (key) => ports.notifications.closeNotificationsOf(key),
       closeToTray: () => ports.desktopSettings.desktopSettings().closeToTray !== false,
     },
     locale: { setShellLocale },

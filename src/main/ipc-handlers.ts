@@ -49,6 +49,7 @@ export interface HandlerNeighbours {
   navigation: ServerPages["navigation"];
   signIn: ServerPages["signIn"];
   desktopSettings: ServerPages["desktopSettings"];
+  notifications: ServerPages["notifications"];
   presence: ServerPages["presence"];
   serverChecks: LocalPages["serverChecks"];
   removal: LocalPages["removal"];
@@ -73,6 +74,7 @@ export function shellHandlerAreas(ports: HandlerNeighbours, context: HandlerCont
       downloads: context.downloads,
       signIn: ports.signIn,
       desktopSettings: ports.desktopSettings,
+      notifications: ports.notifications,
       serverLife: ports.serverLife,
       presence: ports.presence,
       warn,

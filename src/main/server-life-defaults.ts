@@ -35,8 +35,8 @@ export interface ServerLifeNeighbours {
   desktopSettings: {
     desktopSettings(): { openAtLogin?: boolean };
     changeDesktopSettings: ServerLifePorts["desktop"]["changeDesktopSettings"];
-    showNotification(notification: ShellNotification, origin: NotificationOrigin): Shown;
   };
+  notifications: { showNotification(notification: ShellNotification, origin: NotificationOrigin): Shown };
   tray: ServerLifePorts["tray"];
   leaveRule: { setQuitHooks: ServerLifePorts["setQuitHooks"] };
 }
@@ -121,7 +121,7 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
       // Read through the namespace: a runtime without notifications has none to show.
       supported: () => electron.Notification?.isSupported?.() === true,
       show: (title, body, onClick) =>
-        void live().desktopSettings.showNotification({ id: `server-life-${++notices}`, title, body }, { key: SHELL_NOTIFICATION_KEY, onClick }),
+        void live().notifications.showNotification({ id: `server-life-${++notices}`, title, body }, { key: SHELL_NOTIFICATION_KEY, onClick }),
     },
     keepAwake: {
       start: () => electron.powerSaveBlocker.start("prevent-app-suspension"),

@@ -70,6 +70,8 @@ async function setUp(options: Options = {}) {
       desktopSettings: () => settings,
       changeDesktopSettings: vi.fn(() => settings),
       changeQuickAskShortcut: vi.fn(() => ({ status: "ok", settings })),
+    },
+    notifications: {
       showNotification: vi.fn((notification: ShellNotification, origin: NotificationOrigin) => {
         notifications.push({ notification, origin });
         return true;
@@ -282,7 +284,7 @@ describe("notifications", () => {
     await page.loadURL(`${a.origin}/`);
     stray.set(page, a.origin);
     expect(await ask(IPC.notificationsShow, page, { id: "x", title: "t" })).toBe(false);
-    expect(ports.desktopSettings.showNotification).not.toHaveBeenCalled();
+    expect(ports.notifications.showNotification).not.toHaveBeenCalled();
   });
 
   const clicks = (page: Contents) => page.sent.filter((m) => m.channel === IPC_EVENTS.notificationClick).map((m) => m.args[0]);

@@ -89,6 +89,8 @@ export interface ServerPageHandlerPorts {
     desktopSettings(): unknown;
     changeDesktopSettings(patch: Record<string, unknown>): unknown;
     changeQuickAskShortcut(kind: ShortcutKind, accelerator: string | null): unknown;
+  };
+  notifications: {
     showNotification(notification: ShellNotification, origin: NotificationOrigin): boolean | Promise<boolean>;
   };
   serverLife: {
@@ -228,7 +230,7 @@ function showNotification(ports: ServerPageHandlerPorts, sender: WebContents, re
     ...(typeof body === "string" ? { body } : {}),
     silent: field(request, "silent") !== false,
   };
-  return ports.desktopSettings.showNotification(notification, {
+  return ports.notifications.showNotification(notification, {
     key: server.id,
     onClick: () => routeNotificationClick(ports, sender, server.id, id),
   });

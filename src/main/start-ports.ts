@@ -223,14 +223,20 @@ export interface StartPorts {
     /** Settles once no clearing of a removed server's storage with this origin is pending. */
     whenCleared(origin: string): Promise<void>;
   };
-  /** Desktop settings, notifications, badge and open at login; the page requests call these. */
-  desktopSettings: {
-    desktopSettings(): DesktopSettingsView;
-    setBadge(count: number): void;
-    waitingCount(): number;
-    closeNotificationsOf(serverKey: string): void;
+  /** The client's notifications, filed by server. */
+  notifications: {
     /** True when shown; false when the system offers none. */
     showNotification(notification: ShellNotification, origin: NotificationOrigin): boolean | Promise<boolean>;
+    closeNotificationsOf(serverKey: string): void;
+  };
+  /** The waiting count on the dock, taskbar or tray. */
+  badge: {
+    setBadge(count: number): void;
+    waitingCount(): number;
+  };
+  /** Desktop settings and open at login; the page requests call these. */
+  desktopSettings: {
+    desktopSettings(): DesktopSettingsView;
     /** Takes only true or false values of openAtLogin, closeToTray, quickAsk and coworkerDock. */
     changeDesktopSettings(patch: Record<string, unknown>): DesktopSettingsView;
     changeQuickAskShortcut(kind: ShortcutKind, accelerator: string | null): ShortcutChangeResult;
@@ -461,7 +467,7 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
     trayResourcePath,
     menus: electronMenus(),
     settings: settingsStore,
-    waitingCount: () => live().desktopSettings.waitingCount(),
+    waitingCount: () => live().badge.waitingCount(),
     openAtLogin: () => live().desktopSettings.desktopSettings().openAtLogin,
     changeDesktopSettings: (patch) => live().desktopSettings.changeDesktopSettings(patch),
     presence: {
@@ -668,12 +674,12 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       removeServerById: (serverId) => windowLayer()?.removeServerById(serverId) ?? Promise.resolve(false),
       whenCleared: (origin) => windowLayer()?.whenCleared(origin) ?? Promise.resolve(),
     },
+    notifications,
+    badge,
     desktopSettings: {
       ...desktopSettings,
       applyOpenAtLogin: openAtLogin.applyOpenAtLogin,
       linuxAutostartFile: openAtLogin.linuxAutostartFile,
-      ...notifications,
-      ...badge,
     },
     findBar,
     navigation,
