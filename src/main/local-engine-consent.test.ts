@@ -27,9 +27,9 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function consent(runtime: LocalEngineRuntime = "docker", mainWindow: BrowserWindow | null = null) {
+function consent(runtime: LocalEngineRuntime = "docker", mainWindow: BrowserWindow | null = null, serverSaved?: (origin: string) => boolean) {
   const records = createLocalEngineRecords({ settings: { read: readSettings, write: updateSettings }, runtime });
-  const gate = createLocalEngineConsent({ records, runtime, getMainWindow: () => mainWindow, now: () => clock, warn: () => {} });
+  const gate = createLocalEngineConsent({ records, runtime, getMainWindow: () => mainWindow, now: () => clock, warn: () => {}, serverSaved });
   return { gate, records };
 }
 
@@ -79,6 +79,18 @@ describe("the consent box", () => {
     clock += 1_000;
     dialog.queueMessageBoxAnswer(0);
     await expect(gate.allowedByPerson(ORIGIN, "b")).resolves.toBe(true);
+  });
+
+  it("keeps no consent from a yes that comes after the server was removed", async () => {
+    let saved = true;
+    const { gate, records } = consent("native", null, () => saved);
+    const answer = gate.allowedByPerson(ORIGIN, "ws");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(dialog.openBoxes()).toHaveLength(1);
+    saved = false;
+    dialog.simulateMessageBoxAnswer(0);
+    await expect(answer).resolves.toBe(false);
+    expect(records.records()).toEqual([]);
   });
 
   it("does not count a record of the other runtime as consent", async () => {

@@ -21,6 +21,8 @@ export interface LocalEngineConsentPorts {
   readonly records: Pick<LocalEngineRecords, "recordHere" | "saveRecord">;
   readonly runtime: "docker" | "native";
   getMainWindow(): BaseWindow | null;
+  /** Whether the server is still saved once the person answers; all are by default. */
+  serverSaved?(origin: string): boolean;
   t?: Translate;
   now?(): number;
   warn?(line: string): void;
@@ -35,6 +37,8 @@ export function createLocalEngineConsent(ports: LocalEngineConsentPorts): Consen
     const answer = await showBox(ports.getMainWindow(), consentBoxOptions(ports.runtime, origin, t));
     const said = consentOf(answer ? answer.response : null);
     if (said !== "yes") return said;
+    // A yes that comes after the server was removed is kept for nothing.
+    if (ports.serverSaved && !ports.serverSaved(origin)) return null;
     try {
       ports.records.saveRecord(allowedRecord(origin, workspaceId, ports.runtime, now()));
     } catch (error) {

@@ -451,7 +451,8 @@ export function defaultLocalEngineServicePorts(client: ClientLocalEnginePorts): 
   const runtime = (): LocalEngineRuntime => localEngineRuntime(shellPlatform());
   const settings = { read: readSettings, write: (changes: Record<string, unknown>) => updateSettings(changes as SettingsPatch) };
   const records = createLocalEngineRecords({ settings, runtime: runtime() });
-  const consent = createLocalEngineConsent({ records, runtime: runtime(), getMainWindow: client.getMainWindow });
+  const serverSaved = (origin: string): boolean => serverList().servers.some((server) => server.origin === origin);
+  const consent = createLocalEngineConsent({ records, runtime: runtime(), getMainWindow: client.getMainWindow, serverSaved });
   let container: Promise<ContainerEngines> | null = null;
   return {
     runtime,
@@ -466,7 +467,7 @@ export function defaultLocalEngineServicePorts(client: ClientLocalEnginePorts): 
     listedOrigins: () => serverList().servers.map((server) => server.origin),
     native: () => nativeEngineLoader().load(),
     container() {
-      const loading = (container ??= import("./local-engine").then((module) => module.createContainerRuntime({ records, consent })));
+      const loading = (container ??= import("./local-engine").then((module) => module.createContainerRuntime({ records, consent, serverSaved })));
       loading.catch(() => {
         if (container === loading) container = null;
       });

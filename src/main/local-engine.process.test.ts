@@ -239,6 +239,19 @@ describe("prepare and start", () => {
   });
 });
 
+describe("a server removed meanwhile", () => {
+  it("makes no container when the server is gone by the time it would start", async () => {
+    updateSettings({ localEngines: [allowed(LOCAL)] });
+    fake.answer([ready, noContainers, missing(LOCAL_NAME)]);
+    let saved = true;
+    // the server goes while the loopback port is being found, after the person's yes
+    const { runtime } = runtimeWith({ serverSaved: () => saved, freePort: async () => ((saved = false), 51234) });
+    await expect(runtime.startLocalEngine(LOCAL, { workspaceId: WS, pairToken: TOKEN })).resolves.toEqual({ ok: false, reason: "invalid" });
+    expect(args().some((a) => a.startsWith("run"))).toBe(false);
+    expect(stored()[0]!.startedAt).toBeNull();
+  });
+});
+
 describe("resume, remove and status", () => {
   const started = (origin: string, extra: Partial<LocalEngineRecord> = {}) =>
     allowed(origin, { startedAt: "2025-02-01T00:00:00.000Z", ...extra });

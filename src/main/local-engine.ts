@@ -120,6 +120,8 @@ export interface ContainerRuntimePorts {
   readonly imageDigest?: string;
   readonly labelPrefix?: string;
   freePort?(): Promise<number>;
+  /** Whether the server is still saved; asked just before a container is made or started. All are by default. */
+  serverSaved?(origin: string): boolean;
   now?(): number;
   warn?(line: string): void;
 }
@@ -212,6 +214,7 @@ export function createContainerRuntime(ports: ContainerRuntimePorts): ContainerR
   const imageDigest = ports.imageDigest ?? ENGINE_IMAGE_DIGEST;
   const labelPrefix = ports.labelPrefix ?? APP_ID;
   const freePort = ports.freePort ?? takeFreePort;
+  const serverSaved = ports.serverSaved ?? (() => true);
   const now = ports.now ?? Date.now;
   const warn = ports.warn ?? ((line: string) => console.warn(line));
   const { records } = ports;
@@ -330,6 +333,8 @@ export function createContainerRuntime(ports: ContainerRuntimePorts): ContainerR
     if (!ready.ok) return ready;
     if ((await ownershipOf(name, origin, workspaceId)) === "ours") await remove(name);
     const hostPort = isLoopbackOrigin(origin) ? await freePort() : null;
+    // A late yes may come after the server was removed: its engine is not made.
+    if (!serverSaved(origin)) return failure("invalid");
     const args = engineRunArgs({ name, image: image.image, origin, workspaceId, hostPort, labelPrefix });
     const answer = await docker(args, { env: { [PAIR_TOKEN_ENV]: pairToken } });
     if (!answer || answer.code !== 0) {
@@ -350,6 +355,7 @@ export function createContainerRuntime(ports: ContainerRuntimePorts): ContainerR
     if (name === null || record === null || record.startedAt === null) return failure("invalid");
     const ready = await dockerReady();
     if (!ready.ok) return ready;
+    if (!serverSaved(origin)) return failure("invalid");
     const answer = await docker(dockerArgs.start(name));
     return answer && answer.code === 0 ? OK : failed(answer);
   };

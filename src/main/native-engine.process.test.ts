@@ -183,6 +183,24 @@ describe("starting an engine", () => {
   });
 });
 
+describe("the moment of the start", () => {
+  it("starts no engine for a server removed while the start was under way, nor one held meanwhile", async () => {
+    let saved = true;
+    const engines = supervisor({ serverSaved: (origin) => saved && origin === ORIGIN });
+    fake.follow({});
+    // the start waits for its folder's recorded processes before it forks: the server goes then
+    const removed = engines.startNativeEngine({ origin: ORIGIN, workspaceId: "w1", port: await freePort(), publicUrl: null, pairToken: null });
+    saved = false;
+    await expect(removed).rejects.toThrow("no longer a saved server");
+    saved = true;
+    const held = engines.startNativeEngine({ origin: ORIGIN, workspaceId: "w2", port: await freePort(), publicUrl: null, pairToken: null });
+    engines.holdStarts();
+    await held;
+    expect(recordedCalls("utilityProcess").filter((c) => c.method === "fork")).toEqual([]);
+    expect(engines.nativeEngineViews()).toEqual([]);
+  });
+});
+
 describe("messages and answers", () => {
   it("hands tool needs on, forgets trust and tells listeners of a disowning, and drops what does not fit", async () => {
     const engines = supervisor();

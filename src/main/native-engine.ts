@@ -109,6 +109,8 @@ export interface NativeEnginePorts {
   readonly wallNow?: () => number;
   readonly random?: (bytes: number) => Uint8Array;
   readonly system?: EngineProcessSystem;
+  /** Whether the server is still saved; asked at the moment an engine would start. All are by default. */
+  readonly serverSaved?: (origin: string) => boolean;
 }
 
 /** "stopped": this client stopped the engine (a quit, a removal); it did not exit by itself. */
@@ -194,6 +196,7 @@ export function createNativeEngines(ports: NativeEnginePorts): NativeEngines {
   const random = ports.random ?? ((n: number) => randomBytes(n));
   const fetchEngine = ports.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
   const system = ports.system ?? NODE_ENGINE_PROCESS_SYSTEM;
+  const serverSaved = ports.serverSaved ?? (() => true);
   const records: EngineProcessRecords = createEngineProcessRecords({ userData: ports.userData, system });
 
   const table = new Map<string, NativeEngine>();
@@ -482,6 +485,9 @@ export function createNativeEngines(ports: NativeEnginePorts): NativeEngines {
     const folder = folderOf(start.origin, start.workspaceId);
     prepareFolder(folder, start.pairToken);
     await records.stopRecorded(folder, REMOVE_TIMINGS).catch(() => null);
+    // What was awaited above leaves room for a quit's hold or a server's removal.
+    if (held) return;
+    if (!serverSaved(start.origin)) throw new Error(`${start.origin} is no longer a saved server`);
     const engine: NativeEngine = {
       key,
       origin: start.origin,
@@ -710,12 +716,14 @@ export async function defaultNativeEnginePorts(overrides: Partial<NativeEnginePo
     { freePort },
     { clientTrust },
     { cliToolsService },
+    { serverList },
   ] = await Promise.all([
     import("electron"),
     import("./login-environment"),
     import("./free-port"),
     import("./personal-computer-trust"),
     import("./cli-tools/index"),
+    import("./server"),
   ]);
   return {
     userData: () => app.getPath("userData"),
@@ -728,6 +736,7 @@ export async function defaultNativeEnginePorts(overrides: Partial<NativeEnginePo
     freePort,
     cliTools: await cliToolsService(),
     trust: await clientTrust(),
+    serverSaved: (origin) => serverList().servers.some((server) => server.origin === origin),
     ...overrides,
   };
 }
