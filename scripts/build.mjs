@@ -29,5 +29,7 @@ await build({
   platform: "node",
   format: "cjs",
   target: "node20",
+  // The rendering mode loads Chromium's driver from node_modules, and only when switched on.
+  external: ["playwright-core"],
   logLevel: "warning",
 });

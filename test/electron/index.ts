@@ -6,6 +6,7 @@ export { BaseWindow, BrowserWindow, View, WebContentsView, webContents, childCon
 export { screen } from "./screen";
 export { nativeTheme } from "./native-theme";
 import "./auto-ready";
+export { useRendering, stopRendering, renderingOn, renderingStarted, captureWindow, pageOf } from "./rendering";
 export { dialog, StandInDialog } from "./dialog";
 export { protocol, StandInProtocol } from "./protocol";
 export { session, desktopCapturer, StandInSession, StandInDownloadItem } from "./session";

@@ -469,8 +469,17 @@ export class StandInSession extends EventEmitter {
     }
     const storages = (options as Electron.ClearStorageDataOptions | undefined)?.storages;
     if (method === "clearStorageData" && (storages === undefined || storages.includes("cookies"))) this.cookies.clear();
+    // In the rendering mode the partition's browser context forgets too.
+    if (method === "clearStorageData") return clearRendered(this.partition);
     return Promise.resolve();
   }
+}
+
+let clearRendered: (partition: string) => Promise<void> = () => Promise.resolve();
+
+/** The rendering mode plugs in the clearing of a partition's real storage. */
+export function setRenderedStorageClearer(clear: (partition: string) => Promise<void>): void {
+  clearRendered = clear;
 }
 
 function originWithSlash(raw: string): string {

@@ -8,6 +8,7 @@ import type Electron from "electron";
 import { app } from "./app";
 import type { StandInCookies } from "./cookies";
 import { protocol } from "./protocol";
+import { nativeImage } from "./natives";
 import { destroyedError, refuseOnceDestroyed } from "./destroyed";
 import { onLaterTask, onReset, recordCall, setWindowsForQuit, standInPlatform } from "./state";
 
@@ -37,6 +38,31 @@ let sessionOfPartition: (partition: Partition) => unknown = () => undefined;
 /** The session stand-in tells web contents their `session`. */
 export function setSessionLookup(lookup: (partition: Partition) => unknown): void {
   sessionOfPartition = lookup;
+}
+
+/** The rendering mode's side of a web contents: a real page (see rendering/). */
+export interface RenderedSide {
+  /** Navigates the page; answers how the navigation ended, with the address Electron reports. */
+  load(url: string): Promise<LoadAnswer>;
+  /** A message for the page's ipcRenderer listeners. */
+  deliver(channel: string, args: unknown[]): void;
+  pageTitle(): string;
+  /** The page's text, which findInPage searches. */
+  text(): Promise<string>;
+  select(text: string, ordinal: number, matchCase: boolean): Promise<void>;
+  executeJavaScript(code: string): Promise<unknown>;
+  capture(rect?: Rect): Promise<Buffer>;
+  setZoomFactor(factor: number): Promise<void>;
+  zoomFactor(): number;
+  focus(): Promise<void>;
+  destroy(): void;
+}
+
+let renderWith: ((contents: StandInWebContents) => RenderedSide) | undefined;
+
+/** The rendering mode plugs in here: web contents made while it is set get a real page. */
+export function setRenderer(render: ((contents: StandInWebContents) => RenderedSide) | undefined): void {
+  renderWith = render;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -278,6 +304,8 @@ export class StandInWebContents extends EventEmitter {
   private pending: PendingLoad | undefined;
   private loadingNow = false;
   private loadGeneration = 0;
+  /** The real page behind this web contents in the rendering mode. */
+  readonly rendered: RenderedSide | undefined;
 
   constructor(webPreferences: Electron.WebPreferences = {}) {
     super();
@@ -285,6 +313,7 @@ export class StandInWebContents extends EventEmitter {
     this.partition = webPreferences.partition ?? "";
     this.throttling = webPreferences.backgroundThrottling ?? true;
     allContents.set(this.id, this);
+    this.rendered = renderWith?.(this);
     // Inside the constructor, before the creator can load anything into it.
     app.emit("web-contents-created", { preventDefault() {} }, this);
   }
@@ -312,7 +341,7 @@ export class StandInWebContents extends EventEmitter {
     return this.url;
   }
   getTitle(): string {
-    return "";
+    return this.rendered?.pageTitle() ?? "";
   }
   isLoading(): boolean {
     return this.loadingNow;
@@ -367,6 +396,7 @@ export class StandInWebContents extends EventEmitter {
       throw new Error("Failed to serialize arguments");
     }
     this.sent.push({ channel, args: copies });
+    this.rendered?.deliver(channel, copies);
   }
   setWindowOpenHandler(handler: OpenHandler): void {
     this.openHandler = handler;
@@ -377,6 +407,22 @@ export class StandInWebContents extends EventEmitter {
     // Electron: "Must provide a non-empty search content".
     if (text === "") throw new Error("Must provide a non-empty search content");
     const requestId = this.nextFindRequest++;
+    if (this.rendered) {
+      // The real page's text, read before the search; the match is left selected in the page.
+      const rendered = this.rendered;
+      void rendered.text().then((shown) => {
+        if (this.destroyed) return;
+        this.pageText = shown;
+        this.find(text, options, requestId);
+        const match = this.selectedMatch;
+        if (match) void rendered.select(match.text, match.ordinal, options.matchCase === true);
+      });
+      return requestId;
+    }
+    this.find(text, options, requestId);
+    return requestId;
+  }
+  private find(text: string, options: Electron.FindInPageOptions, requestId: number): void {
     const haystack = options.matchCase ? this.pageText : this.pageText.toLowerCase();
     const needle = options.matchCase ? text : text.toLowerCase();
     let matches = 0;
@@ -397,7 +443,6 @@ export class StandInWebContents extends EventEmitter {
       const result = { requestId, activeMatchOrdinal: active, matches, selectionArea: { x: 0, y: 0, width: 0, height: 0 }, finalUpdate: true };
       this.emit("found-in-page", { preventDefault() {} }, result);
     });
-    return requestId;
   }
   /** Words put in place of a misspelled one, in order. */
   readonly replacedMisspellings: string[] = [];
@@ -446,6 +491,7 @@ export class StandInWebContents extends EventEmitter {
   focus(): void {
     for (const c of allContents.values()) c.focused = false;
     this.focused = true;
+    void this.rendered?.focus();
     this.emit("focus");
   }
   isFocused(): boolean {
@@ -461,6 +507,28 @@ export class StandInWebContents extends EventEmitter {
   }
   setZoomLevel(level: number): void {
     this.zoomLevel = level;
+    void this.rendered?.setZoomFactor(1.2 ** level);
+  }
+  // "setZoomFactor(factor)": "Zoom factor is zoom percent divided by 100"; it must be greater than 0.
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.zoomLevel = Math.log(factor) / Math.log(1.2);
+    void this.rendered?.setZoomFactor(factor);
+  }
+  getZoomFactor(): number {
+    return 1.2 ** this.zoomLevel;
+  }
+  // "executeJavaScript(code[, userGesture])": a promise of the code's result. Only real pages run code.
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
+    recordCall("webContents", "executeJavaScript", [this.id, code]);
+    if (!this.rendered) return Promise.reject(new Error("stand-in: executeJavaScript runs only in the rendering mode"));
+    return this.rendered.executeJavaScript(code);
+  }
+  // "capturePage([rect, opts])": a NativeImage of the page (or of rect within it).
+  async capturePage(rect?: Rect): Promise<Electron.NativeImage> {
+    if (!this.rendered) throw new Error("stand-in: capturePage runs only in the rendering mode");
+    const png = await this.rendered.capture(rect);
+    return nativeImage.createFromBuffer(png) as unknown as Electron.NativeImage;
   }
   getZoomLevel(): number {
     return this.zoomLevel;
@@ -492,15 +560,37 @@ export class StandInWebContents extends EventEmitter {
    * cancel it; otherwise it loads. Answers whether it went ahead.
    */
   simulateNavigation(url: string): boolean {
+    if (!this.pageWillNavigate(url)) return false;
+    void this.navigate(url, false).catch(() => {});
+    return true;
+  }
+  /** The page is about to navigate (rendering mode: the real page's request); answers whether it may. */
+  pageWillNavigate(url: string): boolean {
     // Electron: "will-frame-navigate" comes for every frame, the main frame too; "will-navigate" for the main frame only.
     const any = preventable({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
     this.emit("will-frame-navigate", any);
     if (any.defaultPrevented) return false;
     const details = preventable({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
     this.emit("will-navigate", details, url, false, true, this.mainFrame.processId, 1);
-    if (details.defaultPrevented) return false;
-    void this.navigate(url, false).catch(() => {});
-    return true;
+    return !details.defaultPrevented;
+  }
+  /**
+   * The real page committed a navigation of its own (rendering mode): the events of a
+   * started and finished load, as for a navigation the main process asked for.
+   */
+  pageNavigated(url: string): void {
+    if (this.destroyed) return;
+    const pid = this.mainFrame.processId;
+    this.crashed = false;
+    this.emit("did-start-loading");
+    this.emit("did-start-navigation", { url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: undefined }, url, false, true, pid, 1);
+    this.url = url;
+    this.mainFrame.url = url;
+    this.navigationHistory.commit(url, false);
+    this.emit("did-navigate", { preventDefault() {} }, url, 200, "OK");
+    this.emit("dom-ready");
+    this.emit("did-frame-finish-load", { preventDefault() {} }, true, pid, 1);
+    this.finishLoad();
   }
   /**
    * A subframe (the given one, else the main frame's first child, made when there is none)
@@ -584,6 +674,7 @@ export class StandInWebContents extends EventEmitter {
     this.destroyed = true;
     this.mainFrame.detached = true;
     allContents.delete(this.id);
+    this.rendered?.destroy();
     p?.reject(loadError(p.url, -3, "ERR_ABORTED"));
     refuseOnceDestroyed(this, ["settled"]);
     this.emit("destroyed");
@@ -672,7 +763,7 @@ export class StandInWebContents extends EventEmitter {
       const details = { url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: undefined };
       this.emit("did-start-navigation", details, url, false, true, pid(), 1);
       // The runtime answers loads on later turns, never inside loadURL itself.
-      void new Promise<void>((r) => setImmediate(r)).then(() => answerLoad(this.partition, url, hop)).then((answer) => {
+      void new Promise<void>((r) => setImmediate(r)).then(() => (this.rendered ? this.rendered.load(url) : answerLoad(this.partition, url, hop))).then((answer) => {
         if (!current()) return;
         this.pending = undefined;
         this.loadingNow = false;

@@ -1,0 +1,140 @@
+// The whole client in real Chromium, driven as a person: the built client on the
+// rendering stand-in, its loopback servers serving the suite's own small server app.
+import fs from "node:fs";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchClient, type LaunchedClient } from "./client";
+import { contentsAt, dataFolder, mainWindow, savePictures, shows, text, waitFor } from "./harness";
+import { startServerApp, type ServerApp } from "./server-app";
+
+let alpha: ServerApp;
+let beta: ServerApp;
+let client: LaunchedClient | undefined;
+const folders: string[] = [];
+
+beforeAll(async () => {
+  [alpha, beta] = await Promise.all([startServerApp("Alpha"), startServerApp("Beta")]);
+});
+afterAll(async () => {
+  await Promise.all([alpha.close(), beta.close()]);
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+afterEach(async (context) => {
+  if (client) await savePictures(client, context.task.name.replace(/[^a-z0-9]+/gi, "-").slice(0, 60)).catch(() => {});
+  await client?.quit();
+  client = undefined;
+});
+
+async function start(servers: ServerApp[], env: Record<string, string> = {}) {
+  const userData = dataFolder(servers.map((s) => ({ origin: s.origin, name: s.title })));
+  folders.push(userData);
+  client = await launchClient({ userData, env });
+  const main = await waitFor(() => mainWindow(client!), "the main window on the rail page");
+  const rail = await client.page(main.webContents);
+  return { client, main, rail };
+}
+
+async function serverPage(c: LaunchedClient, server: ServerApp) {
+  const contents = await waitFor(() => contentsAt(c, `${server.origin}/`), `${server.title}'s page`);
+  return { contents, page: await c.page(contents) };
+}
+
+describe("a start", () => {
+  it("with a saved server and one given by TANDREL_DESKTOP_URL shows the given server beside the rail, and its bridge answers", async () => {
+    const { main, rail } = await start([alpha], { TANDREL_DESKTOP_URL: beta.origin });
+    const { contents, page } = await serverPage(client!, beta);
+    await waitFor(() => shows(main, contents), "Beta's view in the main window");
+    // The rail lists both servers, the given one (named for this computer's port) current.
+    const given = rail.getByRole("button", { name: `Local (${new URL(beta.origin).port})` });
+    await waitFor(async () => (await given.getAttribute("aria-current", { timeout: 500 })) === "page", "the given server marked current");
+    await expect(rail.getByRole("button", { name: "Alpha" }).count()).resolves.toBe(1);
+    await expect(rail.getByRole("navigation", { name: "Servers" }).getByRole("button").count()).resolves.toBe(3);
+    await waitFor(async () => (await text(page)).includes("keltoShell 1"), "the bridge on Beta's page");
+    const state = await waitFor(async () => {
+      const shown = await page.locator("#state").textContent();
+      return shown?.startsWith("{") ? JSON.parse(shown) : null;
+    }, "the window's state on the page");
+    expect(state).toEqual({ focused: true, visible: true, fullscreen: false, maximized: false });
+    // The view sits beside the rail, over the rest of the window.
+    const bounds = contents.hostView!.getBounds();
+    expect(bounds.x).toBeGreaterThan(0);
+    expect(bounds.x + bounds.width).toBe(main.getContentSize()[0]);
+  });
+});
+
+describe("two saved servers", () => {
+  it("a click on the second's rail button shows its page and marks it; a waiting count set by a page shows on the rail", async () => {
+    const { main, rail } = await start([alpha, beta]);
+    const first = await serverPage(client!, alpha);
+    await waitFor(() => shows(main, first.contents), "Alpha shown first");
+    await rail.getByRole("button", { name: "Beta" }).click();
+    const second = await serverPage(client!, beta);
+    await waitFor(() => shows(main, second.contents) && !shows(main, first.contents), "Beta shown instead of Alpha");
+    await waitFor(async () => (await rail.getByRole("button", { name: "Beta" }).getAttribute("aria-current", { timeout: 500 })) === "page", "Beta marked current");
+    expect(await rail.getByRole("button", { name: "Alpha" }).getAttribute("aria-current")).toBeNull();
+    // Beta's own page sets its waiting count through its bridge.
+    await waitFor(async () => (await text(second.page)).includes("keltoShell 1"), "Beta's bridge");
+    await second.page.locator("#count").fill("3");
+    await second.page.getByRole("button", { name: "Set waiting count" }).click();
+    await waitFor(() => rail.getByRole("button", { name: "Beta, 3 waiting for you" }).count(), "the waiting count on Beta's rail button");
+  });
+});
+
+describe("the picker's add flow", () => {
+  it("adds a typed loopback server: its page appears and the rail lists it; an address that is no server shows the picker's error", async () => {
+    const { main, rail } = await start([alpha, beta]);
+    await serverPage(client!, alpha);
+    await rail.getByRole("button", { name: "Add a server" }).click();
+    const picker = await waitFor(() => contentsAt(client!, "kelto-shell://app/server.html"), "the picker");
+    await waitFor(() => shows(main, picker), "the picker in the main window");
+    const form = await client!.page(picker);
+    const address = form.getByRole("textbox", { name: "Server address" });
+    // A loopback address where a web page answers but no server's desktop configuration does.
+    const notServer = await startServerApp("Not a server");
+    notServer.config = null;
+    notServer.statuses.set("/api/desktop/config", 404);
+    try {
+      await address.fill(notServer.origin);
+      await form.getByRole("button", { name: "Connect" }).click();
+      await waitFor(async () => (await text(form)).includes("This address is not a Tandrel server."), "the picker's error");
+    } finally {
+      await notServer.close();
+    }
+    const gamma = await startServerApp("Gamma");
+    try {
+      await address.fill(gamma.origin);
+      await form.getByRole("button", { name: "Connect" }).click();
+      const added = await serverPage(client!, gamma);
+      await waitFor(() => shows(main, added.contents), "the new server's page in the main window");
+      await waitFor(() => picker.isDestroyed() || !shows(main, picker), "the picker gone");
+      await waitFor(() => rail.getByRole("button", { name: `Local (${new URL(gamma.origin).port})` }).count(), "the new server on the rail");
+      await waitFor(async () => (await text(added.page)).includes("keltoShell 1"), "the new server's bridge");
+      await savePictures(client!, "picker-added");
+    } finally {
+      await gamma.close();
+    }
+  });
+});
+
+describe("a server that stops answering", () => {
+  it("shows the offline page, and its page comes back once the server answers again", async () => {
+    const flaky = await startServerApp("Flaky");
+    try {
+      const { main } = await start([flaky]);
+      await serverPage(client!, flaky);
+      await flaky.stop();
+      // A person reloads (or the page navigates) while the server is down.
+      const view = contentsAt(client!, `${flaky.origin}/`)!;
+      view.reload();
+      const offline = await waitFor(() => contentsAt(client!, "kelto-shell://app/offline.html"), "the offline page");
+      await waitFor(() => shows(main, offline), "the offline page in the main window");
+      const page = await client!.page(offline);
+      await waitFor(async () => (await text(page)).includes("Can’t reach Tandrel"), "the offline page's words");
+      await flaky.restart();
+      const back = await waitFor(() => contentsAt(client!, `${flaky.origin}/`), "the server's page again", 30_000);
+      await waitFor(() => shows(main, back), "the server's page in the main window", 30_000);
+      await waitFor(async () => (await text(await client!.page(back))).includes("keltoShell 1"), "its bridge again");
+    } finally {
+      await flaky.close();
+    }
+  });
+});

@@ -1,0 +1,650 @@
+// The stand-in's rendering mode: each web contents is a real Chromium page (Debian's
+// chromium through playwright-core), one browser context per partition. Switched on by
+// TANDREL_STANDIN_RENDER=1 or `useRendering()`; off, nothing here is loaded or run.
+//
+// Chromium cannot navigate to an app's own scheme, so `kelto-shell://app/x` is served at
+// `http://app.kelto-shell.localhost/x` (a loopback name) by the partition's own
+// `protocol.handle` handler, and reported back as `kelto-shell://app/x` wherever Electron
+// reports a URL (getURL(), senderFrame.url, the navigation events).
+import { randomBytes } from "node:crypto";
+import { accessSync, constants, readFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, CDPSession, Page, Request as PwRequest, Route } from "playwright-core";
+import { ipcMain } from "../ipc";
+import { nativeTheme } from "../native-theme";
+import { protocol } from "../protocol";
+import { session, setRenderedStorageClearer } from "../session";
+import {
+  setRenderer,
+  type LoadAnswer,
+  type RenderedSide,
+  type StandInBaseWindow,
+  type StandInView,
+  type StandInWebContents,
+} from "../windows";
+import { isolatedWorldScript, mainWorldScript, makeCodec } from "./page-scripts";
+
+const SWITCHES = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--hide-scrollbars",
+  // Nothing leaves the machine: every name but loopback fails to resolve.
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE *.localhost",
+];
+
+function chromiumOnPath(): string {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const file = path.join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  throw new Error("The rendering stand-in needs Chromium: no chromium on PATH (apt-get install chromium)");
+}
+
+// ---- the app's schemes on a loopback name ----
+
+const SCHEME_HOST = /^([a-z0-9-]+)\.([a-z][a-z0-9+.-]*)\.localhost$/;
+
+const appSchemes = (): string[] => protocol.privilegedSchemes().map((s) => s.scheme);
+
+/** Where Chromium loads an address: an app scheme's address on its loopback name, anything else as given. */
+export function servedUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const scheme = parsed.protocol.slice(0, -1);
+  if (!appSchemes().includes(scheme)) return url;
+  return `http://${parsed.hostname}.${scheme}.localhost${parsed.pathname}${parsed.search}${parsed.hash}`;
+}
+
+/** The address Electron would report for what Chromium shows. */
+export function reportedUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const match = parsed.protocol === "http:" && parsed.port === "" ? SCHEME_HOST.exec(parsed.hostname) : null;
+  if (!match || !appSchemes().includes(match[2]!)) return url;
+  return `${match[2]}://${match[1]}${parsed.pathname}${parsed.search}${parsed.hash}`;
+}
+
+// ---- errors ----
+
+// Chromium's net error names and numbers (net/base/net_error_list.h), those a load can end in here.
+const NET_ERRORS: Record<string, number> = {
+  ERR_ABORTED: -3, ERR_FAILED: -2, ERR_TIMED_OUT: -7, ERR_BLOCKED_BY_CLIENT: -20, ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_CONNECTION_ABORTED: -103, ERR_NAME_NOT_RESOLVED: -105,
+  ERR_ADDRESS_UNREACHABLE: -109, ERR_INVALID_URL: -300, ERR_UNKNOWN_URL_SCHEME: -302, ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311, ERR_INVALID_RESPONSE: -320, ERR_EMPTY_RESPONSE: -324, ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+function loadFailure(url: string, error: unknown): LoadAnswer {
+  const text = error instanceof Error ? error.message : String(error);
+  const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? (/interrupted by another navigation|frame was detached/i.test(text) ? "ERR_ABORTED" : "ERR_FAILED");
+  const errorCode = NET_ERRORS[name] ?? -2;
+  return errorCode === -3 ? { kind: "aborted", url, errorCode, errorDescription: name } : { kind: "error", url, errorCode, errorDescription: name };
+}
+
+// ---- one page per web contents ----
+
+const wire = makeCodec(null, null, null);
+const WORLD = "electron-preload";
+
+class RenderedPage implements RenderedSide {
+  page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  readonly ready: Promise<void>;
+  private contextId: number | undefined;
+  private queued: string[] = [];
+  private inLoad = 0;
+  private closed = false;
+  private wired = false;
+  private title = "";
+  private zoom = 1;
+
+  constructor(
+    private readonly renderer: Renderer,
+    readonly contents: StandInWebContents,
+  ) {
+    this.ready = this.open();
+    this.ready.catch(() => {});
+  }
+
+  private async open(): Promise<void> {
+    const context = await this.renderer.contextOf(this.contents.partition);
+    const page = await context.newPage();
+    if (this.closed) {
+      await page.close().catch(() => {});
+      return;
+    }
+    this.page = page;
+    this.renderer.byPage.set(page, this);
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    const binding = `__ipc_${this.renderer.nonce}`;
+    cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name === binding) this.fromIsolatedWorld(e.payload, e.executionContextId);
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      this.contextId = undefined;
+    });
+    cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => {
+      if (e.executionContextId === this.contextId) this.contextId = undefined;
+    });
+    cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (e.frame.parentId !== undefined || this.inLoad > 0) return;
+      const url = e.frame.url + (e.frame.urlFragment ?? "");
+      if (url.startsWith("chrome-error:")) return;
+      this.contents.pageNavigated(reportedUrl(url));
+    });
+    cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
+      if (e.frameId !== this.mainFrameId()) return;
+      this.contents.simulateInPageNavigation(reportedUrl(e.url));
+    });
+    await cdp.send("Runtime.enable");
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.addBinding", { name: binding, executionContextName: WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(this.renderer.nonce) });
+    const preloadFile = this.contents.webPreferences.preload;
+    const preload = typeof preloadFile === "string" && preloadFile !== "" ? readFileSync(preloadFile, "utf8") : null;
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      worldName: WORLD,
+      source: isolatedWorldScript({ nonce: this.renderer.nonce, binding, syncPath: this.renderer.syncPath, preload }),
+    });
+    page.on("crash", () => this.contents.simulateRenderProcessGone("crashed"));
+    if (process.env.TANDREL_STANDIN_RENDER_LOG === "1") {
+      page.on("console", (m) => process.stderr.write(`[page ${this.contents.id} ${m.type()}] ${m.text()}\n`));
+      page.on("pageerror", (e) => process.stderr.write(`[page ${this.contents.id} error] ${e.message}\n`));
+    }
+    page.on("load", () => void this.readTitle());
+    page.on("popup", (popup) => void this.renderer.popupOpened(this, popup));
+    await this.fitViewport();
+  }
+
+  private mainFrameId(): string | undefined {
+    return (this.page?.mainFrame() as unknown as { _id?: string } | undefined)?._id;
+  }
+
+  /** The size Chromium draws at: the view's bounds, or the window's content size for a window's own page. */
+  size(): { width: number; height: number } {
+    const view = this.contents.hostView;
+    if (view) {
+      const b = view.getBounds();
+      return { width: Math.max(1, b.width), height: Math.max(1, b.height) };
+    }
+    const window = this.contents.hostWindow;
+    const [width, height] = window ? window.getContentSize() : [800, 600];
+    return { width: Math.max(1, width!), height: Math.max(1, height!) };
+  }
+
+  async fitViewport(): Promise<void> {
+    if (!this.page || this.closed) return;
+    if (!this.wired) {
+      this.wired = true;
+      this.contents.hostView?.on("bounds-changed", () => void this.fitViewport());
+      this.contents.hostWindow?.on("resize", () => void this.fitViewport());
+    }
+    const want = this.size();
+    const have = this.page.viewportSize();
+    if (have && have.width === want.width && have.height === want.height) return;
+    await this.page.setViewportSize(want).catch(() => {});
+  }
+
+  async load(url: string): Promise<LoadAnswer> {
+    await this.ready;
+    const page = this.page;
+    if (!page) return { kind: "aborted", url, errorCode: -3, errorDescription: "ERR_ABORTED" };
+    await this.fitViewport();
+    this.inLoad++;
+    try {
+      const response = await page.goto(servedUrl(url), { waitUntil: "load", timeout: 0 });
+      const shown = reportedUrl(page.url());
+      if (!response) return { kind: "page", url: shown, status: -1, statusText: "" };
+      return { kind: "page", url: shown, status: response.status(), statusText: response.statusText() };
+    } catch (error) {
+      return loadFailure(url, error);
+    } finally {
+      this.inLoad--;
+      void this.readTitle();
+    }
+  }
+
+  private async readTitle(): Promise<void> {
+    const title = await this.page?.title().catch(() => undefined);
+    if (title === undefined || title === this.title || this.closed) return;
+    this.title = title;
+    // "page-title-updated": (event, title, explicitSet).
+    this.contents.emit("page-title-updated", { preventDefault() {} }, title, true);
+  }
+
+  pageTitle(): string {
+    return this.title;
+  }
+
+  loading(): boolean {
+    return this.inLoad > 0;
+  }
+
+  deliver(channel: string, args: unknown[]): void {
+    this.toIsolatedWorld(JSON.stringify({ t: "message", channel, args: wire.enc(args) }));
+  }
+
+  private toIsolatedWorld(text: string): void {
+    if (this.contextId === undefined) {
+      this.queued.push(text);
+      return;
+    }
+    const expression = `globalThis.__deliver_${this.renderer.nonce}(${JSON.stringify(text)})`;
+    void this.cdp?.send("Runtime.evaluate", { contextId: this.contextId, expression }).catch(() => {});
+  }
+
+  private fromIsolatedWorld(payload: string, contextId: number): void {
+    if (process.env.TANDREL_STANDIN_RENDER_LOG === "1") process.stderr.write(`[page ${this.contents.id} ipc] ${payload.slice(0, 200)}\n`);
+    let message: { t: string; id?: number; channel?: string; args?: unknown; factor?: number; href?: string };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    this.committed(message.href);
+    if (message.t === "hello") {
+      this.contextId = contextId;
+      const queued = this.queued;
+      this.queued = [];
+      for (const text of queued) this.toIsolatedWorld(text);
+      return;
+    }
+    if (message.t === "zoom" && typeof message.factor === "number") {
+      void this.setZoomFactor(message.factor);
+      return;
+    }
+    const channel = String(message.channel);
+    const args = wire.dec(message.args) as unknown[];
+    const target = { sender: this.contents, senderFrame: this.contents.mainFrame };
+    if (message.t === "send") {
+      try {
+        ipcMain.simulateSend(channel, target, ...args);
+      } catch (error) {
+        console.error(error);
+      }
+      return;
+    }
+    if (message.t !== "invoke") return;
+    const id = message.id;
+    const reply = (answer: Record<string, unknown>) => {
+      if (contextId !== this.contextId || this.closed) return;
+      const expression = `globalThis.__deliver_${this.renderer.nonce}(${JSON.stringify(JSON.stringify({ t: "reply", id, ...answer }))})`;
+      void this.cdp?.send("Runtime.evaluate", { contextId, expression }).catch(() => {});
+    };
+    ipcMain.simulateInvoke(channel, target, ...args).then(
+      (value) => reply({ ok: true, value: wire.enc(value) }),
+      (error: Error) => reply({ ok: false, error: error.message }),
+    );
+  }
+
+  // The document the preload runs in has committed: its frame shows that address from now
+  // on, before the load's end (senderFrame.url is the committed document's address).
+  private committed(href: string | undefined): void {
+    if (typeof href !== "string" || href.startsWith("chrome-error:") || href === "about:blank") return;
+    const url = reportedUrl(href);
+    if (this.contents.mainFrame.url !== url) this.contents.mainFrame.url = url;
+  }
+
+  /** sendSync from the isolated world, which waits on this request. */
+  answerSync(body: string): string {
+    try {
+      const { channel, args, href } = JSON.parse(body) as { channel: string; args: unknown; href?: string };
+      this.committed(href);
+      const value = ipcMain.simulateSendSync(channel, { sender: this.contents, senderFrame: this.contents.mainFrame }, ...(wire.dec(args) as unknown[]));
+      return JSON.stringify({ value: wire.enc(value) });
+    } catch (error) {
+      return JSON.stringify({ error: (error as Error).message });
+    }
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.ready;
+    if (!this.page) throw new Error("The page is gone");
+    // Electron: "Evaluates code in page ... Returns Promise<any> - A promise that resolves with the result of the executed code".
+    const result = await this.cdp!.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value;
+  }
+
+  async capture(rect?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    await this.ready;
+    if (!this.page) throw new Error("The page is gone");
+    await this.fitViewport();
+    const clip = rect && rect.width > 0 && rect.height > 0 ? rect : undefined;
+    return this.page.screenshot({ type: "png", ...(clip ? { clip } : {}), animations: "disabled", caret: "hide" });
+  }
+
+  async text(): Promise<string> {
+    await this.ready;
+    return (await this.page?.evaluate(() => document.body?.innerText ?? "").catch(() => "")) ?? "";
+  }
+
+  /** Leaves the found match selected in the page, as Chromium's find does. */
+  async select(text: string, ordinal: number, matchCase: boolean): Promise<void> {
+    await this.page
+      ?.evaluate(
+        ([needle, nth, exact]) => {
+          getSelection()?.removeAllRanges();
+          for (let i = 0; i < nth; i++) {
+            // window.find(string, caseSensitive, backwards, wrapAround)
+            if (!(window as unknown as { find(...a: unknown[]): boolean }).find(needle, exact, false, false)) break;
+          }
+        },
+        [text, ordinal, matchCase] as const,
+      )
+      .catch(() => {});
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    this.zoom = factor;
+    await this.ready;
+    // The page's CSS zoom: Chromium's page zoom is not reachable through CDP.
+    await this.page?.evaluate((f) => void (document.documentElement.style.zoom = String(f)), factor).catch(() => {});
+  }
+
+  zoomFactor(): number {
+    return this.zoom;
+  }
+
+  async focus(): Promise<void> {
+    await this.ready;
+    await this.page?.bringToFront().catch(() => {});
+  }
+
+  destroy(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const page = this.page;
+    if (page) {
+      this.renderer.byPage.delete(page);
+      void page.close().catch(() => {});
+    }
+  }
+}
+
+// ---- the browser ----
+
+export interface RenderingOptions {
+  /** Extra Chromium switches. */
+  args?: string[];
+}
+
+class Renderer {
+  readonly nonce = randomBytes(8).toString("hex");
+  readonly syncPath = `/__stand-in-${this.nonce}/sync`;
+  readonly byPage = new Map<Page, RenderedPage>();
+  readonly byContents = new Map<StandInWebContents, RenderedPage>();
+  private readonly contexts = new Map<string, Promise<BrowserContext>>();
+  readonly browser: Promise<Browser>;
+  private compositor: Promise<Page> | undefined;
+
+  constructor(options: RenderingOptions) {
+    this.browser = (async () => {
+      const { chromium } = await import("playwright-core");
+      const args = [...SWITCHES, ...(options.args ?? [])];
+      // Chromium refuses its sandbox as root.
+      if (process.getuid?.() === 0) args.push("--no-sandbox");
+      return chromium.launch({ executablePath: chromiumOnPath(), headless: true, args });
+    })();
+    this.browser.catch(() => {});
+    nativeTheme.on("updated", () => void this.applyTheme());
+  }
+
+  private colorScheme(): "dark" | "light" {
+    return nativeTheme.shouldUseDarkColors ? "dark" : "light";
+  }
+
+  async applyTheme(): Promise<void> {
+    const colorScheme = this.colorScheme();
+    await Promise.all([...this.byPage.keys()].map((p) => p.emulateMedia({ colorScheme }).catch(() => {})));
+  }
+
+  contextOf(partition: string): Promise<BrowserContext> {
+    let found = this.contexts.get(partition);
+    if (!found) {
+      found = (async () => {
+        const browser = await this.browser;
+        const context = await browser.newContext({
+          viewport: { width: 800, height: 600 },
+          locale: "en-US",
+          colorScheme: this.colorScheme(),
+          reducedMotion: "reduce",
+        });
+        await context.route("**/*", (route, request) => this.answer(partition, route, request));
+        return context;
+      })();
+      this.contexts.set(partition, found);
+    }
+    return found;
+  }
+
+  /** `session.clearStorageData`: the partition's browser context forgets its cookies and storage. */
+  async clearStorage(partition: string): Promise<void> {
+    const context = await this.contexts.get(partition);
+    if (!context) return;
+    await context.clearCookies();
+    const origins = new Set<string>();
+    for (const page of context.pages()) {
+      const origin = new URL(page.url()).origin;
+      if (origin !== "null") origins.add(origin);
+    }
+    const page = context.pages()[0];
+    if (!page) return;
+    const cdp = await context.newCDPSession(page);
+    for (const origin of origins) await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => {});
+    await cdp.detach().catch(() => {});
+  }
+
+  private async answer(partition: string, route: Route, request: PwRequest): Promise<void> {
+    const url = new URL(request.url());
+    const owner = (() => {
+      try {
+        const page = request.frame().page();
+        return this.byPage.get(page);
+      } catch {
+        return undefined;
+      }
+    })();
+    if (url.pathname === this.syncPath && request.method() === "POST") {
+      const body = owner ? owner.answerSync(request.postData() ?? "") : JSON.stringify({ error: "no page" });
+      if (process.env.TANDREL_STANDIN_RENDER_LOG === "1") process.stderr.write(`[sync ${owner?.contents.id}] ${request.postData()} -> ${body.slice(0, 300)}\n`);
+      await route.fulfill({ status: 200, contentType: "application/json", body }).catch(() => {});
+      return;
+    }
+    // A navigation the page starts (a link, a form, a script): will-navigate may cancel it.
+    if (owner && request.isNavigationRequest() && request.frame() === owner.page?.mainFrame() && !owner.loading()) {
+      if (!owner.contents.pageWillNavigate(reportedUrl(request.url()))) {
+        await route.abort("aborted").catch(() => {});
+        return;
+      }
+    }
+    const reported = reportedUrl(request.url());
+    if (reported !== request.url()) {
+      await this.answerScheme(partition, route, request, reported);
+      return;
+    }
+    await route.continue().catch(() => {});
+  }
+
+  private async answerScheme(partition: string, route: Route, request: PwRequest, url: string): Promise<void> {
+    const handlers = session.fromPartition(partition).protocol;
+    const scheme = new URL(url).protocol.slice(0, -1);
+    if (!handlers.handlerOf(scheme)) {
+      await route.abort("failed").catch(() => {});
+      return;
+    }
+    let response: Response;
+    try {
+      const method = request.method();
+      const body = method === "GET" || method === "HEAD" ? undefined : (request.postDataBuffer() ?? undefined);
+      const headers = Object.fromEntries(Object.entries(request.headers()).filter(([k]) => !k.startsWith(":")));
+      response = await handlers.simulateRequest(new Request(url, { method, headers, body: body ? new Uint8Array(body) : undefined }));
+    } catch {
+      // "A handler that throws or rejects fails the request" (protocol.handle).
+      await route.abort("failed").catch(() => {});
+      return;
+    }
+    if (response.type === "error") {
+      await route.abort("failed").catch(() => {});
+      return;
+    }
+    const body = Buffer.from(await response.arrayBuffer());
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, key) => {
+      headers[key] = value;
+    });
+    await route.fulfill({ status: response.status, headers, body }).catch(() => {});
+  }
+
+  /** A page opened a window itself (window.open, a link to a new window): the window-open handler decides. */
+  async popupOpened(opener: RenderedPage, popup: Page): Promise<void> {
+    if ([...this.byPage.keys()].includes(popup)) return;
+    const url = popup.url();
+    await popup.close().catch(() => {});
+    opener.contents.simulateWindowOpen(reportedUrl(url === "about:blank" ? "" : url), { disposition: "new-window" });
+  }
+
+  attach(contents: StandInWebContents): RenderedPage {
+    const page = new RenderedPage(this, contents);
+    this.byContents.set(contents, page);
+    return page;
+  }
+
+  private compositorPage(): Promise<Page> {
+    this.compositor ??= (async () => {
+      const browser = await this.browser;
+      const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+      return context.newPage();
+    })();
+    return this.compositor;
+  }
+
+  /** A window's picture: its own page, then its child views at their bounds, bottom to top. */
+  async captureWindow(window: StandInBaseWindow): Promise<Buffer> {
+    const [width, height] = window.getContentSize() as [number, number];
+    const layers: Array<{ x: number; y: number; png: string }> = [];
+    const own = (window as { webContents?: StandInWebContents }).webContents;
+    const ownPage = own ? this.byContents.get(own) : undefined;
+    if (ownPage) layers.push({ x: 0, y: 0, png: (await ownPage.capture()).toString("base64") });
+    const walk = async (view: StandInView, dx: number, dy: number): Promise<void> => {
+      for (const child of view.children) {
+        if (!child.getVisible()) continue;
+        const b = child.getBounds();
+        const contents = (child as { webContents?: StandInWebContents }).webContents;
+        const rendered = contents ? this.byContents.get(contents) : undefined;
+        if (rendered && b.width > 0 && b.height > 0) layers.push({ x: dx + b.x, y: dy + b.y, png: (await rendered.capture()).toString("base64") });
+        await walk(child, dx + b.x, dy + b.y);
+      }
+    };
+    await walk(window.contentView, 0, 0);
+    const page = await this.compositorPage();
+    const dataUrl = await page.evaluate(
+      async ({ width, height, background, layers }) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = width;
+        canvas.height = height;
+        const g = canvas.getContext("2d")!;
+        g.fillStyle = background;
+        g.fillRect(0, 0, width, height);
+        for (const layer of layers) {
+          const image = new Image();
+          image.src = `data:image/png;base64,${layer.png}`;
+          await image.decode();
+          g.drawImage(image, layer.x, layer.y);
+        }
+        return canvas.toDataURL("image/png");
+      },
+      { width: Math.max(1, width), height: Math.max(1, height), background: cssColor(window.getBackgroundColor()), layers },
+    );
+    return Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
+  }
+
+  /** The Playwright page behind a web contents, once it exists. */
+  async pageOf(contents: StandInWebContents): Promise<Page> {
+    const rendered = this.byContents.get(contents);
+    if (!rendered) throw new Error("stand-in: this web contents has no rendered page");
+    await rendered.ready;
+    if (!rendered.page) throw new Error("stand-in: the page is gone");
+    return rendered.page;
+  }
+
+  async close(): Promise<void> {
+    const browser = await this.browser.catch(() => undefined);
+    await browser?.close().catch(() => {});
+  }
+}
+
+// Electron's colours may be "#RGB", "#RRGGBB" or "#AARRGGBB"; the canvas reads "#RRGGBBAA".
+function cssColor(color: string): string {
+  const hex = /^#([0-9a-f]{8})$/i.exec(color);
+  return hex ? `#${hex[1]!.slice(2)}${hex[1]!.slice(0, 2)}` : color;
+}
+
+// ---- the switch ----
+
+let renderer: Renderer | undefined;
+
+/** Switches the rendering mode on for web contents made from now on; launches Chromium. */
+export function useRendering(options: RenderingOptions = {}): void {
+  if (renderer) return;
+  const made = new Renderer(options);
+  renderer = made;
+  setRenderer((contents) => made.attach(contents));
+  setRenderedStorageClearer((partition) => made.clearStorage(partition));
+}
+
+/** Waits until the browser runs (it starts at once; this only reports a failure to launch). */
+export async function renderingStarted(): Promise<void> {
+  await active().browser;
+}
+
+/** Closes the browser and switches the mode off. */
+export async function stopRendering(): Promise<void> {
+  const made = renderer;
+  renderer = undefined;
+  setRenderer(undefined);
+  setRenderedStorageClearer(() => Promise.resolve());
+  await made?.close();
+}
+
+export function renderingOn(): boolean {
+  return renderer !== undefined;
+}
+
+function active(): Renderer {
+  if (!renderer) throw new Error("stand-in: the rendering mode is off (useRendering() or TANDREL_STANDIN_RENDER=1)");
+  return renderer;
+}
+
+/** A window's picture as a PNG: its own page with its child views drawn at their bounds, in their order. */
+export function captureWindow(window: StandInBaseWindow): Promise<Buffer> {
+  return active().captureWindow(window);
+}
+
+/** The Playwright page behind a web contents. */
+export function pageOf(contents: StandInWebContents): Promise<Page> {
+  return active().pageOf(contents);
+}
+
+if (process.env.TANDREL_STANDIN_RENDER === "1") useRendering();

@@ -1,0 +1,219 @@
+// The rendering mode against Electron 45's documented behaviour: real pages, the preload
+// in its own world, the app's scheme reported as Electron reports it, one browser
+// context per partition.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { app, BrowserWindow, ipcMain, pageOf, protocol, session, stopRendering, useRendering, WebContentsView } from "../index";
+import type { StandInBrowserWindow } from "../windows";
+import { startLoopbackServer, type LoopbackServer } from "../../loopback-server";
+
+let dir: string;
+let server: LoopbackServer;
+const windows: StandInBrowserWindow[] = [];
+
+// The preload uses only what a sandboxed preload has: require("electron").
+const PRELOAD = `
+const { contextBridge, ipcRenderer } = require("electron");
+const started = ipcRenderer.sendSync("probe:start", "hello");
+contextBridge.exposeInMainWorld("probe", {
+  started,
+  nested: { list: [1, 2, { deep: true }] },
+  add: (a, b) => a + b,
+  ask: (value) => ipcRenderer.invoke("probe:ask", value),
+  tell: (value) => ipcRenderer.send("probe:tell", value),
+  listen: (deliver) => { ipcRenderer.on("probe:event", (_event, value) => deliver(value)); },
+  boom: () => { throw new Error("boom"); },
+  worldSees: () => typeof window.probe,
+});
+`;
+
+const PAGE = `<!doctype html><title>Probe page</title><body><p>apple pear Apple plum apple</p><a id="away" href="/elsewhere">away</a></body>`;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "rendering-"));
+  fs.writeFileSync(path.join(dir, "probe.cjs"), PRELOAD);
+  server = await startLoopbackServer();
+  server.routes.set("/", () => ({ status: 200, headers: { "content-type": "text/html" }, body: PAGE }));
+  server.routes.set("/elsewhere", () => ({ status: 200, headers: { "content-type": "text/html" }, body: "<title>Elsewhere</title>" }));
+  useRendering();
+});
+afterAll(async () => {
+  await stopRendering();
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  protocol.registerSchemesAsPrivileged([{ scheme: "kelto-shell", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  app.simulateReady();
+});
+afterEach(() => {
+  for (const w of windows.splice(0)) if (!w.isDestroyed()) w.destroy();
+});
+
+let partitions = 0;
+function open(options: { preload?: boolean; partition?: string } = {}): StandInBrowserWindow {
+  const partition = options.partition ?? `persist:probe-${++partitions}`;
+  const w = new BrowserWindow({
+    width: 640,
+    height: 400,
+    show: false,
+    webPreferences: { partition, sandbox: true, contextIsolation: true, ...(options.preload === false ? {} : { preload: path.join(dir, "probe.cjs") }) },
+  }) as unknown as StandInBrowserWindow;
+  windows.push(w);
+  return w;
+}
+
+function serveScheme(partition: string, body = PAGE): void {
+  session.fromPartition(partition).protocol.handle("kelto-shell", () => new Response(body, { headers: { "content-type": "text/html" } }));
+}
+
+describe("the preload", () => {
+  it("places a copied, frozen object in the page's world and keeps its own world apart", async () => {
+    ipcMain.on("probe:start", (event, word) => (event.returnValue = `${word} back`));
+    const w = open();
+    await w.loadURL(`${server.origin}/`);
+    const page = await pageOf(w.webContents);
+    const seen = await page.evaluate(() => {
+      const probe = (window as any).probe;
+      // The page's own scripts cannot change or replace the members.
+      try {
+        probe.add = () => 0;
+        probe.nested.list.push(3);
+      } catch {
+        // A frozen object refuses in strict code; either way it stays as it was.
+      }
+      return {
+        started: probe.started,
+        nested: probe.nested,
+        sum: probe.add(2, 3),
+        frozen: Object.isFrozen(probe) && Object.isFrozen(probe.nested.list[2]),
+        stillAdds: probe.add(1, 1) === 2 && probe.nested.list.length === 3,
+        require: typeof (window as any).require,
+        ipcRenderer: typeof (window as any).ipcRenderer,
+        worldSees: probe.worldSees(),
+        thrown: (() => {
+          try {
+            probe.boom();
+            return null;
+          } catch (error) {
+            return (error as Error).message;
+          }
+        })(),
+      };
+    });
+    expect(seen).toEqual({
+      started: "hello back",
+      nested: { list: [1, 2, { deep: true }] },
+      sum: 5,
+      frozen: true,
+      stillAdds: true,
+      require: "undefined",
+      ipcRenderer: "undefined",
+      // The preload's own world has no probe: exposeInMainWorld placed it in the page's world only.
+      worldSees: "undefined",
+      thrown: "boom",
+    });
+  });
+
+  it("talks to ipcMain as its web contents and main frame, and hears webContents.send", async () => {
+    const partition = "persist:probe-ipc";
+    serveScheme(partition);
+    const senders: unknown[] = [];
+    ipcMain.on("probe:start", (event) => {
+      senders.push({ sender: event.sender, url: event.senderFrame?.url });
+      event.returnValue = "ok";
+    });
+    ipcMain.handle("probe:ask", (event, value) => {
+      senders.push({ sender: event.sender, url: event.senderFrame?.url, main: event.senderFrame === event.sender.mainFrame });
+      if (value === "refuse") throw new Error("refused");
+      return { doubled: value * 2, when: new Date(0) };
+    });
+    const told: unknown[] = [];
+    ipcMain.on("probe:tell", (_event, value) => told.push(value));
+    const w = open({ partition });
+    await w.loadURL("kelto-shell://app/probe.html?x=1");
+    // Electron reports the app's own scheme; Chromium shows the page on the loopback name.
+    expect(w.webContents.getURL()).toBe("kelto-shell://app/probe.html?x=1");
+    const page = await pageOf(w.webContents);
+    expect(new URL(page.url()).hostname).toBe("app.kelto-shell.localhost");
+    const answers = await page.evaluate(async () => {
+      const probe = (window as any).probe;
+      const heard: unknown[] = [];
+      probe.listen((value: unknown) => heard.push(value));
+      const asked = await probe.ask(21);
+      const refused = await probe.ask("refuse").catch((error: Error) => error.message);
+      probe.tell({ n: 1 });
+      (window as any).heard = heard;
+      return { doubled: asked.doubled, isDate: asked.when instanceof Date, refused };
+    });
+    expect(answers).toEqual({ doubled: 42, isDate: true, refused: "Error invoking remote method 'probe:ask': Error: refused" });
+    expect(senders).toEqual([
+      { sender: w.webContents, url: "kelto-shell://app/probe.html?x=1" },
+      { sender: w.webContents, url: "kelto-shell://app/probe.html?x=1", main: true },
+      { sender: w.webContents, url: "kelto-shell://app/probe.html?x=1", main: true },
+    ]);
+    w.webContents.send("probe:event", { at: 1 });
+    await expect.poll(() => page.evaluate(() => (window as any).heard)).toEqual([{ at: 1 }]);
+    await expect.poll(() => told).toEqual([{ n: 1 }]);
+  });
+});
+
+describe("pages", () => {
+  it("keep storage per partition, and clearStorageData clears it", async () => {
+    const [a, b] = [open({ preload: false, partition: "persist:one" }), open({ preload: false, partition: "persist:two" })];
+    await Promise.all([a.loadURL(`${server.origin}/`), b.loadURL(`${server.origin}/`)]);
+    await a.webContents.executeJavaScript("localStorage.setItem('who', 'one')");
+    expect(await a.webContents.executeJavaScript("localStorage.getItem('who')")).toBe("one");
+    expect(await b.webContents.executeJavaScript("localStorage.getItem('who')")).toBeNull();
+    await session.fromPartition("persist:one").clearStorageData();
+    a.webContents.reload();
+    await expect.poll(() => a.webContents.executeJavaScript("localStorage.getItem('who')")).toBeNull();
+  });
+
+  it("report a link's navigation as will-navigate, which can cancel it, and the title the page sets", async () => {
+    const w = open({ preload: false });
+    const titles: string[] = [];
+    w.webContents.on("page-title-updated", (_event, title: string) => titles.push(title));
+    await w.loadURL(`${server.origin}/`);
+    const asked: string[] = [];
+    let allow = false;
+    w.webContents.on("will-navigate", (event, url: string) => {
+      asked.push(url);
+      if (!allow) event.preventDefault();
+    });
+    const page = await pageOf(w.webContents);
+    await page.click("#away");
+    await expect.poll(() => asked).toEqual([`${server.origin}/elsewhere`]);
+    expect(w.webContents.getURL()).toBe(`${server.origin}/`);
+    allow = true;
+    const navigated = new Promise<string>((resolve) => w.webContents.once("did-navigate", (_e, url: string) => resolve(url)));
+    await page.click("#away");
+    expect(await navigated).toBe(`${server.origin}/elsewhere`);
+    expect(w.webContents.getURL()).toBe(`${server.origin}/elsewhere`);
+    await expect.poll(() => titles).toEqual(["Probe page", "Elsewhere"]);
+  });
+
+  it("find their words, draw at their view's bounds and fail loads as Electron does", async () => {
+    const w = open({ preload: false });
+    const view = new WebContentsView({ webPreferences: { partition: "persist:view" } });
+    w.contentView.addChildView(view as never);
+    view.setBounds({ x: 100, y: 50, width: 320, height: 200 });
+    await view.webContents.loadURL(`${server.origin}/`);
+    const found = new Promise<unknown>((resolve) => view.webContents.once("found-in-page", (_e, result) => resolve(result)));
+    view.webContents.findInPage("apple");
+    expect(await found).toMatchObject({ matches: 3, activeMatchOrdinal: 1, finalUpdate: true });
+    const image = await view.webContents.capturePage();
+    expect(image.getSize()).toEqual({ width: 320, height: 200 });
+    const failures: unknown[] = [];
+    view.webContents.on("did-fail-load", (_e, code: number, description: string, url: string) => failures.push({ code, description, url }));
+    const gone = await startLoopbackServer();
+    const refused = gone.origin;
+    await gone.close();
+    await expect(view.webContents.loadURL(`${refused}/`)).rejects.toThrow(`ERR_CONNECTION_REFUSED (-102) loading '${refused}/'`);
+    expect(failures).toEqual([{ code: -102, description: "ERR_CONNECTION_REFUSED", url: `${refused}/` }]);
+    // Names other than loopback never resolve: nothing leaves the machine.
+    await expect(view.webContents.loadURL("https://example.com/")).rejects.toThrow("ERR_NAME_NOT_RESOLVED (-105)");
+  });
+});
