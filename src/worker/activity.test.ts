@@ -42,6 +42,15 @@ describe("ActivityLog", () => {
     expect(await log.read()).toEqual([{ a: 1 }, { b: 1 }, { b: 2 }]);
   });
 
+  it("removes the twin of a compaction killed before its rename at its first append, keeping the log", async () => {
+    const file = path.join(dir, "log.jsonl");
+    writeFileSync(file, '{"a":1}\n');
+    writeFileSync(`${file}.tmp`, '{"a":');
+    await new ActivityLog(file).record({ b: 1 });
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(lines(file)).toBe('{"a":1}\n{"b":1}\n');
+  });
+
   it("counts an existing file's non-empty lines, parsing or not, and compacts a quarter past the limit", async () => {
     const file = path.join(dir, "log.jsonl");
     writeFileSync(file, 'not json\n{"n":1}\n\n{"n":2}\n');

@@ -112,6 +112,8 @@ export class ActivityLog<Entry = unknown> {
     if (typeof text !== "string") return;
     if (this.count === null) {
       await makeFolder(path.dirname(this.path));
+      // a compaction killed before its rename left its twin; the log itself is whole
+      await fsp.rm(this.twin(), { force: true }).catch(() => {});
       const existing = await readExisting(this.path);
       let count = 0;
       for (const l of existing.toString("utf8").split("\n")) if (l.trim() !== "") count += 1;
@@ -135,6 +137,10 @@ export class ActivityLog<Entry = unknown> {
     if (this.count > this.keep * COMPACT_FACTOR || this.bytes > this.maxBytes * COMPACT_FACTOR) await this.compact();
   }
 
+  private twin(): string {
+    return `${this.path}.tmp`;
+  }
+
   // Keeps the newest entries that fit both limits; the walk stops at the first
   // that does not, so the log stays one unbroken stretch of recent history.
   private async compact(): Promise<void> {
@@ -149,7 +155,7 @@ export class ActivityLog<Entry = unknown> {
       takenBytes += size;
     }
     taken.reverse();
-    const twin = `${this.path}.tmp`;
+    const twin = this.twin();
     try {
       await writeFlushed(twin, taken.join(""));
       await fsp.rename(twin, this.path);

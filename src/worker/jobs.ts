@@ -234,6 +234,8 @@ export class Jobs {
         continue;
       }
       if (!isStoredRecord(record, name)) continue;
+      // a write killed before its rename; the record it would have replaced stands
+      await fsp.rm(path.join(this.folder(name), `${META_FILE}.tmp`), { force: true }).catch(() => undefined);
       const endedAt = typeof record.endedAt === "string" ? Date.parse(record.endedAt) : NaN;
       if (endedAt < this.now() - KEEP_ENDED_MS) {
         await fsp.rm(this.folder(name), { recursive: true, force: true }).catch(() => undefined);
