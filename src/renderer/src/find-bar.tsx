@@ -1,6 +1,6 @@
 // The find-in-page bar: searches the page below it as the person types and steps
 // through the matches. The main process runs the searches and reports the results.
-import { Button, ChevronDownIcon, ChevronUpIcon, XIcon } from "@tandrel/ui";
+import { Button, ChevronDownIcon, ChevronUpIcon, XIcon, cx } from "@tandrel/ui";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { FindResult } from "../../shared/local-bridge";
 import { shellLocal } from "./mount";
@@ -47,7 +47,11 @@ export function FindBar() {
     <div className="h-full p-1">
       <div
         data-slot="find-panel"
-        className="flex h-11 items-center gap-1 rounded-xl border border-border bg-popover ps-3 pe-1.5 text-popover-foreground shadow-lg"
+        className={cx(
+          "flex h-11 items-center gap-1 rounded-xl border border-border bg-popover ps-3 pe-1.5 text-popover-foreground shadow-lg",
+          // The field has no border of its own: the panel shows its focus.
+          "has-[input:focus-visible]:border-ring has-[input:focus-visible]:ring-[3px] has-[input:focus-visible]:ring-ring/50",
+        )}
       >
         <input
           ref={field}

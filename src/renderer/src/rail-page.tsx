@@ -66,7 +66,7 @@ export function Rail({ state }: { state: RailState | null }) {
             aria-pressed={adding}
             onClick={() => shellLocal()?.rail.add()}
             className={cx(
-              "flex size-11 items-center justify-center rounded-xl border transition-colors outline-none",
+              "flex size-11 items-center justify-center rounded-xl border transition-colors",
               "focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring",
               adding
                 ? "border-solid border-foreground text-foreground"
@@ -107,7 +107,7 @@ export function ServerButton({ server }: { server: RailServer }) {
         onClick={() => shellLocal()?.rail.select(server.id)}
         onContextMenu={openMenu}
         className={cx(
-          "relative flex size-11 items-center justify-center rounded-xl text-sm font-semibold outline-none transition-colors",
+          "relative flex size-11 items-center justify-center rounded-xl text-sm font-semibold transition-colors",
           "focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring",
           server.active
             ? "bg-foreground text-background"

@@ -4,6 +4,7 @@ import { Button, UiLocaleContext } from "@tandrel/ui";
 import { useContext, useEffect, useId, useMemo, useState } from "react";
 import { readComputerActivity, type AppActivityEntry } from "../../../shared/computer-activity";
 import { useTranslations } from "../translations";
+import { useSheetFocus } from "./sheet-focus";
 
 export const REFRESH_MS = 3000;
 
@@ -62,12 +63,15 @@ export interface ComputerActivitySheetProps {
   load(): Promise<unknown>;
   paused: boolean;
   onClose(): void;
+  /** Where the focus goes back to when the sheet closes. */
+  opener?: HTMLElement | null;
 }
 
-export function ComputerActivitySheet({ load, paused, onClose }: ComputerActivitySheetProps) {
+export function ComputerActivitySheet({ load, paused, onClose, opener = null }: ComputerActivitySheetProps) {
   const t = useTranslations("desktopApp.panelApps.activity");
   const { locale } = useContext(UiLocaleContext);
   const titleId = useId();
+  const focusTarget = useSheetFocus<HTMLElement>(opener);
   const entries = useActivity(load);
   const when = useMemo(() => new Intl.DateTimeFormat(locale, { dateStyle: "short", timeStyle: "medium" }), [locale]);
   const timeOf = (at: string) => {
@@ -76,7 +80,13 @@ export function ComputerActivitySheet({ load, paused, onClose }: ComputerActivit
   };
 
   return (
-    <section data-slot="computer-activity" aria-labelledby={titleId} className="absolute inset-0 z-20 flex flex-col bg-background">
+    <section
+      ref={focusTarget}
+      tabIndex={-1}
+      data-slot="computer-activity"
+      aria-labelledby={titleId}
+      className="absolute inset-0 z-20 flex flex-col bg-background outline-none"
+    >
       <div className="flex h-11 shrink-0 items-center justify-between gap-3 border-b border-border px-4">
         <h2 id={titleId} className="text-sm font-semibold">
           {t("title")}
@@ -85,7 +95,8 @@ export function ComputerActivitySheet({ load, paused, onClose }: ComputerActivit
           {t("done")}
         </Button>
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto px-4 py-4">
+      {/* A scroller without controls takes the Tab key: it shows the ring like a control. */}
+      <div className="min-h-0 flex-1 overflow-y-auto px-4 py-4 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring">
         <div className="mx-auto flex w-full max-w-2xl flex-col gap-3">
           {paused && (
             <p role="status" className="rounded-md bg-muted px-3 py-2 text-sm">

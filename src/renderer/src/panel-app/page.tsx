@@ -15,6 +15,7 @@ import { PanelFrame } from "./panel-frame";
 import { ComputerActivitySheet } from "./computer-activity-sheet";
 import type { ComputerActions } from "./computer-access-section";
 import { PermissionsSheet, type ShortcutControls } from "./permissions-sheet";
+import { focusedControl } from "./sheet-focus";
 import { TitleStrip } from "./title-strip";
 import { UpdatedCard } from "./updated-card";
 import { PanelSkeleton, StateMessage } from "./views";
@@ -54,8 +55,18 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
   const conflictText = useConflictText(api.product);
   const [view, setView] = useState<View>(LOADING);
   const [grants, setGrants] = useState<GrantsView | null>(null);
-  const [sheet, setSheet] = useState(false);
-  const [activity, setActivity] = useState(false);
+  const [sheet, setSheetOpen] = useState(false);
+  const [activity, setActivityOpen] = useState(false);
+  // Noted when a sheet is asked for: opening it may remove the control that had the focus.
+  const [openers, setOpeners] = useState<{ sheet: HTMLElement | null; activity: HTMLElement | null }>({ sheet: null, activity: null });
+  const setSheet = useCallback((open: boolean) => {
+    if (open) setOpeners((now) => ({ ...now, sheet: focusedControl() }));
+    setSheetOpen(open);
+  }, []);
+  const setActivity = useCallback((open: boolean) => {
+    if (open) setOpeners((now) => ({ ...now, activity: focusedControl() }));
+    setActivityOpen(open);
+  }, []);
   const [stale, setStale] = useState(false);
   const [name, setName] = useState(api.name);
   const loadUnderWay = useRef(false);
@@ -103,7 +114,7 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
         loadUnderWay.current = false;
       }
     },
-    [api, open],
+    [api, open, setSheet, setActivity],
   );
 
   useEffect(() => {
@@ -115,7 +126,7 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
       api.onActivity(() => setActivity(true)),
     ];
     return () => ends.forEach((end) => end());
-  }, [api, load, takeGrants]);
+  }, [api, load, takeGrants, setSheet, setActivity]);
 
   useEffect(() => {
     document.title = name;
@@ -202,23 +213,26 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
         const held = grants ?? view.ready.grants;
         const taken = held.shortcut;
         const showTaken = !sheet && taken !== null && taken.state === "taken" && taken.accelerator !== null && taken.conflict !== null;
+        // Under an open sheet nothing takes the focus or the pointer.
+        const covered = sheet || activity;
         return (
           <div className="relative flex h-full flex-col">
             {stale && (
-              <Bar text={t("stale", { name })}>
+              <Bar text={t("stale", { name })} covered={covered}>
                 <Button size="sm" onClick={() => void load()}>
                   {t("reload")}
                 </Button>
               </Bar>
             )}
             {showTaken && (
-              <Bar text={conflictText(acceleratorLabel(taken.accelerator, api.platform), taken.conflict!)}>
-                <Button size="sm" variant="outline" onClick={() => setSheet(true)}>
+              <Bar text={conflictText(acceleratorLabel(taken.accelerator, api.platform), taken.conflict!)} covered={covered}>
+                {/* The id finds this button again when the sheet it opened closes. */}
+                <Button id="change-shortcut" size="sm" variant="outline" onClick={() => setSheet(true)}>
                   {t("changeShortcut")}
                 </Button>
               </Bar>
             )}
-            <div className="min-h-0 flex-1">
+            <div className="min-h-0 flex-1" inert={covered}>
               <PanelFrame
                 key={view.shown}
                 api={api}
@@ -239,9 +253,11 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
                 computer={computer}
                 onChange={(answers) => void saveGrants(answers)}
                 onClose={() => setSheet(false)}
+                covered={activity}
+                opener={openers.sheet}
               />
             )}
-            {activity && <ComputerActivitySheet load={loadActivity} paused={held.computer?.paused ?? false} onClose={() => setActivity(false)} />}
+            {activity && <ComputerActivitySheet load={loadActivity} paused={held.computer?.paused ?? false} onClose={() => setActivity(false)} opener={openers.activity} />}
           </div>
         );
       }
@@ -256,9 +272,9 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
   );
 }
 
-function Bar({ text, children }: { text: string; children: ReactNode }) {
+function Bar({ text, covered, children }: { text: string; covered: boolean; children: ReactNode }) {
   return (
-    <div role="status" data-slot="page-bar" className="flex shrink-0 items-center justify-between gap-3 border-b border-border bg-muted px-4 py-2 text-sm">
+    <div role="status" data-slot="page-bar" inert={covered} className="flex shrink-0 items-center justify-between gap-3 border-b border-border bg-muted px-4 py-2 text-sm">
       <span className="min-w-0">{text}</span>
       {children}
     </div>

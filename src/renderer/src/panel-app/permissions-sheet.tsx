@@ -10,6 +10,7 @@ import { PERMISSION_LABEL_KEYS, type GrantsView, type PermissionRow, type ReadyP
 import { useTranslations } from "../translations";
 import { answersOf, answersWith, switchRows, type PermissionAnswers } from "./answers";
 import { ComputerAccessSection, type ComputerActions } from "./computer-access-section";
+import { useSheetFocus } from "./sheet-focus";
 import { ShortcutRecorder } from "./shortcut-recorder";
 
 /** What the page hands the shortcut row while the grants hold a shortcut view. */
@@ -84,15 +85,27 @@ export interface PermissionsSheetProps {
   computer: ComputerActions;
   onChange(answers: PermissionAnswers): void;
   onClose(): void;
+  /** Set while the activity sheet lies over this one. */
+  covered?: boolean;
+  /** Where the focus goes back to when the sheet closes. */
+  opener?: HTMLElement | null;
 }
 
-export function PermissionsSheet({ ready, grants, server, product, shortcut, computer, onChange, onClose }: PermissionsSheetProps) {
+export function PermissionsSheet({ ready, grants, server, product, shortcut, computer, onChange, onClose, covered = false, opener = null }: PermissionsSheetProps) {
   const t = useTranslations("desktopApp.panelApps");
   const titleId = useId();
+  const focusTarget = useSheetFocus<HTMLElement>(opener);
   const rows = switchRows(grants.permissions);
   const workspace = ready.workspaceName === "" ? t("unnamed.workspace") : ready.workspaceName;
   return (
-    <section data-slot="permissions-sheet" aria-labelledby={titleId} className="absolute inset-0 z-10 flex flex-col bg-background">
+    <section
+      ref={focusTarget}
+      tabIndex={-1}
+      inert={covered}
+      data-slot="permissions-sheet"
+      aria-labelledby={titleId}
+      className="absolute inset-0 z-10 flex flex-col bg-background outline-none"
+    >
       <div className="flex h-11 shrink-0 items-center justify-between gap-3 border-b border-border px-4">
         <h2 id={titleId} className="text-sm font-semibold">
           {t("page.permissions.title")}
