@@ -11,6 +11,7 @@ import { showBox, setQuitCertain } from "./message-boxes";
 import { shellPlatform } from "./platform";
 import { createQuitWork, type QuitWork, type QuitWorkPorts } from "./quit-work";
 import { createServerLife, type ServerLife, type ServerLifePorts } from "./server-life";
+import { watchSessionEnd, type SessionEndPorts } from "./server-life-session-end";
 import { serverList } from "./server";
 import { readSettings, updateSettings } from "./settings";
 import type { createTrustRequests } from "./trust-requests";
@@ -42,6 +43,19 @@ export interface ServerLifeNeighbours {
 }
 
 type TrustRequests = ReturnType<typeof createTrustRequests>;
+
+function sessionEndPorts(quitCertain: () => boolean): SessionEndPorts {
+  const { app, BaseWindow } = electron;
+  // The layer of this start: its quit, not a later one's, stops the watch.
+  const layer = windowLayer();
+  return {
+    windows: () => BaseWindow.getAllWindows(),
+    onWindowCreated: (listener) => void app.on("browser-window-created", (_event, window) => listener(window)),
+    makeHiddenWindow: () => new BaseWindow({ show: false, skipTaskbar: true, width: 1, height: 1 }),
+    quitting: () => quitCertain() || (layer?.isQuitting() ?? false),
+    later: (fn: () => void) => void setImmediate(fn),
+  };
+}
 
 // One process listener for the termination signal, calling the latest server life's.
 let onSigterm: (() => void) | null = null;
@@ -101,7 +115,11 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
       exit: (code) => app.exit(code),
       version: () => app.getVersion(),
       idleSeconds: () => powerMonitor.getSystemIdleTime(),
-      onPower: (event, listener) => void powerMonitor.on(event as "suspend", listener as () => void),
+      onPower: (event, listener) => {
+        // Windows announces a shutdown to each window, never through the power monitor.
+        if (event === "shutdown" && shellPlatform() === "win") watchSessionEnd(sessionEndPorts(() => life.quitCertain()), listener);
+        else powerMonitor.on(event as "suspend", listener as () => void);
+      },
       onTerminate: listenForSigterm,
       allWebContents: () => webContents.getAllWebContents(),
       onWebContentsCreated: (listener) => void app.on("web-contents-created", (_event, contents) => listener(contents)),

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { app, BrowserWindow, dialog, Notification } from "../../test/electron/index";
+import { app, BaseWindow, BrowserWindow, dialog, Notification, powerMonitor, simulatePlatform, simulateQuerySessionEnd } from "../../test/electron/index";
 import { manualClock, waitFor } from "../../test/runtime-harness";
 import { boot } from "./entry";
 import { setQuitCertain } from "./message-boxes";
@@ -104,4 +104,51 @@ it("tells of an engine that crashed in a system notification whose click shows t
   expect(booted.runtime.getMainWindow()!.isVisible()).toBe(false);
   notices[0]!.simulateClick();
   expect(booted.runtime.getMainWindow()!.isVisible()).toBe(true);
+});
+
+// electron.d.ts: PowerMonitor 'shutdown' is "@platform linux,darwin"; on Windows each window
+// hears 'query-session-end', whose preventDefault "can delay the system shutdown".
+it.each([
+  { platform: "mac", system: "darwin", closeMain: false },
+  { platform: "linux", system: "linux", closeMain: false },
+  { platform: "win", system: "win32", closeMain: false },
+  // computers keep the client running with no window open: a hidden one hears the session's end
+  { platform: "win", system: "win32", closeMain: true },
+] as const)("holds a system shutdown on $platform while remote-computer jobs run (main window closed: $closeMain), stops them and ends", async ({ platform, system, closeMain }) => {
+  setShellPlatformForTests(platform);
+  simulatePlatform(system);
+  const stops: string[] = [];
+  let running = true;
+  let confirmed = false;
+  const booted = boot({
+    argv: ["tandrel", "."],
+    clock: manualClock(),
+    ports: {
+      remoteComputer: {
+        hasLinkedComputers: () => true,
+        startRemoteComputer: () => {},
+        remoteComputerJobs: () => (running ? 1 : 0),
+        jobsSettledForQuit: () => confirmed || !running,
+        confirmQuitForRemoteComputer: () => void (confirmed = true),
+        forgetQuitConfirmation: () => void (confirmed = false),
+        remoteComputerRunning: () => running,
+        stopRemoteComputer: async () => {
+          stops.push("worker");
+          running = false;
+        },
+      },
+    },
+  });
+  app.simulateReady();
+  await flush();
+  if (closeMain) {
+    booted.runtime.getMainWindow()!.destroy();
+    await waitFor(() => BaseWindow.getAllWindows().length === 1 && !BaseWindow.getAllWindows()[0]!.isVisible(), "the hidden window");
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+  }
+  const held = platform === "win" ? simulateQuerySessionEnd() : powerMonitor.simulateShutdown();
+  expect(held).toBe(true);
+  await waitFor(() => app.hasEnded(), "the end of the client");
+  expect(stops).toEqual(["worker"]);
+  expect(BaseWindow.getAllWindows()).toEqual([]);
 });

@@ -2,7 +2,7 @@
 // Each area lives in its own file; this index only gathers them.
 export { app, StandInApp } from "./app";
 export { resetStandIn, recordedCalls, onReset, settleStandIn, simulatePlatform } from "./state";
-export { BaseWindow, BrowserWindow, View, WebContentsView, webContents, childContents } from "./windows";
+export { BaseWindow, BrowserWindow, View, WebContentsView, webContents, childContents, simulateQuerySessionEnd, simulateSessionEnd } from "./windows";
 export { screen } from "./screen";
 export { nativeTheme } from "./native-theme";
 import "./auto-ready";

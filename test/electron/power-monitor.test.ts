@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { powerMonitor } from "./index";
+import { app, BrowserWindow, powerMonitor, simulatePlatform, simulateQuerySessionEnd, simulateSessionEnd } from "./index";
 
 // electron.d.ts, PowerMonitor: "isOnBatteryPower(): boolean … To monitor for changes
 // in this property, use the `on-battery` and `on-ac` events"; `onBatteryPower` mirrors it.
@@ -36,4 +36,27 @@ it("tells whether a listener delayed an announced shutdown", () => {
   expect(powerMonitor.simulateShutdown()).toBe(false);
   powerMonitor.on("shutdown", (event: { preventDefault(): void }) => event.preventDefault());
   expect(powerMonitor.simulateShutdown()).toBe(true);
+});
+
+// electron.d.ts, PowerMonitor 'shutdown' is "@platform linux,darwin"; BrowserWindow
+// 'query-session-end' ("Calling `event.preventDefault()` can delay the system shutdown") and
+// 'session-end' ("Once this event fires, there is no way to prevent the session from ending")
+// are "@platform win32", each with a WindowSessionEndEvent of `reasons`.
+it.each([
+  { platform: "darwin", shutdown: true, sessionEnd: false },
+  { platform: "linux", shutdown: true, sessionEnd: false },
+  { platform: "win32", shutdown: false, sessionEnd: true },
+] as const)("announces the end of the session on $platform as Electron does there", ({ platform, shutdown, sessionEnd }) => {
+  simulatePlatform(platform);
+  app.simulateReady();
+  const heard: string[] = [];
+  powerMonitor.on("shutdown", (event: { preventDefault(): void }) => (heard.push("shutdown"), event.preventDefault()));
+  const window = new BrowserWindow({ show: false });
+  new BrowserWindow({ show: false }).destroy();
+  window.on("query-session-end", (event: { reasons: string[]; preventDefault(): void }) => (heard.push(`query ${event.reasons.join(",")}`), event.preventDefault()));
+  window.on("session-end", (event: { reasons: string[] }) => heard.push(`end ${event.reasons.join(",")}`));
+  expect(powerMonitor.simulateShutdown()).toBe(shutdown);
+  expect(simulateQuerySessionEnd(["shutdown", "critical"])).toBe(sessionEnd);
+  simulateSessionEnd(["logoff"]);
+  expect(heard).toEqual(shutdown ? ["shutdown"] : ["query shutdown,critical", "end logoff"]);
 });

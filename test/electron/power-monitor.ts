@@ -2,7 +2,7 @@
 // events, which tests drive with `simulate…`, and the battery state they set.
 import { EventEmitter } from "node:events";
 import type Electron from "electron";
-import { onReset, recordCall } from "./state";
+import { onReset, recordCall, standInPlatform } from "./state";
 
 export class StandInPowerMonitor extends EventEmitter {
   onBatteryPower = false;
@@ -28,8 +28,12 @@ export class StandInPowerMonitor extends EventEmitter {
     recordCall("powerMonitor", "resume", []);
     this.emit("resume");
   }
-  /** The system announces a shutdown; answers whether a listener asked to delay it. */
+  /**
+   * The system announces a shutdown; answers whether a listener asked to delay it.
+   * Only on macOS and Linux: Windows tells each window instead (simulateQuerySessionEnd).
+   */
   simulateShutdown(): boolean {
+    if (standInPlatform() === "win32") return false;
     recordCall("powerMonitor", "shutdown", []);
     let prevented = false;
     this.emit("shutdown", { preventDefault: () => void (prevented = true) });

@@ -1273,6 +1273,33 @@ export function childContents(window: StandInBaseWindow): StandInWebContents[] {
   return found;
 }
 
+type SessionEndReason = "shutdown" | "close-app" | "critical" | "logoff";
+
+/**
+ * Windows asks every open window whether the session may end ('query-session-end',
+ * which a handler may prevent); elsewhere nothing is emitted. Answers whether a
+ * window's handler prevented it.
+ */
+export function simulateQuerySessionEnd(reasons: readonly SessionEndReason[] = ["shutdown"]): boolean {
+  if (standInPlatform() !== "win32") return false;
+  recordCall("windows", "query-session-end", [reasons]);
+  let prevented = false;
+  for (const window of [...allWindows.values()]) {
+    if (window.isDestroyed()) continue;
+    window.emit("query-session-end", { reasons: [...reasons], preventDefault: () => void (prevented = true) });
+  }
+  return prevented;
+}
+
+/** Windows tells every open window that the session ends ('session-end', past preventing); elsewhere nothing. */
+export function simulateSessionEnd(reasons: readonly SessionEndReason[] = ["shutdown"]): void {
+  if (standInPlatform() !== "win32") return;
+  recordCall("windows", "session-end", [reasons]);
+  for (const window of [...allWindows.values()]) {
+    if (!window.isDestroyed()) window.emit("session-end", { reasons: [...reasons], preventDefault: () => {} });
+  }
+}
+
 export {
   StandInBaseWindow as BaseWindow,
   StandInBrowserWindow as BrowserWindow,
