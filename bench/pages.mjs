@@ -2,7 +2,9 @@
 // (scripts and styles, raw and gzip) and the median time from navigation to its first
 // render over 25 loads in headless Chromium, beside a bare page document and an empty
 // React page built the same way. Pages are served through the local scheme's own
-// handler with a bridge that answers what each page asks first.
+// handler, each with the bridge object the client gives it (the local pages'
+// keltoShellLocal, the panel-app page's and the status strip's own), answering what
+// the page asks first. A page that never renders fails the run with its name.
 // Needs `npm run build` first; run with the stand-in: node --import ./test/electron/register.mjs.
 import { build as esbuild } from "esbuild";
 import fs from "node:fs";
@@ -47,7 +49,13 @@ async function loadHelpers() {
   const outfile = path.join(root, "out/bench-pages-helpers.mjs");
   await esbuild({
     stdin: {
-      contents: 'export { startPageServer } from "./test/pages/page-server"; export { LOCAL_BRIDGE_SHAPE } from "./test/pages/local-bridge-stub";',
+      contents: [
+        'export { startPageServer } from "./test/pages/page-server";',
+        'export { LOCAL_BRIDGE_SHAPE } from "./test/pages/local-bridge-stub";',
+        'export { PANEL_APP_SHAPE, STUB_BOOTSTRAP } from "./test/pages/panel-app-stub";',
+        'export { STRIP_SHAPE } from "./test/pages/status-strip-stub";',
+        'export { readyOf } from "./test/panel-app-page-fixtures";',
+      ].join("\n"),
       resolveDir: root,
       loader: "ts",
     },
@@ -70,23 +78,24 @@ async function loadHelpers() {
  * A bridge that answers in the page itself: the test stub's round trip to Node would
  * be timed as the page's. What each page asks for before it draws is answered at once.
  */
-function installBridge({ shape, answers }) {
+function installBridge({ name, shape, values, answers }) {
   const build = (node, prefix) => {
     const object = {};
-    for (const [name, kind] of Object.entries(node)) {
-      const member = prefix + name;
-      if (typeof kind === "object") object[name] = build(kind, `${member}.`);
-      else if (kind === "value") object[name] = member === "locale" ? "en" : "mac";
-      else if (kind === "ask") object[name] = () => Promise.resolve(answers[member]);
-      else if (kind === "subscribe") object[name] = () => () => undefined;
-      else object[name] = () => undefined;
+    for (const [key, kind] of Object.entries(node)) {
+      const member = prefix + key;
+      if (typeof kind === "object") object[key] = build(kind, `${member}.`);
+      else if (kind === "value") object[key] = values[member];
+      else if (kind === "ask") object[key] = () => Promise.resolve(answers[member]);
+      else if (kind === "subscribe") object[key] = () => () => undefined;
+      else object[key] = () => undefined;
     }
-    return Object.freeze(object);
+    return object;
   };
-  Object.defineProperty(window, "keltoShellLocal", { value: build(shape, ""), enumerable: true });
+  // Values the shape does not list (the panel app's name and server) come along as they are.
+  Object.defineProperty(window, name, { value: Object.freeze({ ...values, ...build(shape, "") }), enumerable: true });
 }
 
-const ANSWERS = {
+const LOCAL_ANSWERS = {
   "rail.state": { servers: [], adding: false, theme: "light", visible: false, opening: null },
   serverInfo: { current: null, defaultServer: "https://app.tandrel.com", canCancel: false, listed: [], mode: "connect", editing: null, computerAccess: null },
   findLocalHub: null,
@@ -140,15 +149,25 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+const RENDER_WAIT_MS = 20_000;
+
 /** One load in a fresh context: the time from navigation to #root's first content. */
-async function firstRenderMs(browser, shape, address) {
+async function firstRenderMs(browser, row) {
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   try {
     const tab = await context.newPage();
-    await tab.addInitScript(installBridge, { shape, answers: ANSWERS });
+    const errors = [];
+    tab.on("pageerror", (error) => errors.push(error.message));
+    await tab.addInitScript(installBridge, row.bridge);
     await tab.addInitScript(observeFirstRender);
-    await tab.goto(address);
-    await tab.waitForFunction(() => window.__firstRender !== undefined);
+    await tab.goto(row.address);
+    try {
+      await tab.waitForFunction(() => window.__firstRender !== undefined, undefined, { timeout: RENDER_WAIT_MS });
+    } catch (error) {
+      if (error?.name !== "TimeoutError") throw error;
+      const seen = errors.length > 0 ? `; page errors: ${errors.join("; ")}` : "";
+      throw new Error(`${row.label} never rendered: #root stayed empty for ${RENDER_WAIT_MS / 1000} s with ${row.bridge.name}${seen}`);
+    }
     return await tab.evaluate(() => window.__firstRender);
   } finally {
     await context.close();
@@ -156,7 +175,25 @@ async function firstRenderMs(browser, shape, address) {
 }
 
 await buildBaselines();
-const { startPageServer, LOCAL_BRIDGE_SHAPE } = await loadHelpers();
+const { startPageServer, LOCAL_BRIDGE_SHAPE, PANEL_APP_SHAPE, STUB_BOOTSTRAP, STRIP_SHAPE, readyOf } = await loadHelpers();
+const START = { locale: "en", platform: "mac" };
+const LOCAL_BRIDGE = { name: "keltoShellLocal", shape: LOCAL_BRIDGE_SHAPE, values: START, answers: LOCAL_ANSWERS };
+/** The pages with a bridge of their own; every other page is a local page. */
+const OWN_BRIDGES = {
+  "panel-app.html": { name: "tandrelPanelApp", shape: PANEL_APP_SHAPE, values: STUB_BOOTSTRAP, answers: { load: await readyOf() } },
+  "status-strip.html": {
+    name: "tandrelStatusStrip",
+    shape: STRIP_SHAPE,
+    values: START,
+    answers: {
+      view: {
+        seq: 1,
+        reset: false,
+        view: { rows: [{ key: "r1", serverName: null, name: "Ada", state: "waiting", kind: "question", since: null }], more: 0, working: 0, waiting: 1, target: null },
+      },
+    },
+  },
+};
 const args = ["--headless", "--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
 if (process.getuid?.() === 0) args.push("--no-sandbox");
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium", headless: true, args });
@@ -169,13 +206,19 @@ try {
   // The rail page lies on the start-up path: it goes first.
   pages.sort((a, b) => (a === "rail.html" ? -1 : b === "rail.html" ? 1 : a.localeCompare(b)));
   const rows = [
-    { label: "bare document", dir: baselineDir, address: `${servers[1].origin}/bare.html`, page: "bare.html" },
-    { label: "empty React", dir: baselineDir, address: `${servers[1].origin}/empty-react.html`, page: "empty-react.html" },
-    ...pages.map((page) => ({ label: page.slice(0, -".html".length), dir: rendererDir, address: `${servers[0].origin}/${page}`, page })),
+    { label: "bare document", dir: baselineDir, address: `${servers[1].origin}/bare.html`, page: "bare.html", bridge: LOCAL_BRIDGE },
+    { label: "empty React", dir: baselineDir, address: `${servers[1].origin}/empty-react.html`, page: "empty-react.html", bridge: LOCAL_BRIDGE },
+    ...pages.map((page) => ({
+      label: page.slice(0, -".html".length),
+      dir: rendererDir,
+      address: `${servers[0].origin}/${page}`,
+      page,
+      bridge: OWN_BRIDGES[page] ?? LOCAL_BRIDGE,
+    })),
   ].map((row) => ({ ...row, ...assetsOf(row.dir, row.page), times: [] }));
   // Round by round, so that a busy moment of the machine falls on every page alike.
   for (let round = 0; round < LOADS; round++) {
-    for (const row of rows) row.times.push(await firstRenderMs(browser, LOCAL_BRIDGE_SHAPE, row.address));
+    for (const row of rows) row.times.push(await firstRenderMs(browser, row));
   }
   for (const row of rows) row.ms = median(row.times);
   const floor = rows[1].ms;
@@ -188,6 +231,10 @@ try {
       `${row.label.padEnd(20)} ${kb(row.raw).padStart(11)}  ${kb(row.gzip).padStart(11)}  ${`${row.ms.toFixed(1)} ms`.padStart(12)}                ${ratio.toFixed(2)}x ${verdict}`,
     );
   }
+} catch (error) {
+  // A page that never renders ends the run with its name rather than a stack.
+  console.error(`bench:pages: ${error instanceof Error ? error.message : error}`);
+  process.exitCode = 1;
 } finally {
   await browser.close();
   await Promise.all(servers.map((s) => s.close()));

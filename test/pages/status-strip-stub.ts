@@ -4,11 +4,24 @@
 // `onView` subscriptions.
 import type { Page } from "playwright-core";
 import type { StripMessage, TandrelStatusStrip } from "../../src/shared/strip-page-channels";
-import { emitInPage } from "./local-bridge-stub";
+import { emitInPage, type BridgeShape } from "./local-bridge-stub";
 
 type Member = Exclude<keyof TandrelStatusStrip, "locale" | "platform">;
 
-const MEMBERS: readonly Member[] = ["view", "onView", "resize", "open", "openOldest", "hideUntilNew", "turnOff"];
+/** The strip bridge's members and how each behaves (the page benchmark builds its bridge from it). */
+export const STRIP_SHAPE: BridgeShape<TandrelStatusStrip> = {
+  locale: "value",
+  platform: "value",
+  view: "ask",
+  onView: "subscribe",
+  resize: "tell",
+  open: "tell",
+  openOldest: "tell",
+  hideUntilNew: "tell",
+  turnOff: "tell",
+};
+
+const MEMBERS = Object.keys(STRIP_SHAPE).filter((member) => STRIP_SHAPE[member as keyof TandrelStatusStrip] !== "value") as Member[];
 const CALL_BINDING = "__tandrelStripStubCall";
 const EMIT_HOOK = "__tandrelStripStubEmit";
 
