@@ -3,10 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { app, dialog } from "../../test/electron/index";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pastLimit } from "../../test/past-limit";
 import { installFakeDocker, noSuchObject, type FakeDocker, type FakeDockerRule } from "../../test/fake-docker";
 import { createContainerRuntime, dockerCandidates, dockerEnvironment, type ContainerRuntimePorts } from "./local-engine";
 import { createLocalEngineConsent } from "./local-engine-consent";
-import { PAIR_TOKEN_PREFIXES, engineContainerName, type LocalEngineRecord } from "./local-engine-plan";
+import { DOCKER_TIMEOUT_MS, PAIR_TOKEN_PREFIXES, PROBE_TIMEOUT_MS, engineContainerName, type LocalEngineRecord } from "./local-engine-plan";
 import { createLocalEngineRecords } from "./local-engine-records";
 import { readSettings, updateSettings } from "./settings";
 
@@ -68,6 +69,8 @@ function runtimeWith(extra: Partial<ContainerRuntimePorts> & { env?: () => Recor
 }
 
 const args = () => fake.calls().map((c) => c.args.join(" "));
+/** The fake Docker has begun a call with these first arguments: a time limit may pass now, not during its start. */
+const begun = (first: string) => () => args().some((line) => line.startsWith(first));
 
 describe("running the command line", () => {
   it("gives no answer without a program, and code 1 for a time-out, an overflow or a failed start", async () => {
@@ -79,9 +82,10 @@ describe("running the command line", () => {
       { args: ["loud"], stdout: "x".repeat(1 << 20), repeat: 5 },
       { args: ["fine"], stdout: "ok", stderr: "note", code: 3 },
     ]);
-    const real = runtimeWith({ limits: { runMs: 400 } }).runtime;
+    const real = runtimeWith().runtime;
     const started = Date.now();
-    await expect(real.docker(["slow"])).resolves.toMatchObject({ code: 1 });
+    await expect(pastLimit(() => real.docker(["slow"]), begun("slow"), DOCKER_TIMEOUT_MS)).resolves.toMatchObject({ code: 1 });
+    // The answer does not wait for the killed program's own end.
     expect(Date.now() - started).toBeLessThan(5_000);
     await expect(real.docker(["loud"])).resolves.toMatchObject({ code: 1 });
     await expect(real.docker(["fine"])).resolves.toEqual({ code: 3, stdout: "ok", stderr: "note" });
@@ -289,8 +293,10 @@ describe("resume, remove and status", () => {
   ] satisfies Array<[string, FakeDockerRule[], object, string | null]>)("status when %s", async (_, rules, status, kept) => {
     updateSettings({ localEngines: [started(ORIGIN, { address: "https://t.example" })] });
     fake.answer(rules);
-    const { runtime } = runtimeWith({ limits: { probeMs: 400 } });
-    await expect(runtime.localEngineStatus(ORIGIN, WS, "https://t.example/")).resolves.toEqual(status);
+    const { runtime } = runtimeWith();
+    const asked = () => runtime.localEngineStatus(ORIGIN, WS, "https://t.example/");
+    const timesOut = rules.some((rule) => rule.delayMs !== undefined);
+    await expect(timesOut ? pastLimit(asked, begun("inspect"), PROBE_TIMEOUT_MS) : asked()).resolves.toEqual(status);
     expect(stored()[0]!.startedAt === null).toBe(kept === null);
     // The next resume still finds the pairing unless the container is really gone.
     fake.answer([ready, { args: ["start"] }]);

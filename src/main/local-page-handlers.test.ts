@@ -2,13 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { clipboard, ipcMain, Menu, recordedCalls, session } from "../../test/electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "../../test/electron/windows";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
+import { pastLimit } from "../../test/past-limit";
 import { makeHarness, manualClock, waitFor } from "../../test/runtime-harness";
 import { invokeErrorMessage } from "../shared/ipc-errors";
 import { IPC } from "../shared/ipc-channels";
 import type { ServerList } from "../shared/server-list";
 import { createShellI18n } from "./i18n";
 import { resetIpcGuardPorts, setIpcGuardPorts } from "./ipc-guard";
-import { CONNECT_SETTLE_MS, pickerMode, registerLocalPageHandlers, type LocalPageHandlerPorts } from "./local-page-handlers";
+import { CONNECT_CHECK_MS, CONNECT_SETTLE_MS, pickerMode, registerLocalPageHandlers, type LocalPageHandlerPorts } from "./local-page-handlers";
 import { makeServer, partitionFor, serverIdFor } from "./server";
 import { checkServer } from "./server-checks";
 import { clearPartition } from "./sessions";
@@ -59,11 +60,11 @@ async function setUp(origins: string[] = [a.origin], active: number | null = 0) 
     layer: () => h.runtime,
     servers: { serverList: h.list, makeServer, partitionFor, defaultServerOrigin: () => "https://app.tandrel.example" },
     serverChecks: {
-      // The check as the client makes it, through the origin's partition; a silent server is given up soon.
+      // The check as the client makes it, through the origin's partition and with its limit.
       checkServer: (origin: string, timeoutMs: number) => {
         checks.push([origin, timeoutMs]);
         const partition = session.fromPartition(partitionFor(origin));
-        return checkServer(origin, "1.4.0", (url, init) => partition.fetch(url, init), Math.min(timeoutMs, 300));
+        return checkServer(origin, "1.4.0", (url, init) => partition.fetch(url, init), timeoutMs);
       },
       learnServerFeatures: vi.fn(),
     },
@@ -162,7 +163,10 @@ describe("connect", () => {
   it.each(serverAnswers)("to a server that answers %s, adds nothing and leaves no storage behind", async (_label, arrange, result) => {
     const { h, rail, ask } = await setUp();
     arrange(b);
-    expect(await ask(IPC.localServerConnect, rail, b.origin)).toEqual(result);
+    const connect = () => ask(IPC.localServerConnect, rail, b.origin);
+    // A silent server is given up at the check's limit, which the clock passes once it has the request.
+    const silent = _label === "no answer at all";
+    expect(await (silent ? pastLimit(connect, () => b.requests.length > 0, CONNECT_CHECK_MS) : connect())).toEqual(result);
     expect(h.list().servers.map((s) => s.origin)).toEqual([a.origin]);
     expect(b.requests).toEqual([CONFIG_PATH]);
     expect(cleared(b.origin)).toEqual(["clearStorageData", "clearCache"]);

@@ -5,13 +5,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { app, recordedCalls, utilityProcess } from "../../test/electron/index";
 import { installFakeEngine, type FakeEngine, type FakeEngineScenario, type JournalEntry } from "../../test/fake-engine";
+import { beforeAnyLimit, pastLimit } from "../../test/past-limit";
 import { isAlive, processGroups } from "../../test/process-groups";
 import { manualClock, waitFor, type ManualClock } from "../../test/runtime-harness";
 import { NO_MANAGED_CLI_TOOLS, type CliTool } from "@tandrel/contracts/coding-tools";
 import { NODE_ENGINE_PROCESS_SYSTEM, processTable, type EngineProcessSystem } from "./engine-processes";
 import { freePort } from "./free-port";
 import { asRecorded } from "./native-engine-plan";
-import { createNativeEngines, type NativeEnginePorts, type NativeEngines } from "./native-engine";
+import { createNativeEngines, LINK_STATUS_TIMEOUT_MS, type NativeEnginePorts, type NativeEngines } from "./native-engine";
 import { setShellPlatformForTests } from "./platform";
 
 const ORIGIN = "https://team.example";
@@ -259,9 +260,13 @@ describe("messages and answers", () => {
       },
     });
     expect(await engines.waitForNativeStart(ORIGIN, "w1", 10_000)).toBe("running");
-    await engines.refreshNativeActivity(400);
+    // Only the slow answer meets the limits: the clock passes each once the engine has the request.
+    const slow = "delayMs" in custom;
+    const asked = (askPath: string) => () => entries("ask").some((a) => a.path === askPath);
+    const limited = <T>(call: () => Promise<T>, askPath: string, ms: number) => (slow ? pastLimit(call, asked(askPath), ms) : beforeAnyLimit(call));
+    await limited(() => engines.refreshNativeActivity(400), "/host-activity", 400);
     expect(engines.nativeEngineViews()[0]!.activity).toEqual(counted ? good : null);
-    const link = await engines.nativeEngineLinkStatus(ORIGIN, "w1", port);
+    const link = await limited(() => engines.nativeEngineLinkStatus(ORIGIN, "w1", port), "/server-link", LINK_STATUS_TIMEOUT_MS);
     expect(link === null).toBe(!counted);
     expect(entries("ask").filter((a) => a.path !== "/health").every((a) => a.keyed)).toBe(true);
   });

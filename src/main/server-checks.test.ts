@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { app, session } from "../../test/electron/index";
+import { pastLimit } from "../../test/past-limit";
 import { checkServer, createServerChecks, type ServerCheck, type ServerChecksPorts, type ServerFetch } from "./server-checks";
 import { readSettings, updateSettings } from "./settings";
 
@@ -68,6 +69,13 @@ beforeEach(() => {
 const partitionFetch: ServerFetch = (url, init) => session.fromPartition("persist:server-0123456789abcdef").fetch(url, init);
 
 describe("checkServer", () => {
+  const LIMIT_MS = 300;
+  let fetched = 0;
+  const countedFetch: ServerFetch = (url, init) => partitionFetch(url, init).finally(() => void (fetched += 1));
+  // Only a server that stops answering meets the limit: the clock passes it once the check
+  // waits on that server, so a slow moment of the machine never does.
+  const stuck: Partial<Record<string, () => boolean>> = { "stalled-body": () => fetched > 0, "no-answer": () => accepts.length > 0 };
+
   it.each([
     ["ok", "ok"],
     ["not-found", "not-kelto"],
@@ -81,7 +89,10 @@ describe("checkServer", () => {
     ["no-answer", "unreachable"],
   ])("an answer %s is %s", async (name, status) => {
     accepts.length = 0;
-    const check = await checkServer(`${origin}/${name}`, "1.0.0", partitionFetch, 300);
+    fetched = 0;
+    const waitsOn = stuck[name];
+    const run = () => checkServer(`${origin}/${name}`, "1.0.0", countedFetch, waitsOn ? LIMIT_MS : undefined);
+    const check = waitsOn ? await pastLimit(run, waitsOn, LIMIT_MS) : await run();
     expect(check.status).toBe(status);
     expect(accepts).toEqual(["application/json"]);
   });

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pastLimit } from "../../../test/past-limit";
 import { startPackageRegistry, type PackageRegistry, type RegistryFault } from "../../../test/package-registry";
 import { NoDiskSpace } from "./disk-space";
 import {
@@ -45,8 +46,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+// The idle limit of the silence cases; every other download keeps the client's own.
+const IDLE_MS = 200;
+
 function input(extra: Partial<DownloadInput> = {}): DownloadInput {
-  return { url, integrity: INTEGRITY, size: SIZE, part, fetch, loopbackHttp: true, idleMs: 200, ...extra };
+  return { url, integrity: INTEGRITY, size: SIZE, part, fetch, loopbackHttp: true, ...extra };
 }
 
 async function leave(partBytes: Buffer | null, record: object | string | null): Promise<void> {
@@ -63,6 +67,15 @@ async function failure(run: Promise<unknown>): Promise<unknown> {
     (error: unknown) => error,
   );
 }
+
+const partSize = () => (fs.existsSync(part) ? fs.statSync(part).size : -1);
+
+/**
+ * A download whose registry falls silent, on a clock that reaches the idle limit only
+ * once the part holds `bytes`: the silence ends it, not a slow moment of the machine.
+ */
+const silenced = (bytes: number): Promise<unknown> =>
+  pastLimit(() => failure(download(input({ idleMs: IDLE_MS }))), () => partSize() === bytes, IDLE_MS);
 
 describe("download: what an earlier attempt left", () => {
   // [name, part, record, faults, the range headers of each request, the record's etag at the end]
@@ -146,7 +159,8 @@ describe("download: failures", () => {
   it.each(cases)("%s", async (_name, faults, kind, message, left) => {
     await leave(half(), { url, integrity: INTEGRITY, etag: ETAG });
     registry.faults.push(...faults);
-    const error = await failure(download(input()));
+    const silent = faults.some((fault) => fault.kind.startsWith("silent"));
+    const error = silent ? await silenced(left!) : await failure(download(input()));
     expect(error).toBeInstanceOf(DownloadFailed);
     expect(error).toMatchObject({ kind, message });
     await kept(left === null ? null : bytes.subarray(0, left));
@@ -154,7 +168,7 @@ describe("download: failures", () => {
 
   it("a silence mid-body keeps the bytes received and resumes them next time", async () => {
     registry.faults.push({ kind: "silent-after", bytes: 5000 });
-    const error = await failure(download(input()));
+    const error = await silenced(5000);
     expect(error).toMatchObject({ kind: "network", message: "The registry stopped sending for 0.2 s: the download was abandoned." });
     await kept(bytes.subarray(0, 5000));
     await download(input());

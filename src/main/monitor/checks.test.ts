@@ -6,6 +6,7 @@ import { app, recordedCalls, session } from "../../../test/electron/index";
 import { startLoopbackMonitor, type LoopbackMonitor } from "../../../test/loopback-monitor";
 import { startLoopbackServer, type LoopbackServer } from "../../../test/loopback-server";
 import { memorySettings, testReporter } from "../../../test/monitor-fixture";
+import { pastLimit } from "../../../test/past-limit";
 import { manualClock } from "../../../test/runtime-harness";
 import type { OfferedBuild } from "../../shared/monitor/builds";
 import type { SavedServer } from "../../shared/server-list";
@@ -71,6 +72,7 @@ interface Setup {
   userDataPrivate?: boolean;
   logFolder?: string;
   installLine?: string | null;
+  serverTimeoutMs?: number;
 }
 
 function setup(options: Setup = {}) {
@@ -110,7 +112,7 @@ function setup(options: Setup = {}) {
     usesSystemKeychain: () => options.usesSystemKeychain ?? false,
     isUserDataPrivate: () => options.userDataPrivate ?? true,
     logFolder: () => options.logFolder ?? path.join(dir, "logs"),
-    serverTimeoutMs: 300,
+    serverTimeoutMs: options.serverTimeoutMs,
   });
   return { run: () => checks.runHealthChecks(), recorded, learned, featuresOf };
 }
@@ -134,8 +136,9 @@ describe("health checks", () => {
   it("check every saved server through its own partition, in saved order, recording each", async () => {
     const answers: Answer[] = ["config", 404, 503, "tooOld", "hang"];
     const servers = await Promise.all(answers.map(serverAnswering));
-    const { run, recorded, featuresOf } = setup({ servers });
-    const checks = (await run()).filter((c) => c.id === "server");
+    const { run, recorded, featuresOf } = setup({ servers, serverTimeoutMs: 300 });
+    // The limit passes once the others have answered and the hanging one has its request.
+    const checks = (await pastLimit(run, () => recorded.length === 4 && hanging.length === 1, 300, { date: true })).filter((c) => c.id === "server");
     expect(checks.map((c) => [c.key, c.name, c.outcome, c.code, c.version])).toEqual([
       [servers[0]!.id, "Server config", "ok", "ok", undefined],
       [servers[1]!.id, "Server 404", "fail", "notTandrel", undefined],
