@@ -152,4 +152,21 @@ describe("pages of the running client", () => {
     await settleStandIn();
     expect([boxes(), page.isDestroyed(), app.hasEnded()]).toEqual([2, true, true]);
   });
+
+  it("closing the main window for real asks the page on screen: Stay keeps the page and the window and calls no quit, Leave closes both", async () => {
+    // Linux with close-to-tray off: the window's close is a real one
+    fs.mkdirSync(path.join(dir, "data"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "data", "settings.json"), JSON.stringify({ closeToTray: false }));
+    const { booted, page } = await running();
+    let quits = 0;
+    app.on("before-quit", () => quits++);
+    const main = booted.runtime.getMainWindow()!;
+    main.close();
+    await settleStandIn();
+    expect([boxes(), page.isDestroyed(), main.isDestroyed(), booted.runtime.isQuitting(), quits]).toEqual([1, false, false, false, 0]);
+    dialog.queueMessageBoxAnswer(0);
+    main.close();
+    await settleStandIn();
+    expect([boxes(), page.isDestroyed(), main.isDestroyed()]).toEqual([2, true, true]);
+  });
 });

@@ -333,7 +333,7 @@ export function createMainWindowRoom(ports: WindowLayerPorts, layer: MainWindowR
         } else {
           window.hide();
         }
-      } else if (quitting && leaveOnScreenViewsFirst()) {
+      } else if (leaveOnScreenViewsFirst(quitting ? null : window)) {
         event.preventDefault();
       }
     });
@@ -358,17 +358,25 @@ export function createMainWindowRoom(ports: WindowLayerPorts, layer: MainWindowR
     return window;
   };
 
-  // Closing a window does not ask its views' pages whether they may be left, so a quit
-  // first closes the view on screen the way that asks (the leave rule answers), and asks
-  // for the quit again once that page is gone. A Stay ends the quit, so nothing follows.
+  // Closing a window does not ask its views' pages whether they may be left, so a quit, or
+  // a close of the window itself outside a quit, first closes the view on screen the way
+  // that asks (the leave rule answers), and asks for the quit or the close again once that
+  // page is gone. A Stay ends the quit, or keeps the window, so nothing follows.
   const quitOnceLeft = new WeakSet<WebContents>();
-  const leaveOnScreenViewsFirst = (): boolean => {
+  const closeOnceLeft = new WeakSet<WebContents>();
+  const leaveOnScreenViewsFirst = (closing: BrowserWindow | null): boolean => {
     const pages = [...layer.viewEntries().values()].map((e) => e.view.webContents).filter((c) => alive(c) && layer.isOnScreen(c));
     for (const page of pages) {
-      if (!quitOnceLeft.has(page)) {
+      if (closing === null && !quitOnceLeft.has(page)) {
         quitOnceLeft.add(page);
         page.once("destroyed", () => {
           if (quitting) ports.quit();
+        });
+      }
+      if (closing !== null && !closeOnceLeft.has(page)) {
+        closeOnceLeft.add(page);
+        page.once("destroyed", () => {
+          if (!quitting && !closing.isDestroyed()) closing.close();
         });
       }
       page.close({ waitForBeforeUnload: true });
