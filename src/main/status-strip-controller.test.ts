@@ -48,6 +48,8 @@ interface Options {
   settings?: Record<string, unknown>;
   servers?: SavedServer[];
   introduce?: () => Promise<IntroductionAnswer>;
+  saveFails?: boolean;
+  warn?: (line: string) => void;
 }
 
 function makeStrip(options: Options = {}) {
@@ -87,7 +89,11 @@ function makeStrip(options: Options = {}) {
         : null,
     servers: () => state.servers,
     settings: () => ({ stored: settings.statusStrip, introduced: settings.explainedStatusStrip === true }),
-    saveSettings: (patch) => void (settings = { ...settings, ...patch }),
+    saveSettings: (patch) => {
+      if (options.saveFails) throw new Error("disk full");
+      settings = { ...settings, ...patch };
+    },
+    warn: options.warn,
     enabledByDefault: statusStripEnabled,
     appActive: () => state.active,
     display: () => ({ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, internal: true }),
@@ -556,6 +562,26 @@ describe("the introduction", () => {
     expect(t.statuses.at(-1)).toEqual({ enabled: true, introduced: true, stopped: false });
     t.strip.mainWindowFocused();
     expect(t.state.introductions).toBe(1);
+  });
+
+  it("tells an answer that cannot be stored, leaves no rejection behind and asks again at the next focus", async () => {
+    const warned: string[] = [];
+    const t = makeStrip({ settings: { explainedStatusStrip: undefined }, introduce: () => Promise.resolve("turn-off"), saveFails: true, warn: (line) => void warned.push(line) });
+    report(t, [row()]);
+    t.clock.advance(100);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      t.strip.mainWindowFocused();
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+    expect([unhandled, warned]).toEqual([[], ["[status-strip] the answer to the introduction could not be stored: disk full"]]);
+    t.strip.mainWindowFocused();
+    expect(t.state.introductions).toBe(2);
   });
 
   it.each([

@@ -95,6 +95,8 @@ export interface StripControllerPorts {
   };
   introduce(): Promise<IntroductionAnswer>;
   statusChanged(status: StripStatus): void;
+  /** Where a failure nobody waits for is told; standard error by default. */
+  warn?(line: string): void;
 }
 
 export interface StatusStripController {
@@ -472,12 +474,15 @@ export function createStatusStripController(ports: StripControllerPorts): Status
       .then((answer) => {
         introducing = false;
         if (answer === null) return;
-        if (answer === "turn-off") {
-          ports.saveSettings({ explainedStatusStrip: true, statusStrip: false });
-          destroyStrip();
-        } else {
-          ports.saveSettings({ explainedStatusStrip: true });
+        try {
+          ports.saveSettings(answer === "turn-off" ? { explainedStatusStrip: true, statusStrip: false } : { explainedStatusStrip: true });
+        } catch (error) {
+          // Not stored, so not introduced: the next focus asks again.
+          const warn = ports.warn ?? ((line: string) => void process.stderr.write(`${line}\n`));
+          warn(`[status-strip] the answer to the introduction could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+          return;
         }
+        if (answer === "turn-off") destroyStrip();
         applyLifetime(ports.now());
         ports.statusChanged(status());
       });

@@ -44,6 +44,19 @@ describe("the install list store", () => {
     expect(JSON.parse(fs.readFileSync(file, "utf8")).panelApps).toHaveLength(2);
   });
 
+  it("keeps a stored change when a listener throws: the later listeners still hear it and the failure is told once", () => {
+    const warned: string[] = [];
+    const store = createPanelAppStore({ settings: { read: readSettings, write: updateSettings }, warn: (line) => void warned.push(line) });
+    const heard: number[] = [];
+    store.onPanelAppsChange(() => {
+      throw new Error("menu gone");
+    });
+    store.onPanelAppsChange((next) => void heard.push(next.length));
+    expect(() => store.setPanelApps([install(1)])).not.toThrow();
+    expect([heard, warned]).toEqual([[1], ["[panel-apps] a listener of the install list failed: menu gone"]]);
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).panelApps).toHaveLength(1);
+  });
+
   it("stores a copy of the next list and tells listeners (next, before) in the order they were added", () => {
     const store = newStore();
     const heard: string[] = [];

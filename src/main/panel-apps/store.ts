@@ -11,19 +11,22 @@ export interface PanelAppStorePorts {
     /** Merges top-level keys into the settings file; throws when it cannot be written. */
     write(changes: { panelApps: readonly PanelAppInstall[] }): unknown;
   };
+  /** Where a failing listener is told; standard error by default. */
+  warn?(line: string): void;
 }
 
 export interface PanelAppStore {
   panelApps(): readonly PanelAppInstall[];
   /** Throws a failed write before the cache or any listener changes. */
   setPanelApps(next: readonly PanelAppInstall[]): void;
-  /** Listeners run in the order they were added, for the life of the process. */
+  /** Listeners run in the order they were added, for the life of the process; one that throws is told and passed. */
   onPanelAppsChange(listener: PanelAppsListener): void;
 }
 
 export function createPanelAppStore(ports: PanelAppStorePorts): PanelAppStore {
   let cached: readonly PanelAppInstall[] | undefined;
   const listeners: PanelAppsListener[] = [];
+  const warn = ports.warn ?? ((line: string) => void process.stderr.write(`${line}\n`));
 
   function panelApps(): readonly PanelAppInstall[] {
     cached ??= readPanelApps(ports.settings.read().panelApps);
@@ -36,7 +39,14 @@ export function createPanelAppStore(ports: PanelAppStorePorts): PanelAppStore {
     const copy = [...next];
     ports.settings.write({ panelApps: copy });
     cached = copy;
-    for (const listener of [...listeners]) listener(copy, before);
+    // The list is stored: a listener's failure must not make the change look undone.
+    for (const listener of [...listeners]) {
+      try {
+        listener(copy, before);
+      } catch (error) {
+        warn(`[panel-apps] a listener of the install list failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   }
 
   return { panelApps, setPanelApps, onPanelAppsChange: (listener) => void listeners.push(listener) };

@@ -50,7 +50,7 @@ export type PanelAppsWiring = ReturnType<typeof createPanelAppsWiring>;
 
 export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedParts) {
   const platform = core.platform();
-  const store = createPanelAppStore({ settings: { read: core.settings.read, write: (changes) => core.settings.write(changes) } });
+  const store = createPanelAppStore({ settings: { read: core.settings.read, write: (changes) => core.settings.write(changes) }, warn: core.warn });
   const installs = store.panelApps;
   const installOf = (installId: string) => findInstall(installs(), installId);
   const icons = createPanelAppIcons({ userDataDir: core.userDataDir, channelIconPath: core.channelIconPath });
