@@ -162,6 +162,25 @@ describe("the dock window", () => {
   });
 });
 
+describe("a crashed dock page", () => {
+  it("is replaced at once with a fresh page while the dock shows, three times a minute at most", async () => {
+    const p = await published();
+    const seen = [dockWindow(p)!];
+    for (let crash = 1; crash <= 3; crash++) {
+      seen.at(-1)!.webContents.simulateRenderProcessGone();
+      await waitFor(() => dockWindow(p) !== null && dockWindow(p) !== seen.at(-1) && dockWindow(p)!.isVisible(), `replacement ${crash}`);
+      expect(seen.at(-1)!.isDestroyed()).toBe(true);
+      seen.push(dockWindow(p)!);
+    }
+    seen.at(-1)!.webContents.simulateRenderProcessGone();
+    await waitFor(() => seen.at(-1)!.isDestroyed(), "the fourth crashed window gone");
+    expect(dockWindow(p)).toBeNull();
+    // the next publish makes one again
+    await p.ask(IPC.coworkerDockPublish, p.view(0)!, state());
+    await waitFor(() => dockWindow(p)?.isVisible() === true, "dock after the next publish");
+  });
+});
+
 describe("placement", () => {
   const twoDisplays = () =>
     screen.simulateDisplays([

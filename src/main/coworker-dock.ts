@@ -42,6 +42,8 @@ import type { RegistrationKind } from "./window-layer-types";
 export const HIDE_DELAY_MS = 10_000;
 /** Pointer poll on Linux, where forwarded pointer moves do not reach the page. */
 export const LINUX_POLL_MS = 100;
+/** A crashed dock page is replaced at once this many times a minute at most; after that, at the next publish. */
+export const CRASH_REPLACEMENTS_PER_MINUTE = 3;
 export { MAX_REGIONS } from "./coworker-dock-state";
 
 /** What the dock page receives: the shown state and where the dock stands. */
@@ -143,6 +145,7 @@ export function dockMenuEntries(input: DockMenuInput): MenuEntry[] {
 export function createCoworkerDock(ports: CoworkerDockPorts): CoworkerDock {
   let dockWindow: BrowserWindow | null = null;
   let dockOrigin: string | null = null;
+  let crashReplacements: number[] = [];
   let state: CoworkerDockState | null = null;
   const published = new Map<number, CoworkerDockState | null>();
   const watched = new Set<number>();
@@ -284,6 +287,17 @@ export function createCoworkerDock(ports: CoworkerDockPorts): CoworkerDock {
       loadFailed: () => {
         if (dockWindow === w) destroyDockWindow();
       },
+    });
+    // A crashed page shows nothing: the window goes, and one with a fresh page takes its place.
+    contents.on("render-process-gone", () => {
+      if (dockWindow !== w) return;
+      destroyDockWindow();
+      const now = ports.clock.now();
+      crashReplacements = crashReplacements.filter((at) => now - at < 60_000);
+      if (!state || crashReplacements.length >= CRASH_REPLACEMENTS_PER_MINUTE) return;
+      crashReplacements.push(now);
+      showDock();
+      sendView();
     });
     let pollTimer: unknown = null;
     if (ports.platform() === "linux") {

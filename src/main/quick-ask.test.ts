@@ -208,6 +208,16 @@ describe("the quick-ask window", () => {
     expect([quickWindow(p), w.isVisible()]).toEqual([w, true]);
   });
 
+  it("a crashed page goes with its window, and the next press loads a fresh one", async () => {
+    const p = await shown();
+    const crashed = quickWindow(p)!;
+    crashed.webContents.simulateRenderProcessGone();
+    await waitFor(() => crashed.isDestroyed(), "the crashed window gone");
+    globalShortcut.simulatePress(TEXT);
+    await waitFor(() => quickWindow(p)?.isVisible() === true, "a fresh quick ask");
+    expect(quickWindow(p)).not.toBe(crashed);
+  });
+
   it("opens external addresses from the page only while it is visible; its own origin navigates", async () => {
     const p = await shown();
     expect(page(p).simulateNavigation("https://example.test/doc")).toBe(false);

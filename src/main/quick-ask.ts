@@ -172,6 +172,10 @@ export function createQuickAsk(ports: QuickAskPorts) {
         if (win === w) resetQuickAsk();
       },
     });
+    // A crashed page cannot be shown again: the next press loads a fresh one.
+    contents.on("render-process-gone", () => {
+      if (win === w) resetQuickAsk();
+    });
     w.on("closed", () => {
       if (win !== w) return;
       stopIdleTimer();
