@@ -7,6 +7,7 @@ export { screen } from "./screen";
 export { nativeTheme } from "./native-theme";
 import "./auto-ready";
 export { useRendering, stopRendering, renderingOn, renderingStarted, captureWindow, pageOf } from "./rendering";
+export { writeWindowPictures } from "./rendering/pictures";
 export { dialog, StandInDialog } from "./dialog";
 export { protocol, StandInProtocol } from "./protocol";
 export { session, desktopCapturer, StandInSession, StandInDownloadItem } from "./session";
