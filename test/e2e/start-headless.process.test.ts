@@ -51,7 +51,7 @@ it("runs headless, writes the main window's picture once its server's page shows
     );
     // The main window is the one sized as the client opens it; its picture comes once shown.
     const picture = await waitFor(
-      () => fs.existsSync(pictures) && fs.readdirSync(pictures).find((f) => f.endsWith(".png") && pngSize(path.join(pictures, f))[0] >= 1000),
+      () => (fs.existsSync(pictures) ? fs.readdirSync(pictures).find((f) => f.endsWith(".png") && pngSize(path.join(pictures, f))[0] >= 1000) : undefined),
       "the main window's picture",
       20_000,
     );

@@ -43,7 +43,7 @@ export function setSessionLookup(lookup: (partition: Partition) => unknown): voi
 /** The rendering mode's side of a web contents: a real page (see rendering/). */
 export interface RenderedSide {
   /** Navigates the page; answers how the navigation ended, with the address Electron reports. */
-  load(url: string): Promise<LoadAnswer>;
+  load(url: string, hop: RedirectHop): Promise<LoadAnswer>;
   /** A message for the page's ipcRenderer listeners. */
   deliver(channel: string, args: unknown[]): void;
   pageTitle(): string;
@@ -78,7 +78,7 @@ const isLoopback = (u: URL): boolean => LOOPBACK.has(u.hostname) || u.hostname.e
  * Called at each server redirect with the next address; answers false to stop the
  * navigation (a listener prevented it, or a newer load replaced this one).
  */
-type RedirectHop = (next: string) => boolean;
+export type RedirectHop = (next: string) => boolean;
 
 async function answerLoad(partition: Partition, url: string, hop: RedirectHop): Promise<LoadAnswer> {
   let parsed: URL;
@@ -574,6 +574,15 @@ export class StandInWebContents extends EventEmitter {
     this.emit("will-navigate", details, url, false, true, this.mainFrame.processId, 1);
     return !details.defaultPrevented;
   }
+  /** A navigation the page started itself is redirected (rendering mode); answers whether it may go on. */
+  pageWillRedirect(url: string): boolean {
+    const pid = this.mainFrame.processId;
+    const details = preventable({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: undefined });
+    this.emit("will-redirect", details, url, false, true, pid, 1);
+    if (details.defaultPrevented) return false;
+    this.emit("did-redirect-navigation", { ...details, preventDefault() {} }, url, false, true, pid, 1);
+    return true;
+  }
   /**
    * The real page committed a navigation of its own (rendering mode): the events of a
    * started and finished load, as for a navigation the main process asked for.
@@ -763,7 +772,7 @@ export class StandInWebContents extends EventEmitter {
       const details = { url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: undefined };
       this.emit("did-start-navigation", details, url, false, true, pid(), 1);
       // The runtime answers loads on later turns, never inside loadURL itself.
-      void new Promise<void>((r) => setImmediate(r)).then(() => (this.rendered ? this.rendered.load(url) : answerLoad(this.partition, url, hop))).then((answer) => {
+      void new Promise<void>((r) => setImmediate(r)).then(() => (this.rendered ? this.rendered.load(url, hop) : answerLoad(this.partition, url, hop))).then((answer) => {
         if (!current()) return;
         this.pending = undefined;
         this.loadingNow = false;

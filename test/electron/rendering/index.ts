@@ -17,6 +17,7 @@ import { session, setRenderedStorageClearer } from "../session";
 import {
   setRenderer,
   type LoadAnswer,
+  type RedirectHop,
   type RenderedSide,
   type StandInBaseWindow,
   type StandInView,
@@ -206,21 +207,58 @@ class RenderedPage implements RenderedSide {
     await this.page.setViewportSize(want).catch(() => {});
   }
 
-  async load(url: string): Promise<LoadAnswer> {
+  /** Where an allowed redirect sends the running navigation. */
+  redirected: string | undefined;
+  /** A navigation this side started for the page itself, which was announced already. */
+  private continuing: string | undefined;
+
+  /** Whether the navigation request to this address continues one announced before. */
+  continues(url: string): boolean {
+    if (this.continuing !== url) return false;
+    this.continuing = undefined;
+    return true;
+  }
+
+  /** Goes on to a redirect's next address; from a navigation of the page's own, as the page's. */
+  followRedirect(served: string): void {
+    if (this.loading()) {
+      this.redirected = served;
+      return;
+    }
+    this.continuing = served;
+    void this.page?.goto(served, { timeout: 0 }).catch(() => {});
+  }
+
+  /** Asked at each redirect of the main frame's navigation: the running load's, or the page's own. */
+  redirectHop: RedirectHop = (next) => this.contents.pageWillRedirect(next);
+
+  async load(url: string, hop: RedirectHop): Promise<LoadAnswer> {
     await this.ready;
     const page = this.page;
     if (!page) return { kind: "aborted", url, errorCode: -3, errorDescription: "ERR_ABORTED" };
     await this.fitViewport();
     this.inLoad++;
+    const ownHop = this.redirectHop;
+    this.redirectHop = hop;
     try {
-      const response = await page.goto(servedUrl(url), { waitUntil: "load", timeout: 0 });
-      const shown = reportedUrl(page.url());
-      if (!response) return { kind: "page", url: shown, status: -1, statusText: "" };
-      return { kind: "page", url: shown, status: response.status(), statusText: response.statusText() };
-    } catch (error) {
-      return loadFailure(url, error);
+      let target = servedUrl(url);
+      for (;;) {
+        this.redirected = undefined;
+        try {
+          const response = await page.goto(target, { waitUntil: "load", timeout: 0 });
+          const shown = reportedUrl(page.url());
+          if (!response) return { kind: "page", url: shown, status: -1, statusText: "" };
+          return { kind: "page", url: shown, status: response.status(), statusText: response.statusText() };
+        } catch (error) {
+          // A redirect was announced and allowed: the navigation goes on at its next address.
+          const next = this.redirected as string | undefined;
+          if (next === undefined) return loadFailure(url, error);
+          target = next;
+        }
+      }
     } finally {
       this.inLoad--;
+      if (this.redirectHop === hop) this.redirectHop = ownHop;
       void this.readTitle();
     }
   }
@@ -472,8 +510,9 @@ class Renderer {
       await route.fulfill({ status: 200, contentType: "application/json", body }).catch(() => {});
       return;
     }
+    const mainNavigation = owner !== undefined && request.isNavigationRequest() && request.frame() === owner.page?.mainFrame();
     // A navigation the page starts (a link, a form, a script): will-navigate may cancel it.
-    if (owner && request.isNavigationRequest() && request.frame() === owner.page?.mainFrame() && !owner.loading()) {
+    if (mainNavigation && !owner.loading() && !owner.continues(request.url())) {
       if (!owner.contents.pageWillNavigate(reportedUrl(request.url()))) {
         await route.abort("aborted").catch(() => {});
         return;
@@ -484,7 +523,47 @@ class Renderer {
       await this.answerScheme(partition, route, request, reported);
       return;
     }
+    if (mainNavigation && (url.protocol === "http:" || url.protocol === "https:")) {
+      await this.answerNavigation(owner, route);
+      return;
+    }
     await route.continue().catch(() => {});
+  }
+
+  // The main frame's document is fetched here, one hop at a time, so that each redirect is
+  // announced first (will-redirect, which may stop the navigation) and a redirect into the
+  // app's scheme reaches its loopback name.
+  private async answerNavigation(owner: RenderedPage, route: Route): Promise<void> {
+    let response: Awaited<ReturnType<Route["fetch"]>>;
+    try {
+      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+    } catch (error) {
+      const text = String((error as Error).message ?? error);
+      const reason = /ECONNREFUSED/.test(text) ? "connectionrefused" : /ECONNRESET|socket hang up/.test(text) ? "connectionreset" : /ENOTFOUND|EAI_AGAIN/.test(text) ? "namenotresolved" : "failed";
+      await route.abort(reason).catch(() => {});
+      return;
+    }
+    const location = response.headers()["location"];
+    if (response.status() >= 300 && response.status() < 400 && location !== undefined) {
+      let next: string;
+      try {
+        next = new URL(location, route.request().url()).href;
+      } catch {
+        await route.fulfill({ response }).catch(() => {});
+        return;
+      }
+      const shown = reportedUrl(next);
+      if (!owner.redirectHop(shown)) {
+        await route.abort("aborted").catch(() => {});
+        return;
+      }
+      // Chromium would follow a redirect past the interception, so the navigation is started
+      // again at the next address, where it is asked about again.
+      owner.followRedirect(servedUrl(shown));
+      await route.abort("aborted").catch(() => {});
+      return;
+    }
+    await route.fulfill({ response }).catch(() => {});
   }
 
   private async answerScheme(partition: string, route: Route, request: PwRequest, url: string): Promise<void> {

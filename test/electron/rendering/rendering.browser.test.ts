@@ -195,6 +195,28 @@ describe("pages", () => {
     await expect.poll(() => titles).toEqual(["Probe page", "Elsewhere"]);
   });
 
+  it("announce each redirect of a load as will-redirect, which can stop it, and follow one into the app's scheme", async () => {
+    const partition = "persist:redirects";
+    serveScheme(partition, "<title>Local</title>");
+    server.redirects.set("/hop", { location: "/elsewhere" });
+    server.redirects.set("/home", { location: "kelto-shell://app/home.html" });
+    const w = open({ preload: false, partition });
+    const redirects: string[] = [];
+    let stop = false;
+    w.webContents.on("will-redirect", (event, url: string) => {
+      redirects.push(url);
+      if (stop) event.preventDefault();
+    });
+    await w.loadURL(`${server.origin}/hop`);
+    expect(w.webContents.getURL()).toBe(`${server.origin}/elsewhere`);
+    await w.loadURL(`${server.origin}/home`);
+    expect(w.webContents.getURL()).toBe("kelto-shell://app/home.html");
+    stop = true;
+    await expect(w.webContents.loadURL(`${server.origin}/hop`)).rejects.toThrow("ERR_ABORTED (-3)");
+    expect(w.webContents.getURL()).toBe("kelto-shell://app/home.html");
+    expect(redirects).toEqual([`${server.origin}/elsewhere`, "kelto-shell://app/home.html", `${server.origin}/elsewhere`]);
+  });
+
   it("find their words, draw at their view's bounds and fail loads as Electron does", async () => {
     const w = open({ preload: false });
     const view = new WebContentsView({ webPreferences: { partition: "persist:view" } });
