@@ -16,6 +16,8 @@ let calls: string[];
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "desktop-settings-"));
   app.setPath("userData", path.join(root, "data"));
+  // Quick ask's global shortcuts exist only once the runtime is ready, as in Electron.
+  app.simulateReady();
   calls = [];
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));

@@ -1,9 +1,12 @@
 // The two quick-ask shortcut slots against the stand-in's global-shortcut service.
-import { describe, expect, it } from "vitest";
-import { globalShortcut, recordedCalls } from "../../test/electron/index";
+import { beforeEach, describe, expect, it } from "vitest";
+import { app, globalShortcut, recordedCalls } from "../../test/electron/index";
 import { manualClock } from "../../test/runtime-harness";
 import { StandInWebContents } from "../../test/electron/windows";
 import { PAUSE_LIMIT_MS, createQuickAsk } from "./quick-ask";
+
+// Trays and global shortcuts exist only once the runtime is ready, as in Electron.
+beforeEach(() => app.simulateReady());
 
 const TEXT = "Control+Shift+Space";
 const VOICE = "Alt+Shift+Space";

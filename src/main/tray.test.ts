@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { app, StandInMenu, StandInNativeImage, StandInTray } from "../../test/electron/index";
@@ -9,6 +9,9 @@ import { electronMenus } from "./native-menus";
 import type { ShellPlatform } from "./platform";
 import type { Settings } from "./settings";
 import { createTrayArea, type TrayActions } from "./tray";
+
+// Trays and global shortcuts exist only once the runtime is ready, as in Electron.
+beforeEach(() => app.simulateReady());
 
 // The images the client ships.
 const TRAY_IMAGES = path.join(__dirname, "..", "..", "resources", "tray");

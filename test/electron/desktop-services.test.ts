@@ -25,6 +25,8 @@ describe("Menu", () => {
 });
 
 describe("Tray, nativeImage, clipboard, dock", () => {
+  beforeEach(() => app.simulateReady());
+
   it("keeps every menu set on the icon and emits click with bounds", () => {
     const tray = new Tray(nativeImage.createEmpty());
     const clicks: unknown[] = [];

@@ -1,8 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { fixtureBytes } from "../panel-app-fixtures";
-import { app, BrowserWindow, globalShortcut, Menu, nativeImage, Notification, Tray } from "./index";
+import { app, BrowserWindow, globalShortcut, Menu, nativeImage, Notification, screen, simulatePlatform, Tray } from "./index";
 
 describe("stand-in natives", () => {
+  beforeEach(() => app.simulateReady());
+
   it("decodes PNG bytes only; other bytes give an empty image (createFromBuffer never throws)", () => {
     const png = nativeImage.createFromBuffer(fixtureBytes("app-icon.png"));
     expect(png.isEmpty()).toBe(false);
@@ -38,6 +40,31 @@ describe("stand-in natives", () => {
     expect(globalShortcut.simulatePress("Control+K")).toBe(false);
   });
 
+  // Accelerator docs: "Accelerators are case-insensitive"; CommandOrControl "represents Command on macOS and
+  // Control on Linux and Windows"; Super "(or Meta as alias)" is Cmd on macOS; "Return (or Enter as alias)",
+  // "Escape (or Esc for short)". Electron compares the combination, not the text.
+  it.each([
+    ["linux", "CmdOrCtrl+Shift+K", "Shift+CommandOrControl+K", true],
+    ["linux", "CmdOrCtrl+Shift+K", "control+shift+k", true],
+    ["linux", "CmdOrCtrl+K", "Command+K", false],
+    ["darwin", "CmdOrCtrl+K", "Cmd+K", true],
+    ["darwin", "CmdOrCtrl+K", "Ctrl+K", false],
+    ["darwin", "Super+K", "Command+K", true],
+    ["win32", "Meta+Enter", "Super+Return", true],
+    ["linux", "Option+Esc", "Alt+Escape", true],
+    ["linux", "Alt+Shift+K", "Alt+K", false],
+  ] as const)("on %s %s and %s clash: %s", (platform, held, other, clash) => {
+    simulatePlatform(platform);
+    const pressed: string[] = [];
+    expect(globalShortcut.register(held, () => pressed.push("held"))).toBe(true);
+    expect([globalShortcut.isRegistered(other), globalShortcut.register(other, () => pressed.push("other"))]).toEqual([clash, !clash]);
+    expect(globalShortcut.simulatePress(other)).toBe(true);
+    expect(pressed).toEqual([clash ? "held" : "other"]);
+    // Unregistering in the other spelling releases the combination.
+    globalShortcut.unregister(other);
+    expect(globalShortcut.isRegistered(held)).toBe(!clash);
+  });
+
   it("tells a notification's show, click, close and failure as events (Notification events)", () => {
     const note = new Notification({ title: "t", body: "b" });
     const seen: string[] = [];
@@ -65,6 +92,25 @@ describe("stand-in natives", () => {
     tray.destroy();
     expect(tray.isDestroyed()).toBe(true);
     expect(Tray.live()).toEqual([]);
+  });
+});
+
+// Electron: "Cannot create Tray before app is ready"; each globalShortcut method: "globalShortcut cannot be
+// used before the app is ready"; "The 'screen' module can't be used before the app 'ready' event".
+describe("before the app is ready", () => {
+  it.each([
+    ["new Tray", () => new Tray(nativeImage.createEmpty()), "Cannot create Tray before app is ready"],
+    ["globalShortcut.register", () => globalShortcut.register("Alt+K", () => {}), "globalShortcut cannot be used before the app is ready"],
+    ["globalShortcut.unregister", () => globalShortcut.unregister("Alt+K"), "globalShortcut cannot be used before the app is ready"],
+    ["globalShortcut.unregisterAll", () => globalShortcut.unregisterAll(), "globalShortcut cannot be used before the app is ready"],
+    ["globalShortcut.isRegistered", () => globalShortcut.isRegistered("Alt+K"), "globalShortcut cannot be used before the app is ready"],
+    ["screen.getPrimaryDisplay", () => screen.getPrimaryDisplay(), "The 'screen' module can't be used before the app 'ready' event"],
+    ["screen.on", () => screen.on("display-added", () => {}), "The 'screen' module can't be used before the app 'ready' event"],
+  ])("%s throws", (_what, use, message) => {
+    expect(app.isReady()).toBe(false);
+    expect(use).toThrow(message);
+    app.simulateReady();
+    expect(use).not.toThrow();
   });
 });
 

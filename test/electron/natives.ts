@@ -7,7 +7,8 @@ import fs from "node:fs";
 import zlib from "node:zlib";
 import type Electron from "electron";
 import type { StandInMenu } from "./menu";
-import { onReset, recordCall } from "./state";
+import { app } from "./app";
+import { onReset, recordCall, standInPlatform } from "./state";
 
 // ---- nativeImage ----
 
@@ -137,6 +138,7 @@ export class StandInTray extends EventEmitter {
   private destroyed = false;
   constructor(image: StandInNativeImage | string, _guid?: string) {
     super();
+    if (!app.isReady()) throw new Error("Cannot create Tray before app is ready");
     if (refuseTrays) throw new Error(refuseTrays);
     this.image = image;
     trays.add(this);
@@ -247,36 +249,83 @@ export function setNotificationsSupported(supported: boolean): void {
 
 // ---- globalShortcut ----
 
+// Each of Electron's globalShortcut methods: "globalShortcut cannot be used before the app is ready".
+function requireReady(module: string): void {
+  if (!app.isReady()) throw new Error(`${module} cannot be used before the app is ready`);
+}
+
+// Electron's accelerators: "case-insensitive"; CommandOrControl is Command on macOS and Control elsewhere;
+// Option is Alt; Super "(or Meta as alias)" is Cmd on macOS; Return "(or Enter as alias)", Escape "(or Esc)".
+const MODIFIER_ALIASES: Record<string, string> = {
+  command: "cmd", cmd: "cmd", control: "ctrl", ctrl: "ctrl", alt: "alt", option: "alt", altgr: "altgr",
+  shift: "shift", super: "super", meta: "super",
+};
+const KEY_ALIASES: Record<string, string> = { enter: "return", esc: "escape" };
+
+/** The combination an accelerator names, the same for every spelling of it. */
+export function acceleratorCombination(accelerator: string): string {
+  const parts = accelerator.toLowerCase().split("+");
+  // "Plus" names the key; a trailing "+" after a "+" ("Ctrl++") is that key too.
+  if (parts.length > 1 && parts[parts.length - 1] === "" && parts[parts.length - 2] === "") parts.splice(-2, 2, "plus");
+  const key = parts.pop() ?? "";
+  const mac = standInPlatform() === "darwin";
+  const modifiers = new Set(
+    parts.map((part) => {
+      if (part === "commandorcontrol" || part === "cmdorctrl") return mac ? "cmd" : "ctrl";
+      const modifier = MODIFIER_ALIASES[part] ?? part;
+      return mac && modifier === "super" ? "cmd" : modifier;
+    }),
+  );
+  return [...[...modifiers].sort(), KEY_ALIASES[key] ?? key].join("+");
+}
+
 class StandInGlobalShortcut {
-  /** Held accelerators with their callbacks, in registration order. */
+  /** Held accelerators, as they were given, with their callbacks, in registration order. */
   readonly held = new Map<string, () => void>();
   /** Accelerators the system refuses: another program holds them, or registering throws. */
   readonly refused = new Map<string, "false" | "throw">();
 
+  /** The held accelerator of the same combination, in whatever spelling it was registered. */
+  private holder(accelerator: string): string | undefined {
+    const combination = acceleratorCombination(accelerator);
+    return [...this.held.keys()].find((held) => acceleratorCombination(held) === combination);
+  }
+  private refusal(accelerator: string): "false" | "throw" | undefined {
+    const combination = acceleratorCombination(accelerator);
+    return [...this.refused].find(([refused]) => acceleratorCombination(refused) === combination)?.[1];
+  }
+
   // Electron: "register(accelerator, callback)" returns whether it was registered; a bad accelerator throws.
+  // "When the accelerator is already taken by other applications, this call will silently fail."
   register(accelerator: string, callback: () => void): boolean {
+    requireReady("globalShortcut");
     recordCall("globalShortcut", "register", [accelerator]);
-    const refusal = this.refused.get(accelerator);
+    const refusal = this.refusal(accelerator);
     if (refusal === "throw") throw new Error(`Failed to parse accelerator "${accelerator}"`);
-    if (refusal === "false" || this.held.has(accelerator)) return false;
+    if (refusal === "false" || this.holder(accelerator) !== undefined) return false;
     this.held.set(accelerator, callback);
     return true;
   }
   unregister(accelerator: string): void {
+    requireReady("globalShortcut");
     recordCall("globalShortcut", "unregister", [accelerator]);
-    this.held.delete(accelerator);
+    const holder = this.holder(accelerator);
+    if (holder !== undefined) this.held.delete(holder);
   }
   unregisterAll(): void {
+    requireReady("globalShortcut");
     recordCall("globalShortcut", "unregisterAll", []);
     this.held.clear();
   }
   isRegistered(accelerator: string): boolean {
-    return this.held.has(accelerator);
+    requireReady("globalShortcut");
+    return this.holder(accelerator) !== undefined;
   }
   // ---- test controls ----
   /** The person presses a held combination; false when nothing holds it. */
   simulatePress(accelerator: string): boolean {
-    const callback = this.held.get(accelerator);
+    const holder = this.holder(accelerator);
+    const callback = holder === undefined ? undefined : this.held.get(holder);
     callback?.();
     return callback !== undefined;
   }

@@ -1,6 +1,7 @@
 // Stand-in for Electron's `screen`: a fixed set of displays that tests replace.
 import { EventEmitter } from "node:events";
 import type Electron from "electron";
+import { app } from "./app";
 import { onReset } from "./state";
 
 export interface DisplaySpec {
@@ -108,9 +109,20 @@ type Offered = Pick<
 const _shape: (s: StandInScreen) => Offered = (s) => s;
 void _shape;
 
-export const screen = new StandInScreen();
+const displays = new StandInScreen();
+
+// Electron makes its screen on first use, and "The 'screen' module can't be used before the app
+// 'ready' event": any member throws until then. The test controls work at any time.
+export const screen: StandInScreen = new Proxy(displays, {
+  get(target, property) {
+    const control = typeof property === "string" && (property.startsWith("simulate") || property === "cursor");
+    if (!control && !app.isReady()) throw new Error("The 'screen' module can't be used before the app 'ready' event");
+    const value: unknown = Reflect.get(target, property, target);
+    return typeof value === "function" ? value.bind(target) : value;
+  },
+});
 
 onReset(() => {
-  screen.removeAllListeners();
-  Object.assign(screen, new StandInScreen());
+  displays.removeAllListeners();
+  Object.assign(displays, new StandInScreen());
 });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { globalShortcut, Notification, refuseTraysWith, setNotificationsSupported, StandInNativeImage, Tray } from "../../../test/electron/index";
+import { beforeEach, describe, expect, it } from "vitest";
+import { app, globalShortcut, Notification, refuseTraysWith, setNotificationsSupported, StandInNativeImage, Tray } from "../../../test/electron/index";
 import type { StandInMenu } from "../../../test/electron/menu";
 import type { StandInTray } from "../../../test/electron/natives";
 import { fixtureBytes, installRecord } from "../../../test/panel-app-fixtures";
@@ -9,6 +9,9 @@ import type { AppEventMessage } from "../../shared/panel-app-bridge";
 import { createAppNatives } from "./app-natives";
 import { createAppRuntime, trayEntries, unavailableOn } from "./app-runtime";
 import type { PanelAppInstall } from "./install-records";
+
+// Trays and global shortcuts exist only once the runtime is ready, as in Electron.
+beforeEach(() => app.simulateReady());
 
 const ID = "install-0001";
 const ALL: PluginAppPermission[] = ["notifications", "alwaysOnTop", "shortcut", "tray", "run"];
