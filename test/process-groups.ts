@@ -71,3 +71,14 @@ export async function waitGroupEmpty(pgid: number, ms = 5000): Promise<number[]>
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** Whether the process exists and is not a zombie waiting to be reaped. */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = execFileSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).trim();
+    return stat !== "" && !stat.startsWith("Z");
+  } catch {
+    // ps fails when there is no such process
+    return false;
+  }
+}

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalComputerFailure } from "../shared/computer-request";
-import { groupMembers, isAlive, processGroups } from "../../test/process-groups";
+import { groupMembers, isAlive, isRunning, processGroups } from "../../test/process-groups";
 import { manualClock, waitFor, type ManualClock } from "../../test/runtime-harness";
 import { CappedOutput, LocalComputerRunner, limitInSeconds, type RunnerOptions } from "./computer-runner";
 import { findOnPath, type Environment } from "./login-env";
@@ -126,6 +126,21 @@ describe("programs", () => {
     groups.track(Number(escaped));
     expect(result.stdout).toBe(`${escaped}\ndone\n`);
     expect(isAlive(Number(escaped))).toBe(true);
+  });
+
+  it.each([
+    ["its time limit", (_r: LocalComputerRunner) => clock.advance(500)],
+    ["a pause", (r: LocalComputerRunner) => r.setPaused(true)],
+    ["the end of its app", (r: LocalComputerRunner) => r.endInstall("app-one")],
+  ])("stops at %s what the program started in a session of its own, leaving nothing", async (_when, stop) => {
+    const r = runner();
+    const call = exec(r, sh("setsid sleep 30 & echo $! > pid; wait", { cwd: dir, timeoutMs: 500 }));
+    await waitFor(() => fs.existsSync(path.join(dir, "pid")) && fs.readFileSync(path.join(dir, "pid"), "utf8").endsWith("\n"), "the pid");
+    const pid = Number(fs.readFileSync(path.join(dir, "pid"), "utf8"));
+    groups.track(pid);
+    stop(r);
+    await failed(call.done);
+    expect(isRunning(pid)).toBe(false);
   });
 
   it("stops a program that ignores SIGTERM with SIGKILL 2000 ms after a pause", async () => {

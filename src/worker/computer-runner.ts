@@ -24,7 +24,7 @@ import {
 import { findOnPath, resolveLoginEnv, type Environment } from "./login-env";
 import { listLocalFolder, readLocalFile, removeLocalPath, writeLocalFile } from "./local-files";
 import type { ParentPort } from "./port";
-import { isSignallableProcessId, taskkillTree } from "./process-tree";
+import { isSignallableProcessId, outsideDescendants, taskkillTree } from "./process-tree";
 
 export const GRACE_MS = 2000;
 export const DRAIN_MS = 500;
@@ -111,7 +111,10 @@ interface Stoppable {
   kill(signal: NodeJS.Signals): void;
 }
 
-/** Ends a started program and what it started: its group outside Windows, its tree on Windows. */
+/**
+ * Ends a started program and what it started: outside Windows its group and what
+ * the process table shows descended from it in other groups, on Windows its tree.
+ */
 export function endProcessTree(child: Stoppable, platform: string, graceMs: number, timers: Timers = SYSTEM_TIMERS): void {
   if (platform === "win32") {
     if (child.exited) return;
@@ -128,7 +131,15 @@ export function endProcessTree(child: Stoppable, platform: string, graceMs: numb
   }
   const pid = child.pid;
   if (!isSignallableProcessId(pid)) return;
+  const outsiders: number[] = [];
   const send = (signal: NodeJS.Signals) => {
+    for (const target of outsiders) {
+      try {
+        process.kill(target, signal);
+      } catch {
+        // already gone
+      }
+    }
     try {
       process.kill(-pid, signal);
     } catch {
@@ -140,12 +151,18 @@ export function endProcessTree(child: Stoppable, platform: string, graceMs: numb
       }
     }
   };
-  if (graceMs <= 0) {
-    send("SIGKILL");
+  const first: NodeJS.Signals = graceMs <= 0 ? "SIGKILL" : "SIGTERM";
+  if (graceMs > 0) timers.setTimeout(() => send("SIGKILL"), graceMs);
+  if (child.exited) {
+    send(first);
     return;
   }
-  send("SIGTERM");
-  timers.setTimeout(() => send("SIGKILL"), graceMs);
+  // Listed before any signal, while the program still runs: once it has exited,
+  // what it started in sessions of their own has lost its parent link.
+  void outsideDescendants(pid).then((found) => {
+    outsiders.push(...found);
+    send(first);
+  });
 }
 
 export interface ProgramOptions {

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync,
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isAlive, processGroups } from "../../test/process-groups";
+import { isAlive, isRunning, processGroups } from "../../test/process-groups";
 import { scriptBundle } from "../../test/script-bundle";
 import { Jobs, LOG_LIMIT_BYTES, type JobMeta, type JobsPorts } from "./jobs";
 import { processStartedAt, STOP_NOTE_OUTPUT_HELD } from "./process-tree";
@@ -157,8 +157,20 @@ describe("stopping", () => {
     expect(await jobs.stop("L1", job.id, "again")).toEqual(stopped);
   });
 
-  it("notes what a stop left behind, in the record and the log", async () => {
+  it("stops what the job started in a session of its own, leaving nothing", async () => {
     const job = await start("setsid sleep 30 & echo $!; sleep 30");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const pid = Number(output(job.id).trim());
+    groups.track(pid);
+    const stopped = await jobs.stop("L1", job.id);
+    expect(stopped).toMatchObject({ state: "stopped" });
+    expect(stopped).not.toHaveProperty("note");
+    expect(isRunning(pid)).toBe(false);
+  });
+
+  it("notes what a stop left behind, in the record and the log", async () => {
+    // started by a subshell that has ended, so nothing leads the stop to it
+    const job = await start("(setsid sleep 30 & echo $!); sleep 30");
     await new Promise((resolve) => setTimeout(resolve, 200));
     groups.track(Number(output(job.id).trim()));
     const stopped = await jobs.stop("L1", job.id);

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { groupMembers, isAlive, processGroups, waitGroupEmpty } from "../../test/process-groups";
+import { groupMembers, isAlive, isRunning, processGroups, waitGroupEmpty } from "../../test/process-groups";
 import {
   NODE_PROCESS_SYSTEM,
   STOP_NOTE_OUTPUT_HELD,
@@ -63,9 +63,21 @@ describe("stopProcessTree on real process groups", () => {
     expect(groupMembers(tree.pgid)).toEqual([]);
   });
 
-  it("reports a grandchild in its own session that holds the output, and releases it", async () => {
+  it("stops a descendant in a session of its own, found by its parent in the process table", async () => {
     const pidFile = path.join(dir, "grandchild");
     const tree = groups.start(`setsid sh -c 'echo $$ > "$0"; exec sleep 30' '${pidFile}' & wait`);
+    const grandchild = Number(await ready(pidFile));
+    groups.track(grandchild);
+
+    const outcome = await stopProcessTree(tree.child, tree.closed, "linux", { graceMs: 200, limitMs: 1500 });
+    expect(outcome).toEqual({ closed: true, groupGone: true });
+    expect(isRunning(grandchild)).toBe(false);
+  });
+
+  it("reports a grandchild in its own session that lost its parent link and holds the output, and releases it", async () => {
+    const pidFile = path.join(dir, "grandchild");
+    // the subshell ends at once, so the grandchild's parent is no longer in the tree when the stop looks
+    const tree = groups.start(`(setsid sh -c 'echo $$ > "$0"; exec sleep 30' '${pidFile}' &); sleep 30`);
     const grandchild = Number(await ready(pidFile));
     groups.track(grandchild);
 

@@ -3,6 +3,7 @@
 // throws and nothing is awaited without a limit.
 import { execFile, spawn } from "node:child_process";
 import type { DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
+import { PROCESS_LISTING_ARGS, PROCESS_LISTING_TIMEOUT_MS, descendantsOf, parseProcessTable } from "./process-table";
 import { parseStartTime } from "./start-time";
 
 export { parseStartTime };
@@ -144,6 +145,31 @@ export async function escalateStop(
 }
 
 /**
+ * What the process table shows descended from `pid` (by parent) outside its
+ * group, such as a program started with `setsid`: signals to the group miss
+ * them. Each is addressed as its own group when it leads one, else alone; none
+ * when the table cannot be read. Only the descendant's own group is ever
+ * addressed, so a process that joined an ancestor's group never turns a stop
+ * against the client.
+ */
+export async function outsideDescendants(pid: number, system: ProcessSystem = NODE_PROCESS_SYSTEM): Promise<number[]> {
+  let output: string | null;
+  try {
+    output = await system.run("ps", PROCESS_LISTING_ARGS, { PATH: "/usr/bin:/bin", LC_ALL: "C" }, PROCESS_LISTING_TIMEOUT_MS);
+  } catch {
+    return [];
+  }
+  const rows = output === null ? null : parseProcessTable(output);
+  if (rows === null) return [];
+  const targets = new Set<number>();
+  for (const row of descendantsOf(pid, rows)) {
+    if (row.pgid === pid || !isSignallableProcessId(row.pid)) continue;
+    targets.add(row.pgid === row.pid ? -row.pid : row.pid);
+  }
+  return [...targets];
+}
+
+/**
  * Stops the child and every process of its group (elsewhere than Windows the
  * callers start it as a group leader). `closed` settles when the child's output
  * streams have closed, that is when nothing holds them any more.
@@ -175,24 +201,43 @@ export async function stopProcessTree(
     return { closed: closedAlone, groupGone: null };
   }
 
-  let gone = false;
-  const groupGone = (): boolean => {
-    if (gone) return true;
+  // Listed while the child still runs: once it has exited, what it started has lost its parent link.
+  const childRuns = child.exitCode === null && child.signalCode === null;
+  const outsiders = childRuns ? await outsideDescendants(pid, system) : [];
+  const goneTargets = new Set<number>();
+  const targetGone = (target: number): boolean => {
+    if (goneTargets.has(target)) return true;
     try {
-      system.kill(-pid, 0);
+      system.kill(target, 0);
     } catch (error) {
       // lack of permission means someone is still there
-      if (errorCode(error) !== "EPERM") gone = true;
+      if (errorCode(error) !== "EPERM") goneTargets.add(target);
     }
-    return gone;
+    return goneTargets.has(target);
+  };
+  const groupGone = (): boolean => targetGone(-pid);
+  const allGone = (): boolean => {
+    let all = groupGone();
+    for (const target of outsiders) all = targetGone(target) && all;
+    return all;
   };
   const signal = (name: StopSignal): void => {
+    for (const target of outsiders) {
+      if (targetGone(target)) continue;
+      try {
+        system.kill(target, name);
+        // An orphan killed stays listed until the system reaps it, which may take a while.
+        if (name === "SIGKILL") goneTargets.add(target);
+      } catch {
+        goneTargets.add(target);
+      }
+    }
     if (groupGone()) return;
     try {
       system.kill(-pid, name);
     } catch (error) {
       if (errorCode(error) === "ESRCH") {
-        gone = true;
+        goneTargets.add(-pid);
         return;
       }
       if (child.exitCode === null && child.signalCode === null) {
@@ -204,10 +249,10 @@ export async function stopProcessTree(
       }
     }
   };
-  await escalateStop(signal, () => settled && groupGone(), { graceMs: timings.graceMs, limitMs: left() }, system);
+  await escalateStop(signal, () => settled && allGone(), { graceMs: timings.graceMs, limitMs: left() }, system);
   const closedAlone = settled;
   if (!closedAlone) await release(child, () => settled, system);
-  return { closed: closedAlone, groupGone: groupGone() };
+  return { closed: closedAlone, groupGone: allGone() };
 }
 
 // Closes the child's output on this side, so that a process outside the group

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isAlive, processGroups, waitGroupEmpty } from "../../test/process-groups";
+import { isAlive, isRunning, processGroups, waitGroupEmpty } from "../../test/process-groups";
 import { STOP_NOTE_OUTPUT_HELD, type StopTimings } from "./process-tree";
 import { runCommand, shellFor, type RunCommandOptions } from "./shell";
 
@@ -53,6 +53,14 @@ describe("runCommand", () => {
     expect(result).toMatchObject({ timedOut: true, exitCode: null, stopNote: null });
     expect(result.durationMs).toBeGreaterThanOrEqual(1000);
     expect(result.durationMs).toBeLessThan(1000 + timings.limitMs + 1000);
+  });
+
+  it("stops at its time limit a program the command started in a session of its own, leaving nothing", async () => {
+    const result = await run("setsid sleep 30 & echo $!; wait", { timeoutMs: 500 });
+    const pid = Number(result.stdout.trim());
+    groups.track(pid);
+    expect(result).toMatchObject({ timedOut: true, stopNote: null });
+    expect(isRunning(pid)).toBe(false);
   });
 
   it("says on a line of its own when a process outside the group still holds the output", async () => {
