@@ -25,7 +25,6 @@ import { isStatusStripContents } from "./status-strip-contents";
 import { readSettings, updateSettings } from "./settings";
 import {
   defaultStartPorts,
-  withOverrides,
   type QuitWiring,
   type StartPortOverrides,
   type StartPorts,
@@ -75,11 +74,13 @@ function secondStartArgv(additionalData: unknown, fallback: unknown): readonly s
 }
 
 export function boot(options: BootOptions = {}): Booted {
+  // The window layer, made once the partitions exist; areas reach it at call time only.
+  let runtime: WindowLayer;
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const cwd = options.cwd ?? process.cwd();
-  const ports: StartPorts = withOverrides(
-    defaultStartPorts({ clock: options.clock, live: () => ports, sessions: () => sessions, env: (name) => env[name], argv }),
+  const ports: StartPorts = defaultStartPorts(
+    { clock: options.clock, layer: () => runtime ?? null, sessions: () => sessions, env: (name) => env[name], argv },
     options.ports,
   );
   const warn = (line: string) => process.stderr.write(`${line}\n`);
@@ -104,7 +105,6 @@ export function boot(options: BootOptions = {}): Booted {
   registerLocalScheme();
 
   // The window layer and the partitions, wired to their neighbours.
-  let runtime: WindowLayer;
   const sessions = createSessions({
     serverOfContents: (c) => runtime.serverOfContents(c),
     contentsForSession: (p) => runtime.contentsForSession(p),

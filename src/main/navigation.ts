@@ -2,6 +2,7 @@
 // new windows go (the pure plans below, carried out by the guards), the extra
 // windows of a server, the payment window, and addresses handed to the system's
 // browser together with which server last sent the person there.
+import * as electron from "electron";
 import { BrowserWindow } from "electron";
 import type { WebContents } from "electron";
 import { findServer, type SavedServer, type ServerList } from "../shared/server-list";
@@ -17,6 +18,14 @@ import {
 import { shouldThrottleContents } from "./performance";
 import { alive, sandboxedPreferences } from "./page-contents";
 import type { RegistrationKind, WindowState } from "./window-layer-types";
+import type { Clock } from "./clock";
+import { createFindBar } from "./find-bar";
+import { t } from "./i18n";
+import { createWindowLeaveRule } from "./leave-rule";
+import { localPageUrl } from "./local-scheme";
+import { shellPlatform } from "./platform";
+import { partitionFor, serverList } from "./server";
+import type { WindowLayer } from "./window-layer";
 import { MIN_CONTENT_WIDTH, MIN_HEIGHT, type Platform, type WindowBounds } from "./window-rules";
 
 export const EXTERNAL_RETURN_WINDOW_MS = 900_000;
@@ -394,3 +403,37 @@ export function createNavigation(ports: NavigationPorts) {
 }
 
 export type Navigation = ReturnType<typeof createNavigation>;
+
+// ---- the front door ----
+
+export interface PagesPorts {
+  clock: Clock;
+  /** The window layer, once start-up has made it. */
+  layer(): WindowLayer | null;
+  /** The right-click menu of pages, as the client answers it now. */
+  attachContextMenu(contents: WebContents): void;
+}
+
+/** The rules that keep pages on their server: navigation, the find bar and the leave rule. */
+export function createPages(ports: PagesPorts) {
+  const { layer } = ports;
+  const navigation = createNavigation({
+    layer,
+    clock: ports.clock,
+    serverList,
+    partitionFor,
+    platform: shellPlatform,
+    openInSystem: (url) => electron.shell.openExternal(url),
+    attachContextMenu: ports.attachContextMenu,
+  });
+  const findBar = createFindBar({ layer, platform: shellPlatform, partitionFor, localPageUrl });
+  const leaveRule = createWindowLeaveRule({
+    onScreen: (page) => layer()?.isOnScreen(page) ?? false,
+    quitting: () => layer()?.isQuitting() ?? false,
+    mainWindow: () => layer()?.getMainWindow() ?? null,
+    t: (key) => t(key),
+    // Until server life calls the quit back, a Stay does: the window then hides again instead of closing.
+    stayedBeforeServerLife: () => layer()?.markQuitting(false),
+  });
+  return { navigation, findBar, leaveRule };
+}

@@ -2,6 +2,7 @@
 // neighbours: each port reads the neighbour in force when it is called, so
 // areas laid over the defaults (tests, later issues) are the ones it reaches.
 import * as electron from "electron";
+import type { CommandLine } from "electron";
 import type { Clock } from "./clock";
 import { t } from "./i18n";
 import { PRODUCT_NAME } from "./identity";
@@ -9,7 +10,12 @@ import { SHELL_NOTIFICATION_KEY } from "./notifications";
 import type { NotificationOrigin, ShellNotification } from "../shared/shell-notification";
 import { showBox, setQuitCertain } from "./message-boxes";
 import { shellPlatform } from "./platform";
-import { createQuitWork, type QuitWork, type QuitWorkPorts } from "./quit-work";
+import { hardenUserDataDir, openFolderProblem, stayOutOfKeychain } from "./keychain";
+import { registerLocalEngineHandlers } from "./local-engine-handlers";
+import { createLocalEngineService, defaultLocalEngineServicePorts, type EngineLifePorts } from "./local-engine-service";
+import { nativeEngineLoader } from "./native-engine-loader";
+import { pick } from "./operations";
+import { createQuitWork, wireQuit, type QuitWork, type QuitWorkPorts } from "./quit-work";
 import { createServerLife, type ServerLife, type ServerLifePorts } from "./server-life";
 import { watchSessionEnd, type SessionEndPorts } from "./server-life-session-end";
 import { serverList } from "./server";
@@ -187,4 +193,75 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
     setTrustFrom: async (origin, workspaceId, setting, on, workspaceName) =>
       (await trustRequests()).setTrustFrom(origin, workspaceId, setting, on, workspaceName),
   };
+}
+
+/** What the engines and server life reach of other areas, and of themselves as the client answers now. */
+export interface EnginesNeighbours extends ServerLifeNeighbours {
+  serverLife: Pick<EngineLifePorts, "lifeFor" | "answerLoginOffer" | "setTrustFrom">;
+}
+
+export interface EnginesPorts {
+  wall: Clock;
+  monotonic: Clock;
+  neighbours(): EnginesNeighbours;
+  warn(line: string): void;
+}
+
+/** The front door of the engines on this computer and of server life. */
+export function createEnginesAndServerLife(ports: EnginesPorts) {
+  const live = ports.neighbours;
+  const life = createClientServerLife({ wall: ports.wall, monotonic: ports.monotonic, neighbours: live, warn: ports.warn });
+  const engines = nativeEngineLoader();
+  const localEngines = createLocalEngineService(
+    defaultLocalEngineServicePorts({
+      life: {
+        lifeFor: (origin, workspaceId) => live().serverLife.lifeFor(origin, workspaceId),
+        answerLoginOffer: (origin, workspaceId, openAtLogin) => live().serverLife.answerLoginOffer(origin, workspaceId, openAtLogin),
+        setTrustFrom: (origin, workspaceId, setting, on, name) => live().serverLife.setTrustFrom(origin, workspaceId, setting, on, name),
+      },
+      getMainWindow: () => windowLayer()?.getMainWindow() ?? null,
+    }),
+  );
+  const serverLife = {
+    stayOutOfKeychain,
+    hardenUserDataDir,
+    openFolderProblem,
+    wireQuit,
+    ...pick(life.life, [
+      "relaunchedBy",
+      "startServerLife",
+      "allowQuit",
+      "askAgainForJobs",
+      "quitWillHappen",
+      "quitReason",
+      "serverTrayItems",
+      "stageUpdatesForAnyQuit",
+      "offerInstall",
+      "updateStateOf",
+      "requestInstall",
+      "changeLifeSettings",
+      "answerLoginOffer",
+      "lifeFor",
+    ]),
+    ...pick(life, ["workLeft", "stopWork", "setTrustFrom"]),
+    ...pick(localEngines, ["enginesToResume", "resumeLocalEngines", "forgetEnginesOf", "localEnginesOf", "localEngineCapabilities"]),
+    registerLocalEngineHandlers: () => {
+      localEngines.prepareCapabilities();
+      registerLocalEngineHandlers({ service: localEngines, serverOriginOf: (c) => windowLayer()?.serverOriginOf(c) ?? null });
+    },
+  };
+  const nativeEngines = {
+    ...pick(engines, [
+      "nativeEnginesKnown",
+      "nativeEngineViews",
+      "nativeEngineState",
+      "refreshNativeActivity",
+      "resumeStarts",
+      "tellNativeEnginesOfWake",
+      "onNativeEnginesChange",
+      "nativeWorkLeft",
+    ]),
+    stopAllNativeEngines: engines.stopAllIfLoaded,
+  };
+  return { serverLife, nativeEngines };
 }

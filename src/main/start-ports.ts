@@ -1,62 +1,49 @@
-// The neighbours that start-up calls, by area. Areas that are not built yet have
-// small permissive defaults here (nothing starts, nothing is held, the client can
-// quit), so that each later area plugs in by replacing its record, not by
-// touching the order of start-up.
-import { randomBytes } from "node:crypto";
-import os from "node:os";
-import path from "node:path";
+// The composition: the neighbours that start-up calls, by area, each area built by
+// its own front door. An area that start-up lays over later (panel apps) has small
+// permissive defaults here (nothing starts, nothing is held, the client can quit).
 import * as electron from "electron";
 import type { BrowserWindow, CommandLine, WebContents } from "electron";
+import type { PersonalComputerTrust } from "@tandrel/contracts/trust";
 import type { MonitorEventKind } from "../shared/monitor/vocabulary";
-import { findServer, type SavedServer } from "../shared/server-list";
+import type { SavedServer } from "../shared/server-list";
 import type { NotificationOrigin, ShellNotification } from "../shared/shell-notification";
 import type { UpdateState } from "../shared/update-state";
 import { versionWithBuild } from "../shared/monitor/records";
 import type { Clock } from "./clock";
 import { backgroundClock, monotonicClock } from "./background-clock";
-import { createBrowserSignIn, type SignInResult } from "./browser-sign-in";
-import { createDeepLinks, deepLinkInArgv } from "./deep-links";
-import { onLocaleChange, shellLocale, t } from "./i18n";
-import { CHANNEL, PRODUCT_NAME, SCHEME, devToolsAllowed, statusStripSupported } from "./identity";
-import { createFindBar, type FindBar } from "./find-bar";
-import { registerIpcHandlers, shellHandlerAreas } from "./ipc-handlers";
-import { createWindowLeaveRule, type QuitHooks } from "./leave-rule";
-import { registerLocalEngineHandlers } from "./local-engine-handlers";
-import { createLocalEngineService, defaultLocalEngineServicePorts } from "./local-engine-service";
-import { PRELOAD_DIR, localPageUrl, trayResourcePath } from "./local-scheme";
-import { showBox } from "./message-boxes";
-import { createNavigation, type Navigation } from "./navigation";
-import { nativeEngineLoader } from "./native-engine-loader";
-import { shellPlatform } from "./platform";
-import { hardenUserDataDir, openFolderProblem, stayOutOfKeychain, usesSystemKeychain, type FolderProblem } from "./keychain";
-import { createRuntimeMonitor } from "./monitor/runtime";
+import type { SignInResult } from "./browser-sign-in";
+import { createDesktopTies } from "./desktop-ties";
+import type { DesktopSettings, ShortcutChangeResult } from "./desktop-settings";
 import { createRuntimeDiagnostics } from "./diagnostics/runtime";
-import { watchPowerLifecycle, type PowerHooks } from "./power-watcher";
-import { createServerChecks, type ServerCheck, type ServerFetch } from "./server-checks";
-import { type CoworkerDockHandlers, type QuickAskRequests, type ShortcutKind } from "./server-page-handlers";
-import { onServerListChange, partitionFor, serverList } from "./server";
-import { createRemovalHooks, type RemovalDetail, type RemovalHook } from "./server-removal";
-import { createUpdater, defaultUpdaterPorts, type Updater } from "./updater";
-import type { StopReason } from "./server-life-plan";
+import type { FindBar } from "./find-bar";
+import { t } from "./i18n";
+import { PRODUCT_NAME } from "./identity";
+import { registerIpcHandlers, shellHandlerAreas } from "./ipc-handlers";
+import { usesSystemKeychain, type FolderProblem } from "./keychain";
+import type { QuitHooks } from "./leave-rule";
+import { localPageUrl } from "./local-scheme";
+import { createRuntimeMonitor } from "./monitor/runtime";
+import { createPages, type Navigation } from "./navigation";
+import { pick } from "./operations";
+import { shellPlatform } from "./platform";
+import type { PowerHooks } from "./power-watcher";
+import { createPresence } from "./presence";
+import type { QuitTarget, QuitWiring, QuitWires } from "./quit-work";
+import { createRemoteComputerArea } from "./remote-computer";
+import { onServerListChange } from "./server";
+import type { ServerCheck, ServerFetch } from "./server-checks";
 import type { EngineLife, EngineRef, ServerLifeEngines } from "./server-life";
-import { createClientServerLife } from "./server-life-defaults";
-import { wireQuit, type QuitTarget, type QuitWiring, type QuitWires } from "./quit-work";
-import type { PersonalComputerTrust } from "@tandrel/contracts/trust";
+import { createEnginesAndServerLife } from "./server-life-defaults";
+import type { StopReason } from "./server-life-plan";
+import type { CoworkerDockHandlers, QuickAskRequests, ShortcutKind } from "./server-page-handlers";
+import type { RemovalDetail, RemovalHook } from "./server-removal";
+import { createServers } from "./servers";
 import type { Sessions } from "./sessions";
 import { readSettings, updateSettings } from "./settings";
+import type { TrayActions, TrayItem, TrayItems } from "./tray";
+import type { Updater } from "./updater";
 import { createWelcome } from "./welcome";
-import { createRemoteComputer, defaultRemoteComputerPorts, type RemoteComputer } from "./remote-computer";
-import { createStatusStrip } from "./status-strip";
-import { windowLayer } from "./window-layer";
-import { createBadge } from "./badge";
-import { createDesktopSettings, type DesktopSettings, type ShortcutChangeResult } from "./desktop-settings";
-import { electronMenus } from "./native-menus";
-import { createNotifications } from "./notifications";
-import { createOpenAtLogin } from "./open-at-login";
-import { createCoworkerDock } from "./coworker-dock";
-import { createQuickAsk } from "./quick-ask";
-import { createTrayArea, type TrayActions, type TrayItem, type TrayItems } from "./tray";
-import { createAppMenu } from "./app-menu";
+import { windowLayer, type WindowLayer } from "./window-layer";
 
 export type { TrayActions, TrayItem, TrayItems } from "./tray";
 
@@ -270,8 +257,8 @@ function warnOnce(): (line: string) => void {
 export interface DefaultsContext {
   /** The clock of the client's own timers; by default one whose timers keep nothing alive. */
   clock?: Clock;
-  /** The ports in force once overrides are laid over the defaults, for defaults that call neighbours. */
-  live?: () => StartPorts;
+  /** The window layer, once start-up has made it. */
+  layer?: () => WindowLayer | null;
   /** The storage partitions, once start-up has made them. */
   sessions?: () => Pick<Sessions, "prepareSession" | "showDownload">;
   /** The environment as start-up reads it, at the moment of use. */
@@ -282,324 +269,71 @@ export interface DefaultsContext {
   monotonic?: Clock;
 }
 
-export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
+// Each area's neighbours are read from the returned record at call time, so one laid over later is reached.
+export function defaultStartPorts(context: DefaultsContext = {}, overrides: StartPortOverrides = {}): StartPorts {
   const warn = warnOnce();
   const clock = context.clock ?? backgroundClock;
-  const live = context.live ?? (() => defaults);
+  const layer = context.layer ?? windowLayer;
+  const inForce = {} as StartPorts;
+  const neighbours = () => inForce;
   const warnLine = (line: string) => void process.stderr.write(`${line}\n`);
-  const serverChecks = createServerChecks({
-    settings: { read: readSettings, write: updateSettings },
-    servers: () => {
-      const list = serverList();
-      return { ids: list.servers.map((server) => server.id), activeId: list.activeId };
-    },
-    fetchFor: (origin) => (url, init) => electron.session.fromPartition(partitionFor(origin)).fetch(url, init),
-    shellVersion: () => electron.app.getVersion(),
-    showIncompatiblePage: (id, version) => windowLayer()?.showIncompatiblePage(id, version),
-    showServerPicker: (options) => windowLayer()?.showServerPicker(options),
-    warn: warnLine,
-  });
-  const updater = createUpdater(
-    defaultUpdaterPorts(
-      {
-        mainWindow: () => windowLayer()?.getMainWindow() ?? null,
-        showBox,
-        t,
-        markQuitting: () => windowLayer()?.markQuitting(),
-        platform: shellPlatform,
-      },
-      clock,
-    ),
-  );
-  const partitionOf = (origin: string) => {
-    const partition = electron.session.fromPartition(partitionFor(origin));
-    return { fetch: (url: string, init: RequestInit) => partition.fetch(url, init), userAgent: () => partition.getUserAgent() };
-  };
-  const views = {
-    showMainWindow: () => windowLayer()?.showMainWindow(),
-    showServer: (serverId: string, options?: { path?: string }) => void windowLayer()?.showServer(serverId, options),
-    loadAppPath: (path: string, serverId: string) => windowLayer()?.loadAppPath(path, serverId),
-    offerServerFromLink: (origin: string, path: string) => windowLayer()?.offerServerFromLink(origin, path),
-    sendToServerView: (serverId: string, channel: string, payload: unknown) => windowLayer()?.contentsOfServer(serverId)?.send(channel, payload),
-    activeServerId: () => serverList().activeId,
-  };
-  const signIn = createBrowserSignIn({
-    channel: CHANNEL,
-    clock,
-    randomBytes: (size) => randomBytes(size),
-    serverList,
-    openExternal: (url) => live().navigation.openExternal(url),
-    partitionOf,
-    views,
-    warn: warnLine,
-  });
-  const deepLinks = createDeepLinks({
-    scheme: SCHEME,
-    serverList,
-    views,
-    externalReturnServer: () => live().navigation.externalReturnServer(),
-    completeFromLink: (code, state) => live().signIn.completeFromLink(code, state),
-    warn: warnLine,
-  });
-  const monitor = createRuntimeMonitor({ clock, updateState: () => live().updater.updateState() });
-  const navigation = createNavigation({
-    layer: windowLayer,
-    clock,
-    serverList,
-    partitionFor,
-    platform: shellPlatform,
-    openInSystem: (url) => electron.shell.openExternal(url),
-    attachContextMenu: (contents) => live().tray.attachContextMenu(contents),
-  });
-  const findBar = createFindBar({ layer: windowLayer, platform: shellPlatform, partitionFor, localPageUrl });
-  const leaveRule = createWindowLeaveRule({
-    onScreen: (page) => windowLayer()?.isOnScreen(page) ?? false,
-    quitting: () => windowLayer()?.isQuitting() ?? false,
-    mainWindow: () => windowLayer()?.getMainWindow() ?? null,
-    t: (key) => t(key),
-    // Until server life calls the quit back, a Stay does: the window then hides again instead of closing.
-    stayedBeforeServerLife: () => windowLayer()?.markQuitting(false),
-  });
+  const env = context.env ?? ((name: string) => process.env[name]);
+  // Menus, the page context menu, the dock and quick ask ignore a refusal of the system: only a page's request hears of it.
+  const openExternal = (url: string) => void inForce.navigation.openExternal(url).catch(() => {});
+
+  const servers = createServers({ clock, layer, neighbours, warn: warnLine });
+  const monitor = createRuntimeMonitor({ clock, updateState: () => inForce.updater.updateState() });
+  const pages = createPages({ clock, layer, attachContextMenu: (contents) => inForce.tray.attachContextMenu(contents) });
   const { diagnostics, watch } = createRuntimeDiagnostics({
     clock,
     monitor,
-    neighbours: live,
+    neighbours,
     // The newer-build notice is one of the client's own notifications.
-    showNotification: (notice, origin) => notifications.showNotification(notice, origin),
+    showNotification: (notice, origin) => ties.notifications.showNotification(notice, origin),
   });
   const welcome = createWelcome({
     platform: shellPlatform,
     productName: PRODUCT_NAME,
-    version: () => live().monitor.versionWithBuild(electron.app.getVersion(), ""),
-    env: context.env ?? ((name) => process.env[name]),
+    version: () => inForce.monitor.versionWithBuild(electron.app.getVersion(), ""),
+    env,
     settings: { read: readSettings, update: updateSettings },
-    layer: windowLayer,
+    layer,
     prepareSession: (partition, origin) => void context.sessions?.().prepareSession(partition, origin),
     localPageUrl,
     t,
-    quickAskShortcut: (kind) => live().presence.quickAskShortcut(kind),
-    activeFeaturePath: (feature) => live().serverChecks.activeFeaturePath(feature),
+    quickAskShortcut: (kind) => inForce.presence.quickAskShortcut(kind),
+    activeFeaturePath: (feature) => inForce.serverChecks.activeFeaturePath(feature),
     usesSystemKeychain,
     monitor: {
-      testPlanAvailable: () => live().monitor.testPlanAvailable(),
-      openDiagnostics: (options) => live().monitor.openDiagnostics(options),
+      testPlanAvailable: () => inForce.monitor.testPlanAvailable(),
+      openDiagnostics: (options) => inForce.monitor.openDiagnostics(options),
     },
     changes: {
       onServerListChange: (listener) => onServerListChange(() => listener()),
-      onServerFeaturesChange: (listener) => live().serverChecks.onServerFeaturesChange(listener),
-      onQuickAskShortcutChange: (listener) => live().presence.onQuickAskShortcutChange(listener),
+      onServerFeaturesChange: (listener) => inForce.serverChecks.onServerFeaturesChange(listener),
+      onQuickAskShortcutChange: (listener) => inForce.presence.onQuickAskShortcutChange(listener),
     },
     warn: warnLine,
   });
-  let remoteComputer: RemoteComputer | null = null;
-  const remote = (): RemoteComputer => (remoteComputer ??= createRemoteComputer(defaultRemoteComputerPorts({ clock })));
-  const env = context.env ?? ((name: string) => process.env[name]);
-  const platform = shellPlatform;
-  const settingsStore = { read: readSettings, update: updateSettings };
-  const serverBridge = () => path.join(PRELOAD_DIR, "shell.cjs");
-  // Menus, the page context menu, the dock and quick ask ignore a refusal of the system: only a page's request hears of it.
-  const openExternal = (url: string) => void live().navigation.openExternal(url).catch(() => {});
-  const coworkerDock = createCoworkerDock({
-    platform,
+  const remoteComputer = createRemoteComputerArea({ clock });
+  const presence = createPresence({
     clock,
-    layer: windowLayer,
-    settings: settingsStore,
-    partitionFor,
-    bridgeScript: serverBridge,
+    layer,
     openExternal,
-    t,
-    popupMenu: (entries, window) => electronMenus().popup(entries, window),
-  });
-  const quickAsk = createQuickAsk({
-    platform,
-    clock,
-    layer: windowLayer,
-    activeServer: () => {
-      const list = serverList();
-      return list.activeId === null ? null : findServer(list, list.activeId);
-    },
-    partitionFor,
-    bridgeScript: serverBridge,
-    openExternal,
-    openWithSystem: (url) => electron.shell.openExternal(url),
+    refreshTray: () => inForce.tray.refreshTray(),
+    isQuickAskContents: (contents) => inForce.presence.isQuickAskContents(contents),
     warn: warnLine,
   });
-  const refreshTray = () => live().tray.refreshTray();
-  const openAtLogin = createOpenAtLogin({
-    platform,
-    env,
-    home: () => os.homedir(),
-    execPath: () => process.execPath,
-    productName: PRODUCT_NAME,
-    setLoginItemSettings: (settings) => electron.app.setLoginItemSettings(settings),
-  });
-  const desktopSettings = createDesktopSettings({
-    platform,
-    packaged: () => electron.app.isPackaged,
-    settings: settingsStore,
-    applyOpenAtLogin: (on) => live().desktopSettings.applyOpenAtLogin(on),
-    presence: {
-      quickAskShortcut: (kind) => live().presence.quickAskShortcut(kind),
-      setQuickAskShortcut: (kind, accelerator) => live().presence.setQuickAskShortcut(kind, accelerator),
-      setCoworkerDockEnabled: (enabled) => live().presence.setCoworkerDockEnabled(enabled),
-    },
-    refreshTray,
-    argv: context.argv ?? process.argv,
-    openedAtLogin: () => electron.app.getLoginItemSettings().wasOpenedAtLogin === true,
-  });
-  const notifications = createNotifications({
-    supported: () => electron.Notification.isSupported(),
-    create: (options) => new electron.Notification(options),
-  });
-  const badge = createBadge({
-    platform,
-    mainWindow: () => windowLayer()?.getMainWindow() ?? null,
-    badgeImage: () => electron.nativeImage.createFromPath(trayResourcePath("badge.png")),
-    setBadgeCount: (count) => void electron.app.setBadgeCount(count),
-    t,
-    refreshTray,
-  });
-  const tray = createTrayArea({
-    platform,
-    productName: PRODUCT_NAME,
-    packaged: () => electron.app.isPackaged,
-    t,
-    trayResourcePath,
-    menus: electronMenus(),
-    settings: settingsStore,
-    waitingCount: () => live().badge.waitingCount(),
-    openAtLogin: () => live().desktopSettings.desktopSettings().openAtLogin,
-    changeDesktopSettings: (patch) => live().desktopSettings.changeDesktopSettings(patch),
-    presence: {
-      quickAskShortcut: (kind) => live().presence.quickAskShortcut(kind),
-      toggleQuickAsk: () => live().presence.toggleQuickAsk(),
-      voiceQuickAsk: () => live().presence.voiceQuickAsk(),
-    },
-    showMainWindow: () => windowLayer()?.showMainWindow(),
-    openExternal,
-    writeText: (text) => void electron.clipboard.writeText(text),
+  const ties = createDesktopTies({ layer, env, argv: context.argv ?? process.argv, openExternal, neighbours, warn: warnLine });
+  const engines = createEnginesAndServerLife({
+    wall: clock,
+    monotonic: context.monotonic ?? context.clock ?? monotonicClock,
+    neighbours,
     warn: warnLine,
   });
-  const statusStrip = createStatusStrip({
-    platform: shellPlatform,
-    supported: statusStripSupported,
-    clock,
-    layer: windowLayer,
-    servers: () => serverList().servers,
-    settings: { read: readSettings, update: updateSettings },
-    locale: shellLocale,
-    onLocaleChange,
-    onServerListChange,
-    t: (key) => t(key),
-    showBox,
-    refreshTray,
-    isQuickAskContents: (contents) => live().presence.isQuickAskContents(contents),
-    productName: PRODUCT_NAME,
-    bridgeScript: () => path.join(PRELOAD_DIR, "status-strip.cjs"),
-    pageUrl: () => localPageUrl("status-strip"),
-    devToolsAllowed,
-  });
-  const life = createClientServerLife({ wall: clock, monotonic: context.monotonic ?? context.clock ?? monotonicClock, neighbours: live, warn: warnLine });
-  const engines = nativeEngineLoader();
-  const localEngines = createLocalEngineService(
-    defaultLocalEngineServicePorts({
-      life: {
-        lifeFor: (origin, workspaceId) => live().serverLife.lifeFor(origin, workspaceId),
-        answerLoginOffer: (origin, workspaceId, openAtLogin) => live().serverLife.answerLoginOffer(origin, workspaceId, openAtLogin),
-        setTrustFrom: (origin, workspaceId, setting, on, name) => live().serverLife.setTrustFrom(origin, workspaceId, setting, on, name),
-      },
-      getMainWindow: () => windowLayer()?.getMainWindow() ?? null,
-    }),
-  );
-  const appMenu = createAppMenu({
-    layer: windowLayer,
-    serverList,
-    context: () => ({
-      platform: shellPlatform(),
-      productName: PRODUCT_NAME,
-      quickAskAccelerators: { text: live().presence.quickAskShortcut("text"), voice: live().presence.quickAskShortcut("voice") },
-      devToolsAllowed: devToolsAllowed(),
-      t,
-    }),
-    openExternal,
-    openFindBar: (window, target) => live().findBar.openFindBar(window, target),
-    closeFindBar: () => live().findBar.closeFindBar(),
-    checkForUpdates: () => {
-      const { updater: updates, serverLife } = live();
-      return updates.updatesEnabled() ? () => void updates.checkForUpdates(true, serverLife.offerInstall).catch(() => {}) : undefined;
-    },
-    activeFeaturePath: (feature) => live().serverChecks.activeFeaturePath(feature),
-    openNewWindow: () => void live().navigation.openNewWindow(),
-    toggleQuickAsk: () => live().presence.toggleQuickAsk(),
-    voiceQuickAsk: () => live().presence.voiceQuickAsk(),
-    openWelcome: () => live().welcome.openWelcome(),
-    openDiagnostics: (options) => live().monitor.openDiagnostics(options),
-    testPlanAvailable: () => live().monitor.testPlanAvailable(),
-    newerBuild: () => {
-      const { monitor: m } = live();
-      const newer = m.newerBuild();
-      return newer ? { version: m.versionWithBuild(newer.version, newer.build), open: () => m.openDiagnostics({}) } : undefined;
-    },
-    refreshTray: () => live().tray.refreshTray(),
-  });
-  const removalHooks = createRemovalHooks();
   const defaults: StartPorts = {
-    serverLife: {
-      stayOutOfKeychain: (commandLine) => stayOutOfKeychain(commandLine),
-      hardenUserDataDir: (dir) => hardenUserDataDir(dir),
-      openFolderProblem: (dir, hardened) => openFolderProblem(dir, hardened),
-      relaunchedBy: life.life.relaunchedBy,
-      enginesToResume: localEngines.enginesToResume,
-      resumeLocalEngines: localEngines.resumeLocalEngines,
-      startServerLife: life.life.startServerLife,
-      wireQuit,
-      allowQuit: life.life.allowQuit,
-      askAgainForJobs: life.life.askAgainForJobs,
-      quitWillHappen: life.life.quitWillHappen,
-      quitReason: life.life.quitReason,
-      workLeft: life.workLeft,
-      stopWork: life.stopWork,
-      forgetEnginesOf: localEngines.forgetEnginesOf,
-      localEnginesOf: localEngines.localEnginesOf,
-      serverTrayItems: life.life.serverTrayItems,
-      stageUpdatesForAnyQuit: life.life.stageUpdatesForAnyQuit,
-      offerInstall: life.life.offerInstall,
-      updateStateOf: life.life.updateStateOf,
-      requestInstall: life.life.requestInstall,
-      changeLifeSettings: life.life.changeLifeSettings,
-      localEngineCapabilities: localEngines.localEngineCapabilities,
-      registerLocalEngineHandlers: () => {
-        localEngines.prepareCapabilities();
-        registerLocalEngineHandlers({ service: localEngines, serverOriginOf: (c) => windowLayer()?.serverOriginOf(c) ?? null });
-      },
-      answerLoginOffer: life.life.answerLoginOffer,
-      lifeFor: life.life.lifeFor,
-      setTrustFrom: life.setTrustFrom,
-    },
-    nativeEngines: {
-      nativeEnginesKnown: engines.nativeEnginesKnown,
-      nativeEngineViews: engines.nativeEngineViews,
-      nativeEngineState: engines.nativeEngineState,
-      refreshNativeActivity: engines.refreshNativeActivity,
-      resumeStarts: engines.resumeStarts,
-      tellNativeEnginesOfWake: engines.tellNativeEnginesOfWake,
-      onNativeEnginesChange: engines.onNativeEnginesChange,
-      nativeWorkLeft: engines.nativeWorkLeft,
-      stopAllNativeEngines: engines.stopAllIfLoaded,
-    },
-    remoteComputer: {
-      hasLinkedComputers: () => remote().hasLinkedComputers(),
-      startRemoteComputer: () => remote().startRemoteComputer(),
-      onRemoteComputerChange: (listener) => remote().onRemoteComputerChange(listener),
-      jobsSettledForQuit: () => remote().jobsSettledForQuit(),
-      remoteComputerTrayItems: () => remote().remoteComputerTrayItems(),
-      registerRemoteComputerHandlers: () => remote().registerRemoteComputerHandlers(),
-      remoteComputerJobs: () => remote().remoteComputerJobs(),
-      confirmQuitForRemoteComputer: () => remote().confirmQuitForRemoteComputer(),
-      forgetQuitConfirmation: () => remote().forgetQuitConfirmation(),
-      remoteComputerRunning: () => remote().remoteComputerRunning(),
-      stopRemoteComputer: () => remote().stopRemoteComputer(),
-    },
+    ...engines,
+    remoteComputer,
     panelApps: {
       startPanelApps: noop,
       openPanelAppFromLauncher: (id) => warn(`[panel-apps] panel apps are not available; ${id} was not opened`),
@@ -610,80 +344,25 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       computerAccessRunning: () => false,
       stopComputerAccess: async () => {},
     },
-    presence: {
-      startCoworkerDock: coworkerDock.startCoworkerDock,
-      startStatusStrip: statusStrip.startStatusStrip,
-      restoreQuickAskShortcuts: quickAsk.restoreQuickAskShortcuts,
-      onQuickAskShortcutChange: quickAsk.onQuickAskShortcutChange,
-      releaseIdleQuickAsk: quickAsk.releaseIdleQuickAsk,
-      statusStripTrayItems: statusStrip.statusStripTrayItems,
-      isQuickAskContents: quickAsk.isQuickAskContents,
-      isDockContents: coworkerDock.isDockContents,
-      quickAskShortcut: quickAsk.quickAskShortcut,
-      setQuickAskShortcut: quickAsk.setQuickAskShortcut,
-      toggleQuickAsk: quickAsk.toggleQuickAsk,
-      voiceQuickAsk: quickAsk.voiceQuickAsk,
-      setCoworkerDockEnabled: coworkerDock.setCoworkerDockEnabled,
-      hideQuickAsk: quickAsk.hideQuickAsk,
-      quickAskSent: quickAsk.quickAskSent,
-      quickAskTakenBy: quickAsk.quickAskTakenBy,
-      pauseQuickAskShortcut: quickAsk.pauseQuickAskShortcut,
-      holdQuickAsk: quickAsk.holdQuickAsk,
-      openMicrophoneSettings: quickAsk.openMicrophoneSettings,
-      takePendingQuickAsk: quickAsk.takePendingQuickAsk,
-      coworkerDockHandlers: coworkerDock.coworkerDockHandlers,
-      setKeysHeldByApps: quickAsk.setKeysHeldByApps,
-    },
+    presence,
     monitor: {
-      startMonitor: monitor.startMonitor,
+      ...pick(monitor, ["startMonitor", "recordQuit", "handleSystemSuspend", "handleSystemResume", "nudgeFlush", "setBatteryMode"]),
       record: (kind, data, level) => monitor.record(kind as MonitorEventKind, data as Record<string, unknown>, level),
-      recordQuit: monitor.recordQuit,
       onReporterChange: monitor.reporter.onReporterChange,
-      handleSystemSuspend: monitor.handleSystemSuspend,
-      handleSystemResume: monitor.handleSystemResume,
-      nudgeFlush: monitor.nudgeFlush,
-      setBatteryMode: monitor.setBatteryMode,
-      registerDiagnosticsHandlers: diagnostics.registerDiagnosticsHandlers,
-      openDiagnostics: diagnostics.openDiagnostics,
-      testPlanAvailable: diagnostics.testPlanAvailable,
-      watchForNewerBuild: watch.watchForNewerBuild,
-      newerBuild: watch.newerBuild,
+      ...pick(diagnostics, ["registerDiagnosticsHandlers", "openDiagnostics", "testPlanAvailable"]),
+      ...pick(watch, ["watchForNewerBuild", "newerBuild"]),
       versionWithBuild,
     },
     handlers: {
       registerIpcHandlers: () =>
         void registerIpcHandlers(
-          shellHandlerAreas(live(), { clock, downloads: { showDownload: (id) => context.sessions?.().showDownload(id) } }),
+          shellHandlerAreas(inForce, { clock, downloads: { showDownload: (id) => context.sessions?.().showDownload(id) } }),
         ),
     },
-    welcome: {
-      registerWelcomeHandlers: welcome.registerWelcomeHandlers,
-      welcomeOnFirstRun: welcome.welcomeOnFirstRun,
-      openWelcome: welcome.openWelcome,
-      isWelcomeContents: welcome.isWelcomeContents,
-    },
-    menu: { build: appMenu.menu },
-    tray,
-    updater,
-    power: { watchPowerLifecycle: (hooks) => watchPowerLifecycle(hooks, clock) },
-    serverChecks,
-    deepLinks: { receiveLink: deepLinks.receiveLink, deepLinkInArgv },
-    signIn,
-    removal: {
-      ...removalHooks,
-      removeServerById: (serverId) => windowLayer()?.removeServerById(serverId) ?? Promise.resolve(false),
-      whenCleared: (origin) => windowLayer()?.whenCleared(origin) ?? Promise.resolve(),
-    },
-    notifications,
-    badge,
-    desktopSettings: {
-      ...desktopSettings,
-      applyOpenAtLogin: openAtLogin.applyOpenAtLogin,
-      linuxAutostartFile: openAtLogin.linuxAutostartFile,
-    },
-    findBar,
-    navigation,
-    leaveRule,
+    welcome: pick(welcome, ["registerWelcomeHandlers", "welcomeOnFirstRun", "openWelcome", "isWelcomeContents"]),
+    ...ties,
+    ...servers,
+    ...pages,
     shortcuts: {
       // Read through the namespace: a runtime without it (a stand-in) has nothing to release.
       // Before readiness none can be held, and the runtime throws if asked then (a quit during load).
@@ -692,9 +371,8 @@ export function defaultStartPorts(context: DefaultsContext = {}): StartPorts {
       },
     },
   };
-  return defaults;
+  return Object.assign(inForce, withOverrides(defaults, overrides));
 }
-
 
 /** The defaults with each given area's operations laid over them. */
 export function withOverrides(base: StartPorts, overrides: StartPortOverrides = {}): StartPorts {

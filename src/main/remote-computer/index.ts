@@ -28,6 +28,7 @@ import { windowLayer } from "../window-layer";
 import { askingServer, linkConfirmation, linkConfirmed, resumeConfirmation, serverClaim } from "./link-consent";
 import { createLinkStore, type FileStorageReason, type LinkStore, type NewLink, type StoredLink } from "./links";
 import { WorkerHost, type WorkerHostOptions } from "./worker-host";
+import { forwardTo } from "../operations";
 import { thrownMessage } from "../../shared/thrown";
 
 export const INVALID_TOKEN = "Invalid token";
@@ -512,3 +513,22 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
 }
 
 export type RemoteComputer = ReturnType<typeof createRemoteComputer>;
+
+/** The front door of this computer in a workspace: the area is made at its first use. */
+export function createRemoteComputerArea(hostOptions: WorkerHostOptions = {}) {
+  let remoteComputer: RemoteComputer | null = null;
+  const remote = (): RemoteComputer => (remoteComputer ??= createRemoteComputer(defaultRemoteComputerPorts(hostOptions)));
+  return forwardTo(remote, [
+    "hasLinkedComputers",
+    "startRemoteComputer",
+    "onRemoteComputerChange",
+    "jobsSettledForQuit",
+    "remoteComputerTrayItems",
+    "registerRemoteComputerHandlers",
+    "remoteComputerJobs",
+    "confirmQuitForRemoteComputer",
+    "forgetQuitConfirmation",
+    "remoteComputerRunning",
+    "stopRemoteComputer",
+  ]);
+}

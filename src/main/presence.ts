@@ -1,0 +1,107 @@
+// The presence windows' front door: the coworker dock, quick ask and the status
+// strip, built over the client's own neighbours. Start-up reaches them only
+// through the record this returns.
+import path from "node:path";
+import * as electron from "electron";
+import type { BrowserWindow, WebContents } from "electron";
+import { findServer } from "../shared/server-list";
+import type { Clock } from "./clock";
+import { createCoworkerDock } from "./coworker-dock";
+import { onLocaleChange, shellLocale, t } from "./i18n";
+import { PRODUCT_NAME, devToolsAllowed, statusStripSupported } from "./identity";
+import { PRELOAD_DIR, localPageUrl } from "./local-scheme";
+import { showBox } from "./message-boxes";
+import { electronMenus } from "./native-menus";
+import { shellPlatform } from "./platform";
+import { createQuickAsk } from "./quick-ask";
+import { onServerListChange, partitionFor, serverList } from "./server";
+import { readSettings, updateSettings } from "./settings";
+import { pick } from "./operations";
+import { createStatusStrip } from "./status-strip";
+import type { WindowLayer } from "./window-layer";
+
+export interface PresencePorts {
+  clock: Clock;
+  /** The window layer, once start-up has made it. */
+  layer(): WindowLayer | null;
+  /** Hands an address to the system's browser; a refusal of the system is ignored. */
+  openExternal(url: string): void;
+  refreshTray(): void;
+  /** Whether a contents is quick ask's page, as the client answers it now. */
+  isQuickAskContents(contents: WebContents): boolean;
+  warn(line: string): void;
+}
+
+export function createPresence(ports: PresencePorts) {
+  const { clock, layer, openExternal } = ports;
+  const serverBridge = () => path.join(PRELOAD_DIR, "shell.cjs");
+  const settings = { read: readSettings, update: updateSettings };
+  const coworkerDock = createCoworkerDock({
+    platform: shellPlatform,
+    clock,
+    layer,
+    settings,
+    partitionFor,
+    bridgeScript: serverBridge,
+    openExternal,
+    t,
+    popupMenu: (entries, window: BrowserWindow) => electronMenus().popup(entries, window),
+  });
+  const quickAsk = createQuickAsk({
+    platform: shellPlatform,
+    clock,
+    layer,
+    activeServer: () => {
+      const list = serverList();
+      return list.activeId === null ? null : findServer(list, list.activeId);
+    },
+    partitionFor,
+    bridgeScript: serverBridge,
+    openExternal,
+    openWithSystem: (url) => electron.shell.openExternal(url),
+    warn: ports.warn,
+  });
+  const statusStrip = createStatusStrip({
+    platform: shellPlatform,
+    supported: statusStripSupported,
+    clock,
+    layer,
+    servers: () => serverList().servers,
+    settings,
+    locale: shellLocale,
+    onLocaleChange,
+    onServerListChange,
+    t: (key) => t(key),
+    showBox,
+    refreshTray: ports.refreshTray,
+    isQuickAskContents: ports.isQuickAskContents,
+    productName: PRODUCT_NAME,
+    bridgeScript: () => path.join(PRELOAD_DIR, "status-strip.cjs"),
+    pageUrl: () => localPageUrl("status-strip"),
+    devToolsAllowed,
+  });
+  return {
+    ...pick(coworkerDock, ["startCoworkerDock", "isDockContents", "setCoworkerDockEnabled", "coworkerDockHandlers"]),
+    ...pick(statusStrip, ["startStatusStrip", "statusStripTrayItems"]),
+    ...pick(quickAsk, [
+      "restoreQuickAskShortcuts",
+      "onQuickAskShortcutChange",
+      "releaseIdleQuickAsk",
+      "isQuickAskContents",
+      "quickAskShortcut",
+      "setQuickAskShortcut",
+      "toggleQuickAsk",
+      "voiceQuickAsk",
+      "hideQuickAsk",
+      "quickAskSent",
+      "quickAskTakenBy",
+      "pauseQuickAskShortcut",
+      "holdQuickAsk",
+      "openMicrophoneSettings",
+      "takePendingQuickAsk",
+      "setKeysHeldByApps",
+    ]),
+  };
+}
+
+export type Presence = ReturnType<typeof createPresence>;

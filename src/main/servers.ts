@@ -1,0 +1,111 @@
+// The servers' front door: their checks and features, the updater, sign-in
+// through the system browser, the client's own links, the removal hooks and the
+// power watch, built over the client's own neighbours. Each neighbour is read
+// when it is called, so the one in force is the one reached.
+import { randomBytes } from "node:crypto";
+import * as electron from "electron";
+import type { Clock } from "./clock";
+import { createBrowserSignIn } from "./browser-sign-in";
+import { createDeepLinks, deepLinkInArgv } from "./deep-links";
+import { t } from "./i18n";
+import { CHANNEL, SCHEME } from "./identity";
+import { showBox } from "./message-boxes";
+import { shellPlatform } from "./platform";
+import { watchPowerLifecycle } from "./power-watcher";
+import { createServerChecks } from "./server-checks";
+import { createRemovalHooks } from "./server-removal";
+import { partitionFor, serverList } from "./server";
+import { readSettings, updateSettings } from "./settings";
+import { createUpdater, defaultUpdaterPorts } from "./updater";
+import type { WindowLayer } from "./window-layer";
+
+/** What the servers' parts reach of other areas (and of each other, as the client answers now). */
+export interface ServersNeighbours {
+  navigation: {
+    openExternal(url: unknown): Promise<boolean>;
+    externalReturnServer(): string | null;
+  };
+  signIn: { completeFromLink(code: string, state: string): Promise<void> };
+}
+
+export interface ServersPorts {
+  clock: Clock;
+  /** The window layer, once start-up has made it. */
+  layer(): WindowLayer | null;
+  neighbours(): ServersNeighbours;
+  warn(line: string): void;
+}
+
+export function createServers(ports: ServersPorts) {
+  const { clock, layer, warn } = ports;
+  const live = ports.neighbours;
+  const serverChecks = createServerChecks({
+    settings: { read: readSettings, write: updateSettings },
+    servers: () => {
+      const list = serverList();
+      return { ids: list.servers.map((server) => server.id), activeId: list.activeId };
+    },
+    fetchFor: (origin) => (url, init) => electron.session.fromPartition(partitionFor(origin)).fetch(url, init),
+    shellVersion: () => electron.app.getVersion(),
+    showIncompatiblePage: (id, version) => layer()?.showIncompatiblePage(id, version),
+    showServerPicker: (options) => layer()?.showServerPicker(options),
+    warn,
+  });
+  const updater = createUpdater(
+    defaultUpdaterPorts(
+      {
+        mainWindow: () => layer()?.getMainWindow() ?? null,
+        showBox,
+        t,
+        markQuitting: () => layer()?.markQuitting(),
+        platform: shellPlatform,
+      },
+      clock,
+    ),
+  );
+  const partitionOf = (origin: string) => {
+    const partition = electron.session.fromPartition(partitionFor(origin));
+    return { fetch: (url: string, init: RequestInit) => partition.fetch(url, init), userAgent: () => partition.getUserAgent() };
+  };
+  const views = {
+    showMainWindow: () => layer()?.showMainWindow(),
+    showServer: (serverId: string, options?: { path?: string }) => void layer()?.showServer(serverId, options),
+    loadAppPath: (path: string, serverId: string) => layer()?.loadAppPath(path, serverId),
+    offerServerFromLink: (origin: string, path: string) => layer()?.offerServerFromLink(origin, path),
+    sendToServerView: (serverId: string, channel: string, payload: unknown) => layer()?.contentsOfServer(serverId)?.send(channel, payload),
+    activeServerId: () => serverList().activeId,
+  };
+  const signIn = createBrowserSignIn({
+    channel: CHANNEL,
+    clock,
+    randomBytes: (size) => randomBytes(size),
+    serverList,
+    openExternal: (url) => live().navigation.openExternal(url),
+    partitionOf,
+    views,
+    warn,
+  });
+  const deepLinks = createDeepLinks({
+    scheme: SCHEME,
+    serverList,
+    views,
+    externalReturnServer: () => live().navigation.externalReturnServer(),
+    completeFromLink: (code, state) => live().signIn.completeFromLink(code, state),
+    warn,
+  });
+  const removalHooks = createRemovalHooks();
+  return {
+    serverChecks,
+    updater,
+    signIn,
+    deepLinks: { receiveLink: deepLinks.receiveLink, deepLinkInArgv },
+    removal: {
+      ...removalHooks,
+      removeServerById: (serverId: string) => layer()?.removeServerById(serverId) ?? Promise.resolve(false),
+      whenCleared: (origin: string) => layer()?.whenCleared(origin) ?? Promise.resolve(),
+    },
+    power: { watchPowerLifecycle: (hooks: Parameters<typeof watchPowerLifecycle>[0]) => watchPowerLifecycle(hooks, clock) },
+  };
+}
+
+export type Servers = ReturnType<typeof createServers>;
