@@ -3,7 +3,7 @@
 // records, job-finished events repeated until the hub acknowledges them, and the
 // stops of a link's work (removed, revoked, switched off, paused, quit).
 import { randomBytes } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { promises as fsp, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { desktopShellPlatformOf, type DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
@@ -335,14 +335,18 @@ export class ComputerWorker {
     if (cwd === undefined) folder = workDir;
     else if (cwd === "~" || cwd.startsWith("~/") || cwd.startsWith("~\\")) folder = paths.join(this.home, cwd.slice(1));
     else folder = paths.isAbsolute(cwd) ? cwd : paths.join(workDir, cwd);
-    const isFolder = () =>
-      fsp.stat(folder).then(
-        (stats) => stats.isDirectory(),
-        () => false,
-      );
-    if (await isFolder()) return folder;
+    // A local folder's stat, in the same turn: a command's start waits on nothing else, and
+    // the spawn that follows blocks far longer.
+    const isFolder = () => {
+      try {
+        return statSync(folder, { throwIfNoEntry: false })?.isDirectory() === true;
+      } catch {
+        return false;
+      }
+    };
+    if (isFolder()) return folder;
     await this.makeWorkDir(workDir);
-    if (await isFolder()) return folder;
+    if (isFolder()) return folder;
     throw new RemoteFailure("not_found", `No folder at ${folder} on this computer.`);
   }
 
