@@ -66,6 +66,9 @@ export default defineConfig({
     plugins: [react(), tailwindcss()],
     build: {
       outDir: here("out/renderer"),
+      // Production pages: minified scripts and styles.
+      minify: true,
+      cssMinify: true,
       rollupOptions: { input: entriesOf("src/renderer", ".html") },
     },
   },
