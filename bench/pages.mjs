@@ -12,6 +12,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
+import { figure, median } from "./figures.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const rendererDir = path.join(root, "out/renderer");
@@ -39,8 +40,8 @@ async function buildBaselines() {
     base: "./",
     logLevel: "warn",
     plugins: [react()],
-    // As electron-vite builds the client's pages: unminified, for Electron 45's Chromium.
-    build: { outDir: baselineDir, emptyOutDir: true, minify: false, target: "chrome140", modulePreload: { polyfill: false }, rollupOptions: { input } },
+    // As electron-vite builds the client's pages: minified, for Electron 45's Chromium.
+    build: { outDir: baselineDir, emptyOutDir: true, minify: true, cssMinify: true, target: "chrome140", modulePreload: { polyfill: false }, rollupOptions: { input } },
   });
 }
 
@@ -143,11 +144,6 @@ function assetsOf(dir, page) {
   return { raw, gzip };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const RENDER_WAIT_MS = 20_000;
 
@@ -221,15 +217,16 @@ try {
     for (const row of rows) row.times.push(await firstRenderMs(browser, row));
   }
   for (const row of rows) row.ms = median(row.times);
-  const floor = rows[1].ms;
+  const floor = rows[1];
   const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(`page                 raw          gzip        first render (median of ${LOADS})  vs empty React`);
+  console.log(`page                 raw          gzip        first render (median of ${LOADS})`);
   for (const row of rows) {
-    const ratio = row.ms / floor;
-    const verdict = row.label === "bare document" || row.label === "empty React" ? "" : ratio <= TARGET ? "ok" : `over ${TARGET}x`;
-    console.log(
-      `${row.label.padEnd(20)} ${kb(row.raw).padStart(11)}  ${kb(row.gzip).padStart(11)}  ${`${row.ms.toFixed(1)} ms`.padStart(12)}                ${ratio.toFixed(2)}x ${verdict}`,
-    );
+    console.log(`${row.label.padEnd(20)} ${kb(row.raw).padStart(11)}  ${kb(row.gzip).padStart(11)}  ${`${row.ms.toFixed(1)} ms`.padStart(12)}`);
+  }
+  for (const row of rows.slice(2)) {
+    // Each round's load of the page against the same round's empty React page.
+    figure({ name: `page ${row.label}: first render over an empty React page`, measured: median(row.times.map((t, i) => t / floor.times[i])), atMost: TARGET });
+    figure({ name: `page ${row.label}: raw size over an empty React page`, measured: row.raw / floor.raw, atMost: TARGET });
   }
 } catch (error) {
   // A page that never renders ends the run with its name rather than a stack.
