@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { app, BrowserWindow, globalShortcut, ipcMain, settleStandIn, StandInTray } from "../../test/electron/index";
+import { app, BrowserWindow, dialog, globalShortcut, ipcMain, settleStandIn, StandInTray } from "../../test/electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "../../test/electron/windows";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
 import { manualClock, waitFor } from "../../test/runtime-harness";
@@ -116,6 +116,24 @@ describe("the coworker dock in the running client", () => {
     expect(await client.ask(IPC.coworkerDockGet, client.view)).toBeNull();
     await client.ask(IPC.settingsSet, client.view, { coworkerDock: false });
     expect(client.dock()).toBeNull();
+  });
+});
+
+describe("removing the server", () => {
+  it("closes its extra windows, its dock and its quick ask", async () => {
+    const client = await startClient({ welcomed: true });
+    await client.ask(IPC.coworkerDockPublish, client.view, { coworkers: [{ id: "a1", name: "Ana" }] });
+    await waitFor(() => client.dock()?.isVisible() === true, "the dock shown");
+    globalShortcut.simulatePress("Control+Shift+Space");
+    await waitFor(() => client.quickAsk()?.isVisible() === true, "quick ask shown");
+    const extra = client.booted.ports.navigation.openNewWindow()!;
+    const windows = [extra, client.dock()!, client.quickAsk()!];
+    const serverId = client.booted.runtime.viewEntries().keys().next().value!;
+    dialog.queueMessageBoxAnswer({ response: 0, checkboxChecked: false });
+    const removed = client.booted.runtime.removeServerById(serverId);
+    expect(await removed).toBe(true);
+    await settleStandIn();
+    expect(windows.map((w) => w.isDestroyed())).toEqual([true, true, true]);
   });
 });
 

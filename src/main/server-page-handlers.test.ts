@@ -247,7 +247,19 @@ describe("desktop settings from a page", () => {
 
   it("on macOS waits for server life with the asking server, then answers the settings read afresh", async () => {
     const { view, ports, ask } = await setUp({ platform: "mac" });
-    const answer = await ask(IPC.settingsSet, view, { keepAwake: "server" });
+    // The person answers the keep-awake question only later.
+    const store = ports.serverLife.changeLifeSettings.getMockImplementation()!;
+    let personAnswers = (): void => {};
+    ports.serverLife.changeLifeSettings.mockImplementationOnce(
+      (patch) => new Promise<void>((resolve) => (personAnswers = () => void store(patch).then(resolve))),
+    );
+    let replied = false;
+    const reply = ask(IPC.settingsSet, view, { keepAwake: "server" }).then((answer) => ((replied = true), answer));
+    await waitFor(() => ports.serverLife.changeLifeSettings.mock.calls.length === 1, "the question");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(replied).toBe(false);
+    personAnswers();
+    const answer = await reply;
     expect(ports.serverLife.changeLifeSettings).toHaveBeenCalledWith({ keepAwake: "server", installUpdatesWhenIdle: undefined }, a.origin);
     expect(answer).toEqual({ closeToTray: true, keepAwake: "server" });
     await ask(IPC.settingsSet, view, { openAtLogin: false });

@@ -302,6 +302,18 @@ describe("load failures", () => {
     await down.close();
   });
 
+  it("leaves a page whose load was stopped under way where it is, without the offline page", async () => {
+    const h = makeHarness({ origins: [server.origin] });
+    h.runtime.createMainWindow({ hidden: true });
+    const page = pageOf(h, h.ids[0]!);
+    await waitFor(shownOf(h, h.ids[0]!), "first page");
+    const loads = page.loads.length;
+    // Electron tells a committed page's load that stopped under way as did-fail-load with ERR_ABORTED.
+    page.emit("did-fail-load", { preventDefault() {} }, -3, "ERR_ABORTED", `${server.origin}/`, true, 0, 1);
+    await settleStandIn();
+    expect([page.getURL(), page.loads.length]).toEqual([`${server.origin}/`, loads]);
+  });
+
   it.each([
     { status: 503, offline: true },
     { status: 502, offline: true },
@@ -394,7 +406,24 @@ describe("load failures", () => {
     await waitFor(() => page.getURL() === `${server.origin}/`, "server page");
   });
 
-  it("reloads, on wake, views that never showed a page or show the offline page", async () => {
+  it("reloads, on wake, a view whose first page never came", async () => {
+    let answer = (): void => {};
+    second.routes.set("/", () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: "late" }))));
+    try {
+      const h = makeHarness({ origins: [second.origin] });
+      h.runtime.createMainWindow({ hidden: true });
+      const page = pageOf(h, h.ids[0]!);
+      await waitFor(() => second.requests.includes("/"), "the first request");
+      const loads = page.loads.length;
+      h.runtime.recoverAfterWake();
+      expect([page.loads.length, viewOf(h, h.ids[0]!).shown]).toEqual([loads + 1, false]);
+    } finally {
+      answer();
+      second.routes.delete("/");
+    }
+  });
+
+  it("reloads, on wake, a view that shows the offline page", async () => {
     const h = makeHarness({ origins: [server.origin] });
     h.runtime.createMainWindow({ hidden: true });
     const page = pageOf(h, h.ids[0]!);
