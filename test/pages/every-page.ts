@@ -27,11 +27,17 @@ export interface Look {
   readonly language: Language;
 }
 
+export interface OpenedView {
+  readonly page: Page;
+  /** The stub bridge of a local page. */
+  readonly bridge?: StubBridge;
+}
+
 export interface PageView {
   readonly name: string;
   /** The smallest viewport the page's window or view can have. */
   readonly size: { readonly width: number; readonly height: number };
-  open(look: Look): Promise<Page>;
+  open(look: Look): Promise<OpenedView>;
 }
 
 interface Context {
@@ -102,7 +108,7 @@ const CHECKS: HealthCheck[] = [
   { id: "storage", key: "storage", outcome: "ok", code: "ok" },
 ];
 
-function diagnosticsSnapshot(change: Partial<DiagnosticsSnapshot> = {}): DiagnosticsSnapshot {
+export function diagnosticsSnapshot(change: Partial<DiagnosticsSnapshot> = {}): DiagnosticsSnapshot {
   return {
     app: {
       name: "Tandrel",
@@ -203,7 +209,7 @@ function pageViews(context: Context): PageView[] {
       await page.goto(`${context.server.origin}/${spec.file}?${query}`);
       await page.locator(spec.waitFor).first().waitFor();
       await spec.then?.(page, bridge);
-      return page;
+      return { page, bridge };
     };
 
   const view = (name: string, size: PageView["size"], spec: LocalPage): PageView => ({ name, size, open: local(size, spec) });
@@ -247,7 +253,7 @@ function pageViews(context: Context): PageView[] {
       });
       await opened.page.locator("[data-slot=panel-app-page]:not([data-view=loading])").waitFor();
       await then?.(opened.page, opened.stub);
-      return opened.page;
+      return { page: opened.page };
     },
   });
 
@@ -333,7 +339,7 @@ function pageViews(context: Context): PageView[] {
         // Hovered, the strip unfolds its rows.
         await page.locator("[data-slot=status-strip]").hover();
         await page.locator("[data-slot=strip-row]").first().waitFor();
-        return page;
+        return { page };
       },
     },
   ];

@@ -78,7 +78,7 @@ async function ringsOnTheWayRound(page: Page): Promise<Ring[]> {
 
 describe.each(views.map((view) => [view.name, view] as const))("%s", (_name, view) => {
   it.each<Theme>(["light", "dark"])("in the %s theme shows a ring of at least 3:1 on every control Tab reaches", async (theme) => {
-    const page = await view.open({ theme, language: "en" });
+    const { page } = await view.open({ theme, language: "en" });
     const rings = await ringsOnTheWayRound(page);
     expect(rings.length).toBeGreaterThan(0);
     expect(rings.filter((ring) => ring.contrast < 3)).toEqual([]);

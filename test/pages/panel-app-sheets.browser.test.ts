@@ -102,3 +102,22 @@ describe("the sheets from the keyboard", () => {
     expect(await focused(page)).toBe("page: Change shortcut");
   });
 });
+
+describe("the activity sheet's durations", () => {
+  const call = (durationMs: number) => ({ at: "2025-03-04T05:06:07.000Z", kind: "exec", summary: "make", outcome: "ok", exitCode: 0, durationMs });
+
+  it.each([
+    ["en", ["1.3 s", "0 s", "3 s", "12.5 s"]],
+    ["ro", ["1,3 s", "0 s", "3 s", "12,5 s"]],
+  ])("in %s use the language's decimal separator", async (locale, texts) => {
+    const { page, stub } = await openPanelApp(browser, server, store, {
+      bridge: { locale },
+      load: await readyOf({ grants: GRANTS, declared: ["notifications", "shortcut", "computer"] }),
+      before: (stub) => stub.answer("computerActivity", () => [call(1250), call(40), call(3000), call(12_450)]),
+    });
+    await pageView(page, "ready");
+    await stub.emit("onActivity");
+    await page.locator("[data-slot=activity-duration]").first().waitFor();
+    expect(await page.locator("[data-slot=activity-duration]").allTextContents()).toEqual(texts);
+  });
+});

@@ -1,8 +1,9 @@
 // The kit's button and its look table. A busy button shows the dot loader while its
-// label stays in the accessible tree, hidden from sight, so it keeps its name.
+// label stays in the accessible tree, hidden from sight, so it keeps its name, and
+// keeps the label's width, so the buttons beside it stay where they are.
 import { Slot, Slottable } from "@radix-ui/react-slot";
 import { cva, type VariantProps } from "class-variance-authority";
-import type { ButtonHTMLAttributes, ReactNode, Ref } from "react";
+import { useLayoutEffect, useRef, type ButtonHTMLAttributes, type ReactNode, type Ref } from "react";
 import { BorderBeam, type BorderBeamProps } from "./border-beam";
 import { cn } from "./cn";
 import { DotLoader, dotSpinnerFrames } from "./dot-loader";
@@ -95,21 +96,45 @@ export function Button({
   return (
     <button {...marks} {...rest} disabled={disabled || loading} aria-busy={loading || undefined}>
       {beam}
-      {loading ? (
-        <>
-          <span className="sr-only">{children}</span>
-          <DotLoader
-            aria-hidden="true"
-            frames={dotSpinnerFrames}
-            cols={3}
-            count={9}
-            duration={90}
-            dotClassName="size-[3px] rounded-full bg-current opacity-0 transition-opacity duration-300 ease-out [&.active]:opacity-100"
-          />
-        </>
-      ) : (
-        children
-      )}
+      {loading ? <BusyContent>{children}</BusyContent> : children}
     </button>
+  );
+}
+
+const EDGES = ["paddingLeft", "paddingRight", "borderLeftWidth", "borderRightWidth"] as const;
+
+/** The loader in place of the label; the hidden label still measures its width, which the button keeps. */
+function BusyContent({ children }: { children?: ReactNode }) {
+  const label = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const text = label.current;
+    const button = text?.parentElement;
+    if (!text || !button) return;
+    const style = getComputedStyle(button);
+    const edges = EDGES.reduce((sum, edge) => sum + (parseFloat(style[edge]) || 0), 0);
+    // The label's content as laid out, to the fraction of a pixel.
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const before = button.style.minWidth;
+    button.style.minWidth = `${(range.getBoundingClientRect().width || text.scrollWidth) + edges}px`;
+    return () => {
+      button.style.minWidth = before;
+    };
+  });
+  return (
+    <>
+      {/* Laid out as the label is (one line, the button's gap), though clipped to nothing. */}
+      <span ref={label} className="sr-only flex items-center gap-[inherit]">
+        {children}
+      </span>
+      <DotLoader
+        aria-hidden="true"
+        frames={dotSpinnerFrames}
+        cols={3}
+        count={9}
+        duration={90}
+        dotClassName="size-[3px] rounded-full bg-current opacity-0 transition-opacity duration-300 ease-out [&.active]:opacity-100"
+      />
+    </>
   );
 }

@@ -20,9 +20,10 @@ export function Dot({ tone }: { tone: DotTone }) {
 export function Section({ title, actions, children, slot }: { title: string; actions?: ReactNode; children?: ReactNode; slot?: string }) {
   return (
     <section data-slot={slot} className="flex flex-col gap-3">
-      <div className="flex items-center justify-between gap-3">
+      {/* In a narrow window or a longer language the actions go under the title, then onto more lines. */}
+      <div className="flex flex-wrap items-center justify-between gap-x-3 gap-y-2">
         <h3 className="text-xs font-medium tracking-wide text-muted-foreground uppercase">{title}</h3>
-        {actions ? <div className="flex items-center gap-2">{actions}</div> : null}
+        {actions ? <div className="flex flex-wrap items-center gap-2">{actions}</div> : null}
       </div>
       {children}
     </section>

@@ -37,7 +37,8 @@ export function TabRow({ tabs, selected, onSelect }: TabRowProps) {
     buttons.current.get(tab)?.focus();
   };
   return (
-    <div role="tablist" aria-orientation="horizontal" onKeyDown={onKeyDown} className="flex gap-1 border-b px-6">
+    // Labels stay on one line; tabs that do not fit go onto a second row.
+    <div role="tablist" aria-orientation="horizontal" onKeyDown={onKeyDown} className="flex flex-wrap gap-x-1 border-b px-6">
       {tabs.map((tab) => {
         const on = tab.id === selected;
         return (
@@ -55,7 +56,7 @@ export function TabRow({ tabs, selected, onSelect }: TabRowProps) {
             tabIndex={on ? 0 : -1}
             onClick={() => onSelect(tab.id)}
             className={cn(
-              "-mb-px flex items-center gap-1.5 border-b-2 px-2.5 py-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring",
+              "-mb-px flex items-center gap-1.5 border-b-2 px-2.5 py-2 text-sm whitespace-nowrap outline-none focus-visible:ring-2 focus-visible:ring-ring",
               on ? "border-foreground font-medium text-foreground" : "border-transparent text-muted-foreground hover:text-foreground",
             )}
           >

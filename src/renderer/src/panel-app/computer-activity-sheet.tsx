@@ -1,5 +1,6 @@
 // The app's recent computer calls over the whole page, reloaded every 3 seconds
 // while open. Summaries come from the app: they are drawn as plain text only.
+import { formatNumber } from "@tandrel/i18n";
 import { Button, UiLocaleContext } from "@tandrel/ui";
 import { useContext, useEffect, useId, useMemo, useState } from "react";
 import { readComputerActivity, type AppActivityEntry } from "../../../shared/computer-activity";
@@ -122,7 +123,7 @@ export function ComputerActivitySheet({ load, paused, onClose, opener = null }: 
                     <div className="flex items-baseline justify-between gap-3 text-xs">
                       <Outcome entry={entry} />
                       <span data-slot="activity-duration" className="text-muted-foreground">
-                        {t("duration", { seconds: secondsOf(entry.durationMs) })}
+                        {t("duration", { seconds: formatNumber(secondsOf(entry.durationMs), locale, { maximumFractionDigits: 1 }) })}
                       </span>
                     </div>
                   </li>
