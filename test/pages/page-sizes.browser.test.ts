@@ -33,7 +33,7 @@ function sidewaysOverflow(page: Page): Promise<string[]> {
 }
 
 describe.each(views.map((view) => [view.name, view] as const))("%s", (name, view) => {
-  it.each<Language>(["en", "ro"])(`at ${view.size.width} × ${view.size.height} in %s neither runs past the edge nor scrolls sideways`, async (language) => {
+  it.each<Language>(["en", "ro"])(`at ${view.size.width} by ${view.size.height} in %s neither runs past the edge nor scrolls sideways`, async (language) => {
     const { page } = await view.open({ theme: "light", language });
     await screenshot(page, `size-${name.replace(/ /g, "-")}-${language}`);
     expect(await sidewaysOverflow(page)).toEqual([]);
