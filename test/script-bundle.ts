@@ -1,7 +1,6 @@
 // A TypeScript script for a child process, bundled once per test process into
 // one CommonJS file so that the child runs the current sources.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -14,7 +13,10 @@ export function scriptBundle(entry: string): Promise<string> {
   let bundle = bundles.get(entry);
   if (bundle === undefined) {
     bundle = (async () => {
-      const outfile = path.join(mkdtempSync(path.join(tmpdir(), "tandrel-script-")), `${path.basename(entry, ".ts")}.cjs`);
+      // inside the repository, so that the packages left out of the bundle resolve
+      const cache = path.join(root, "node_modules", ".cache");
+      mkdirSync(cache, { recursive: true });
+      const outfile = path.join(mkdtempSync(path.join(cache, "tandrel-script-")), `${path.basename(entry, ".ts")}.cjs`);
       await build({
         entryPoints: [path.join(root, entry)],
         outfile,
@@ -23,6 +25,8 @@ export function scriptBundle(entry: string): Promise<string> {
         format: "cjs",
         target: "node20",
         alias: { electron: path.join(root, "test/electron/index.ts") },
+        // the stand-in's page rendering drives a browser through it
+        external: ["playwright-core"],
         define: { __TANDREL_CHANNEL__: JSON.stringify("dev") },
         logLevel: "warning",
       });

@@ -23,14 +23,16 @@ describe.concurrent("records of the main process under SIGKILL", () => {
     { record: "engine process records", names: /^processes\.json$/ },
     { record: "run mark", names: /^run\.json$/ },
     { record: "monitor log", names: /^desktop\.jsonl(\.1)?$/ },
-  ])("$record", async ({ record, names }) => {
+    // a copy installed and removed in turn: the next start verifies it or finds none, its staging folder emptied
+    { record: "coding-tool markers", names: /(?!)/, unordered: true },
+  ])("$record", async ({ record, names, unordered }) => {
     const dir = fs.mkdtempSync(path.join(base, "case-"));
     const run = await killWritersAtRandom(await scriptBundle("test/fixtures/records-crash-main.ts"), [record, dir], KILLS);
     expect(run.damaged).toBeNull();
     expect(run.rounds).toHaveLength(KILLS + 1);
     run.rounds.forEach((round, at) => {
       // never older than the last write known to be complete, never lost
-      expect(round.found).toBeGreaterThanOrEqual(at === 0 ? 0 : run.rounds[at - 1]!.ready);
+      if (!unordered) expect(round.found).toBeGreaterThanOrEqual(at === 0 ? 0 : run.rounds[at - 1]!.ready);
       for (const name of [...round.namesAfterRead, ...round.namesAfterWrite]) expect(name).toMatch(names);
     });
   });
