@@ -270,6 +270,18 @@ describe("messages and answers", () => {
     expect(link === null).toBe(!counted);
     expect(entries("ask").filter((a) => a.path !== "/health").every((a) => a.keyed)).toBe(true);
   });
+
+  it("forgets an engine's activity once it stops running, so its restart tells none of the old", async () => {
+    const engines = supervisor();
+    const good = { working: [{ name: "Ada", runs: 1 }], runs: 1, nextRoutineAt: null, stopping: false };
+    await start(engines, { answers: { "/host-activity": { body: good } } });
+    expect(await engines.waitForNativeStart(ORIGIN, "w1", 10_000)).toBe("running");
+    await engines.refreshNativeActivity(400);
+    expect(engines.nativeEngineViews()[0]!.activity).toEqual(good);
+    process.kill(entries("start")[0]!.pid, "SIGKILL");
+    await waitFor(() => engines.nativeEngineState(ORIGIN, "w1").state === "restarting", "the exit");
+    expect(engines.nativeEngineViews()[0]!.activity).toBeNull();
+  });
 });
 
 describe("exits and restarts", () => {

@@ -178,6 +178,20 @@ describe("the quit question's words", () => {
       detail: /^Ada, Ben, Cy, Dee, Eve and 2 more\.\n\nQuitting Tandrel stops them now/,
     },
     {
+      what: "six working coworkers",
+      engines: [engine("running", activity(names.slice(0, 6)))],
+      jobs: 0,
+      message: "6 coworkers are working on this Mac",
+      detail: /^Ada, Ben, Cy, Dee, Eve and 1 more\.\n\nQuitting/,
+    },
+    {
+      what: "five working coworkers",
+      engines: [engine("running", activity(names.slice(0, 5)))],
+      jobs: 0,
+      message: "5 coworkers are working on this Mac",
+      detail: /^Ada, Ben, Cy, Dee, Eve\.\n\nQuitting/,
+    },
+    {
       what: "a routine due in 61 seconds",
       engines: [engine("running", activity([], new Date(WALL_START + 61_000).toISOString()))],
       jobs: 0,

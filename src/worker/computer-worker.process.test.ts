@@ -11,7 +11,7 @@ import { manualClock, waitFor, type ManualClock } from "../../test/runtime-harne
 import { isAlive } from "../../test/process-groups";
 import type { WorkerLink } from "../shared/remote-link";
 import type { ActivityEntry, WorkerSettings, WorkerToMainMessage } from "../shared/worker-messages";
-import { ComputerWorker, JOB_RESEND_MS, STOP_REASONS, type ComputerWorkerOptions } from "./computer-worker";
+import { ComputerWorker, STOP_REASONS, type ComputerWorkerOptions } from "./computer-worker";
 import { RemoteFailure } from "./failure";
 
 const env = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
@@ -258,11 +258,14 @@ describe("links and the hub", () => {
     const other = await linkedTo("L2");
     const { job } = (await ask("job.start", { command: "true" }, link("L1", hub!.origin))) as { job: { id: string } };
     await waitFor(() => finishedEvents(socket, job.id) === 1, "first event");
-    clock.advance(JOB_RESEND_MS);
+    clock.advance(29_999);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(finishedEvents(socket, job.id)).toBe(1);
+    clock.advance(1);
     await waitFor(() => finishedEvents(socket, job.id) === 2, "resend");
     other.socket.send({ type: "ack", event: "job.finished", jobId: job.id });
     await new Promise((r) => setTimeout(r, 50));
-    clock.advance(JOB_RESEND_MS);
+    clock.advance(30_000);
     await waitFor(() => finishedEvents(socket, job.id) === 3, "resend after a stranger's ack");
     socket.send({ type: "ack", event: "job.finished", jobId: job.id });
     await waitFor(() => clock.pending() === 0, "resend cancelled");
