@@ -279,7 +279,7 @@ describe("messages and answers", () => {
     await engines.refreshNativeActivity(400);
     expect(engines.nativeEngineViews()[0]!.activity).toEqual(good);
     process.kill(entries("start")[0]!.pid, "SIGKILL");
-    await waitFor(() => engines.nativeEngineState(ORIGIN, "w1").state === "restarting", "the exit");
+    await waitFor(() => engines.nativeEngineState(ORIGIN, "w1")?.state === "restarting", "the exit");
     expect(engines.nativeEngineViews()[0]!.activity).toBeNull();
   });
 });
