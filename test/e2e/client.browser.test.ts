@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchClient, type LaunchedClient } from "./client";
-import { contentsAt, dataFolder, mainWindow, savePictures, shows, text, waitFor } from "./harness";
+import { clickMenu, contentsAt, dataFolder, mainWindow, savePictures, shows, text, waitFor } from "./harness";
 import { startServerApp, type ServerApp } from "./server-app";
 
 let alpha: ServerApp;
@@ -19,9 +19,14 @@ afterAll(async () => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 afterEach(async (context) => {
-  if (client) await savePictures(client, context.task.name.replace(/[^a-z0-9]+/gi, "-").slice(0, 60)).catch(() => {});
-  await client?.quit();
+  const running = client;
   client = undefined;
+  if (!running) return;
+  await savePictures(running, context.task.name.replace(/[^a-z0-9]+/gi, "-").slice(0, 60)).catch(() => {});
+  // No page of the client reported an error along the way.
+  const problems = running.problems();
+  await running.quit();
+  expect(problems).toEqual([]);
 });
 
 async function start(servers: ServerApp[], env: Record<string, string> = {}) {
@@ -49,10 +54,12 @@ describe("a start", () => {
     await expect(rail.getByRole("button", { name: "Alpha" }).count()).resolves.toBe(1);
     await expect(rail.getByRole("navigation", { name: "Servers" }).getByRole("button").count()).resolves.toBe(3);
     await waitFor(async () => (await text(page)).includes("keltoShell 1"), "the bridge on Beta's page");
+    // The page asked for the window's state at its load and follows its changes: the window shows, focused.
     const state = await waitFor(async () => {
       const shown = await page.locator("#state").textContent();
-      return shown?.startsWith("{") ? JSON.parse(shown) : null;
-    }, "the window's state on the page");
+      const read = shown?.startsWith("{") ? JSON.parse(shown) : null;
+      return read?.visible ? read : null;
+    }, "the shown window's state on the page");
     expect(state).toEqual({ focused: true, visible: true, fullscreen: false, maximized: false });
     // The view sits beside the rail, over the rest of the window.
     const bounds = contents.hostView!.getBounds();
@@ -136,5 +143,26 @@ describe("a server that stops answering", () => {
     } finally {
       await flaky.close();
     }
+  });
+});
+
+describe("the find bar", () => {
+  it("finds a word of the server's page, counts its matches and closes with Escape", async () => {
+    const { main } = await start([alpha, beta]);
+    const { contents } = await serverPage(client!, alpha);
+    await waitFor(() => shows(main, contents), "Alpha shown");
+    clickMenu(["Edit", "Find…"], main);
+    const find = await waitFor(() => contentsAt(client!, "kelto-shell://app/find.html"), "the find bar");
+    await waitFor(() => shows(main, find), "the find bar in the main window");
+    const bar = await client!.page(find);
+    const field = bar.getByPlaceholder("Find in page");
+    await field.waitFor();
+    await field.fill("apple");
+    await waitFor(async () => (await text(bar)).includes("1 of 3"), "the count of matches");
+    await bar.getByRole("button", { name: "Next match" }).click();
+    await waitFor(async () => (await text(bar)).includes("2 of 3"), "the second match");
+    await savePictures(client!, "find-bar-open");
+    await field.press("Escape");
+    await waitFor(() => find.isDestroyed() || !shows(main, find), "the find bar closed");
   });
 });

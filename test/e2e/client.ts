@@ -4,7 +4,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { app, Menu, captureWindow as captureStandInWindow, pageOf, stopRendering, useRendering, webContents } from "../electron/index";
+import { app, Menu, captureWindow as captureStandInWindow, pageOf, pageProblems, stopRendering, useRendering, webContents } from "../electron/index";
 import { standInForPackages } from "../electron/for-packages";
 import { StandInBaseWindow, type StandInWebContents } from "../electron/windows";
 import type { StandInMenuItem } from "../electron/menu";
@@ -30,6 +30,8 @@ export interface LaunchedClient {
   page(contents: StandInWebContents): Promise<Page>;
   /** A window's picture: its page with its child views at their bounds. */
   captureWindow(win: StandInBaseWindow): Promise<Buffer>;
+  /** What the client's pages reported as errors so far (console errors, uncaught exceptions). */
+  problems(): readonly string[];
   /** Quits as the app menu's Quit does; resolves once the process would exit. */
   quit(): Promise<void>;
 }
@@ -85,6 +87,7 @@ export async function launchClient(options: LaunchOptions): Promise<LaunchedClie
     contents: () => webContents.getAllWebContents(),
     page: (contents) => pageOf(contents),
     captureWindow: (win) => captureStandInWindow(win),
+    problems: () => (ended ? [] : pageProblems()),
     async quit() {
       if (ended) return;
       const item = quitItem(Menu.getApplicationMenu()?.items ?? []);

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { nativeTheme } from "../electron/index";
+import { Menu, nativeTheme } from "../electron/index";
 import type { StandInBaseWindow, StandInBrowserWindow, StandInWebContents } from "../electron/windows";
 import type { LaunchedClient } from "./client";
 
@@ -73,4 +73,19 @@ export async function savePictures(client: LaunchedClient, name: string): Promis
   fs.writeFileSync(path.join(ARTEFACTS, `${name}-dark.png`), await client.captureWindow(window));
   nativeTheme.simulateSystemTheme(false);
   await new Promise((r) => setTimeout(r, 100));
+}
+
+/** The person picks an item of the application menu by its labels (for example ["Edit", "Find…"]), in `window`. */
+export function clickMenu(labels: readonly string[], window: StandInBaseWindow): void {
+  let items = Menu.getApplicationMenu()?.items ?? [];
+  for (const [at, label] of labels.entries()) {
+    const item = items.find((i) => i.label === label);
+    if (!item) throw new Error(`no menu item "${label}" among ${items.map((i) => JSON.stringify(i.label)).join(", ")}`);
+    if (at === labels.length - 1) {
+      if (!item.enabled) throw new Error(`the menu item "${label}" is disabled`);
+      item.click({}, window as never);
+      return;
+    }
+    items = item.submenu?.items ?? [];
+  }
 }

@@ -16,10 +16,9 @@ const SCRIPT = `
 const shell = window.keltoShell;
 document.getElementById("bridge").textContent = shell ? "keltoShell " + shell.apiVersion : "none";
 if (shell) {
-  shell.window.getState().then(
-    (state) => { document.getElementById("state").textContent = JSON.stringify(state); },
-    (error) => { document.getElementById("state").textContent = "failed: " + error.message; },
-  );
+  const show = (state) => { document.getElementById("state").textContent = JSON.stringify(state); };
+  shell.window.getState().then(show, (error) => { document.getElementById("state").textContent = "failed: " + error.message; });
+  shell.window.onState(show);
   document.getElementById("badge").addEventListener("click", () => shell.badge.set(Number(document.getElementById("count").value)));
 }
 `;

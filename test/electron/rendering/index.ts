@@ -169,6 +169,10 @@ class RenderedPage implements RenderedSide {
       source: isolatedWorldScript({ nonce: this.renderer.nonce, binding, syncPath: this.renderer.syncPath, preload }),
     });
     page.on("crash", () => this.contents.simulateRenderProcessGone("crashed"));
+    page.on("console", (m) => {
+      if (m.type() === "error") this.renderer.problems.push(`${reportedUrl(page.url())}: console: ${m.text()}`);
+    });
+    page.on("pageerror", (e) => this.renderer.problems.push(`${reportedUrl(page.url())}: page error: ${e.message}`));
     if (process.env.TANDREL_STANDIN_RENDER_LOG === "1") {
       page.on("console", (m) => process.stderr.write(`[page ${this.contents.id} ${m.type()}] ${m.text()}\n`));
       page.on("pageerror", (e) => process.stderr.write(`[page ${this.contents.id} error] ${e.message}\n`));
@@ -370,7 +374,9 @@ class RenderedPage implements RenderedSide {
     if (!this.page) throw new Error("The page is gone");
     await this.fitViewport();
     const clip = rect && rect.width > 0 && rect.height > 0 ? rect : undefined;
-    return this.page.screenshot({ type: "png", ...(clip ? { clip } : {}), animations: "disabled", caret: "hide" });
+    // A view whose background colour is transparent shows what lies under it where its page paints nothing.
+    const omitBackground = /^#00[0-9a-f]{6}$/i.test(this.contents.hostView?.backgroundColor ?? "");
+    return this.page.screenshot({ type: "png", ...(clip ? { clip } : {}), omitBackground, animations: "disabled", caret: "hide" });
   }
 
   async text(): Promise<string> {
@@ -432,6 +438,8 @@ class Renderer {
   readonly nonce = randomBytes(8).toString("hex");
   readonly syncPath = `/__stand-in-${this.nonce}/sync`;
   readonly byPage = new Map<Page, RenderedPage>();
+  /** What the pages reported as errors (console errors, uncaught exceptions), in order. */
+  readonly problems: string[] = [];
   readonly byContents = new Map<StandInWebContents, RenderedPage>();
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
   readonly browser: Promise<Browser>;
@@ -719,6 +727,11 @@ function active(): Renderer {
 /** A window's picture as a PNG: its own page with its child views drawn at their bounds, in their order. */
 export function captureWindow(window: StandInBaseWindow): Promise<Buffer> {
   return active().captureWindow(window);
+}
+
+/** The errors the pages have reported so far: console errors and uncaught exceptions. */
+export function pageProblems(): readonly string[] {
+  return active().problems.slice();
 }
 
 /** The Playwright page behind a web contents. */

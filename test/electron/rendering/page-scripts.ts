@@ -215,8 +215,9 @@ export interface PreloadWorld {
 
 // The isolated world: require("electron") for the preload, and the preload itself.
 function isolatedWorld(world: Omit<PreloadWorld, "preload">, makeEnd: typeof worldEnd, makeCodecFn: typeof makeCodec, runPreload: (require: (name: string) => unknown) => void) {
-  // Preloads run in the main frame only (webPreferences.nodeIntegrationInSubFrames is false).
-  if (window.top !== window) return;
+  // Preloads run in the main frame only (webPreferences.nodeIntegrationInSubFrames is false),
+  // and not in Chromium's own error page, which has no origin to answer on.
+  if (window.top !== window || location.protocol === "chrome-error:") return;
   const binding = (globalThis as any)[world.binding] as (payload: string) => void;
   delete (globalThis as any)[world.binding];
   const wire = makeCodecFn(null, null, null);
