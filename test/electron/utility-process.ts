@@ -25,6 +25,8 @@ Object.defineProperty(process, "parentPort", { value: port, enumerable: false })
 const PARENT_PORT_IMPORT = `data:text/javascript,${encodeURIComponent(PARENT_PORT)}`;
 
 const live = new Set<StandInUtilityProcess>();
+// A script the client ships beside its bundle, built elsewhere for a test run from the sources.
+const shipped = new Map<string, string>();
 
 type Stdio = "pipe" | "ignore" | "inherit";
 
@@ -49,7 +51,7 @@ export class StandInUtilityProcess extends EventEmitter {
     this.args = args;
     this.options = options;
     const [out, err] = stdioOf(options.stdio);
-    this.child = forkNode(modulePath, args, {
+    this.child = forkNode(shipped.get(modulePath) ?? modulePath, args, {
       env: (options.env as NodeJS.ProcessEnv | undefined) ?? process.env,
       cwd: options.cwd,
       // Electron's utility process takes only the given arguments, never the parent's.
@@ -99,6 +101,10 @@ export const utilityProcess = {
     recordCall("utilityProcess", "fork", [modulePath, args ?? [], options ?? {}]);
     return new StandInUtilityProcess(modulePath, args, options);
   },
+  /** Until the next reset, a fork of `path` runs `built` instead: a shipped script that a test built from the sources. */
+  simulateShippedScript(path: string, built: string): void {
+    shipped.set(path, built);
+  },
   /** The forked processes that have not exited yet (tests). */
   running(): StandInUtilityProcess[] {
     return [...live];
@@ -109,6 +115,7 @@ export const utilityProcess = {
 onReset(() => {
   for (const proc of live) proc.child.kill("SIGKILL");
   live.clear();
+  shipped.clear();
 });
 
 // Compile-time check that the stand-in keeps Electron's signatures for what it offers.
