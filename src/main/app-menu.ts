@@ -330,3 +330,36 @@ export function createAppMenu(ports: AppMenuPorts) {
 
   return { menu, menuActions };
 }
+
+/** What the menu bar's builds follow in the running client. */
+export interface MenuBuildNeighbours {
+  menu: { build(): void };
+  tray: { refreshTray(): void };
+  monitor: { testPlanAvailable(): boolean; onReporterChange(listener: () => void): void };
+  serverChecks: { onServerFeaturesChange(listener: () => void): void };
+  presence: { onQuickAskShortcutChange(listener: () => void): void };
+}
+
+// The menu bar's builds: whole from the current state, and again after each change that shows in it.
+export function menuBuilds(
+  ports: MenuBuildNeighbours,
+  changes: { onLocaleChange(listener: () => void): void; onServerListChange(listener: () => void): void },
+) {
+  let testBuildInMenu = false;
+  const build = (): void => {
+    testBuildInMenu = ports.monitor.testPlanAvailable();
+    ports.menu.build();
+  };
+  const followChanges = (): void => {
+    build();
+    changes.onLocaleChange(build);
+    changes.onLocaleChange(() => ports.tray.refreshTray());
+    changes.onServerListChange(build);
+    ports.serverChecks.onServerFeaturesChange(build);
+    ports.presence.onQuickAskShortcutChange(build);
+    ports.monitor.onReporterChange(() => {
+      if (ports.monitor.testPlanAvailable() !== testBuildInMenu) build();
+    });
+  };
+  return { build, followChanges };
+}

@@ -1,10 +1,13 @@
 // The client's own links: where they are found, how they are read (strictly:
 // anything that does not fit a known form is dropped), what each form does, and
 // how the client registers itself as the scheme's handler.
+import path from "node:path";
+import { app } from "electron";
 import { isDesktopOpenPath } from "@tandrel/contracts/desktop-shell";
 import { IPC_EVENTS } from "../shared/ipc-channels";
 import { serverForOrigin, type ServerList } from "../shared/server-list";
 import { normalizeServerUrl } from "../shared/url-policy";
+import { SCHEME } from "./identity";
 import type { ShellPlatform } from "./platform";
 import { thrownMessage } from "../shared/thrown";
 
@@ -151,3 +154,38 @@ export function createDeepLinks(ports: DeepLinkPorts) {
 }
 
 export type DeepLinks = ReturnType<typeof createDeepLinks>;
+
+// Links that arrive before start-up has finished wait, in order, until `open` hands them on.
+export function createLinkQueue(receive: (raw: string) => void) {
+  let ready = false;
+  const waiting: string[] = [];
+  return {
+    receiveLink(raw: string): void {
+      if (typeof raw !== "string") return;
+      if (!ready) waiting.push(raw);
+      else receive(raw);
+    },
+    /** Start-up has finished: the waiting links go on, each by the given step. */
+    open(step: (link: string) => void): void {
+      ready = true;
+      for (const link of waiting.splice(0)) step(link);
+    },
+    isOpen: () => ready,
+    waiting: (): readonly string[] => waiting.slice(),
+  };
+}
+
+export type LinkQueue = ReturnType<typeof createLinkQueue>;
+
+// Registers the client as the link scheme's handler, as the plan for this run says.
+export function registerLinkScheme(options: { platform: ShellPlatform; argv: readonly string[]; cwd: string }): void {
+  const script = options.argv[1];
+  const plan = schemeRegistration({
+    platform: options.platform,
+    packaged: app.isPackaged,
+    execPath: process.execPath,
+    script: typeof script === "string" && script !== "" ? path.resolve(options.cwd, script) : null,
+  });
+  if (plan?.program) app.setAsDefaultProtocolClient(SCHEME, plan.program.path, plan.program.args);
+  else if (plan) app.setAsDefaultProtocolClient(SCHEME);
+}

@@ -7,6 +7,7 @@ import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents }
 import { LOCAL_ORIGIN, parseUrl } from "../shared/url-policy";
 import type { Audience } from "../shared/ipc-channels";
 import { thrownMessage } from "../shared/ipc-errors";
+import { forwardTo } from "./operations";
 
 export type { Audience };
 
@@ -265,11 +266,9 @@ function guarded(channel: string, audiences: readonly Audience[], check: Check |
 
 export type SenderTest = (event: IpcMainInvokeEvent | IpcMainEvent) => boolean;
 
-/**
- * Registers the one handler of a channel of a page with a table of its own (the status strip's,
- * the panel-app page's): a sender that fails `isSender` is refused with `refusal` and the
- * handler does not run; errors answer as for `handle`.
- */
+// Registers the one handler of a channel of a page with a table of its own (the status strip's,
+// the panel-app page's): a sender that fails `isSender` is refused with `refusal` and the
+// handler does not run; errors answer as for `handle`.
 export function handleFor(channel: string, isSender: SenderTest, refusal: string, handler: RequestHandler): void {
   ipcMain.handle(channel, (event, ...args) => {
     if (!ask(() => isSender(event))) return Promise.reject(new Error(refusal));
@@ -277,11 +276,9 @@ export function handleFor(channel: string, isSender: SenderTest, refusal: string
   });
 }
 
-/**
- * Registers a synchronous bootstrap request: the page's process waits, so the answer is made at
- * once and the request never fails. A refused sender gets null; so does any trouble, with one
- * "[ipc]" line on standard error.
- */
+// Registers a synchronous bootstrap request: the page's process waits, so the answer is made at
+// once and the request never fails. A refused sender gets null; so does any trouble, with one
+// "[ipc]" line on standard error.
 export function answerSync(channel: string, isSender: SenderTest | null, answer: (event: IpcMainEvent) => unknown): void {
   if (ipcMain.listenerCount(channel) > 0) throw new Error(`Attempted to register a second handler for '${channel}'`);
   ipcMain.on(channel, (event: IpcMainEvent) => {
@@ -350,4 +347,17 @@ export function handleFromServerView(channel: string, handler: RequestHandler): 
 /** The sender is on screen as a server page or as a shell page (the update install's test). */
 export function isOnScreenPage(contents: Contents): boolean {
   return ask(() => ports.views.isOnScreen(contents)) || ask(() => ports.views.isShellPageOnScreen(contents));
+}
+
+// Wires the guard to the client's window layer and to the areas in force, read at each request.
+export function guardClientPages(
+  layer: IpcGuardPorts["views"],
+  live: () => { presence: Omit<IpcGuardPorts["presence"], "isStatusStripContents">; welcome: IpcGuardPorts["welcome"] },
+  isStatusStripContents: (contents: Contents) => boolean,
+): void {
+  setIpcGuardPorts({
+    views: forwardTo(() => layer, ["serverOriginOf", "isOnScreen", "isShellPageOnScreen", "isServerView"]),
+    presence: { ...forwardTo(() => live().presence, ["isQuickAskContents", "isDockContents"]), isStatusStripContents },
+    welcome: forwardTo(() => live().welcome, ["isWelcomeContents"]),
+  });
 }

@@ -57,7 +57,7 @@ export interface HandlerNeighbours {
   remoteComputer: IpcHandlerAreas["remoteComputer"];
 }
 
-/** Each handler area's ports from the neighbours in force and the installed window layer. */
+// Each handler area's ports from the neighbours in force and the installed window layer.
 export function shellHandlerAreas(ports: HandlerNeighbours, context: HandlerContext): IpcHandlerAreas {
   const warn = (line: string) => void process.stderr.write(`${line}\n`);
   return {

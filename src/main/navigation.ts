@@ -119,11 +119,9 @@ export interface FloatingPageRules {
   loadFailed(): void;
 }
 
-/**
- * The one guard of a floating window's server page: other navigations and every new window go
- * to `openOutside`, and a local page never lands in a window that carries the bridge (such a
- * redirect fails the load, as a failed load does).
- */
+// The one guard of a floating window's server page: other navigations and every new window go
+// to `openOutside`, and a local page never lands in a window that carries the bridge (such a
+// redirect fails the load, as a failed load does).
 export function guardFloatingPage(contents: WebContents, rules: FloatingPageRules): void {
   contents.on("will-navigate", (event) => {
     if (rules.staysOn(event.url)) return;
@@ -414,7 +412,7 @@ export interface PagesPorts {
   attachContextMenu(contents: WebContents): void;
 }
 
-/** The rules that keep pages on their server: navigation, the find bar and the leave rule. */
+// The rules that keep pages on their server: navigation, the find bar and the leave rule.
 export function createPages(ports: PagesPorts) {
   const { layer } = ports;
   const navigation = createNavigation({
@@ -436,4 +434,14 @@ export function createPages(ports: PagesPorts) {
     stayedBeforeServerLife: () => layer()?.markQuitting(false),
   });
   return { navigation, findBar, leaveRule };
+}
+
+// Every page, present and to come, gets the leave rule and may not embed web views.
+export function guardEveryPage(applyLeaveRule: (contents: WebContents) => void): void {
+  const guardContents = (contents: WebContents) => {
+    applyLeaveRule(contents);
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+  };
+  for (const contents of electron.webContents.getAllWebContents()) guardContents(contents);
+  electron.app.on("web-contents-created", (_event, contents) => guardContents(contents));
 }

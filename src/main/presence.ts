@@ -105,3 +105,12 @@ export function createPresence(ports: PresencePorts) {
 }
 
 export type Presence = ReturnType<typeof createPresence>;
+
+// Quick ask's two shortcuts as the desktop settings keep them.
+export function restoreQuickAskFromSettings(
+  presence: { restoreQuickAskShortcuts(shortcuts: { text: string | null; voice: string | null }): void },
+  desktopSettings: { desktopSettings(): { quickAskShortcut: string | null; quickAskVoiceShortcut: string | null } },
+): void {
+  const settings = desktopSettings.desktopSettings();
+  presence.restoreQuickAskShortcuts({ text: settings.quickAskShortcut, voice: settings.quickAskVoiceShortcut });
+}

@@ -115,3 +115,54 @@ export function createQuitWork(ports: QuitWorkPorts): QuitWork {
     },
   };
 }
+
+/** What the quit reaches in the running client, read when each step runs. */
+export interface ClientQuitNeighbours {
+  layer: { markQuitting(): void; clearingsPending(): boolean; clearPendingNow(): Promise<void>; saveWindowBoundsNow(): void };
+  ports: {
+    serverLife: {
+      allowQuit(event: { preventDefault(): void }): boolean;
+      askAgainForJobs(): void;
+      quitWillHappen(): void;
+      workLeft(): boolean;
+      quitReason(): StopReason;
+      stopWork(reason: StopReason): Promise<void>;
+    };
+    remoteComputer: { jobsSettledForQuit(): boolean };
+    updater: { quitIsCertain(): void };
+    shortcuts: { releaseAll(): void };
+    monitor: { recordQuit(): void };
+  };
+  /** Ends the power watch once; nothing when it has not started. */
+  stopPowerWatcher(): void;
+  quit(): void;
+  exit(code: number): void;
+}
+
+// The client's quit wiring over its areas.
+export function clientQuitWiring(n: ClientQuitNeighbours): QuitWiring {
+  const { layer, ports } = n;
+  return {
+    allowQuit: (event) => ports.serverLife.allowQuit(event),
+    jobsSettled: () => ports.remoteComputer.jobsSettledForQuit(),
+    askAgain: () => ports.serverLife.askAgainForJobs(),
+    markQuitting: () => layer.markQuitting(),
+    quitWillHappen: () => {
+      ports.serverLife.quitWillHappen();
+      ports.updater.quitIsCertain();
+      n.stopPowerWatcher();
+      ports.shortcuts.releaseAll();
+    },
+    // A removed server's partition still to be cleared is work too: left for a later run, the
+    // sign-in that the person was told is gone would come back when the origin is added again.
+    workLeft: () => ports.serverLife.workLeft() || layer.clearingsPending(),
+    stop: () => Promise.all([ports.serverLife.stopWork(ports.serverLife.quitReason()), layer.clearPendingNow()]).then(() => undefined),
+    quit: n.quit,
+    exit: () => {
+      // An exit emits no close, where the bounds are otherwise saved.
+      layer.saveWindowBoundsNow();
+      ports.monitor.recordQuit();
+      n.exit(0);
+    },
+  };
+}

@@ -3,6 +3,9 @@
 // areas laid over the defaults (tests, later issues) are the ones it reaches.
 import * as electron from "electron";
 import type { CommandLine } from "electron";
+import type { SavedServer } from "../shared/server-list";
+import { thrownMessage } from "../shared/thrown";
+import { hostOf } from "../shared/url-policy";
 import type { Clock } from "./clock";
 import { t } from "./i18n";
 import { PRODUCT_NAME } from "./identity";
@@ -16,7 +19,7 @@ import { createLocalEngineService, defaultLocalEngineServicePorts, type EngineLi
 import { nativeEngineLoader } from "./native-engine-loader";
 import { pick } from "./operations";
 import { createQuitWork, wireQuit, type QuitWork, type QuitWorkPorts } from "./quit-work";
-import { createServerLife, type ServerLife, type ServerLifePorts } from "./server-life";
+import { createServerLife, type EngineRef, type ServerLife, type ServerLifePorts } from "./server-life";
 import { watchSessionEnd, type SessionEndPorts } from "./server-life-session-end";
 import { serverList } from "./server";
 import { readSettings, updateSettings } from "./settings";
@@ -207,7 +210,7 @@ export interface EnginesPorts {
   warn(line: string): void;
 }
 
-/** The front door of the engines on this computer and of server life. */
+// The front door of the engines on this computer and of server life.
 export function createEnginesAndServerLife(ports: EnginesPorts) {
   const live = ports.neighbours;
   const life = createClientServerLife({ wall: ports.wall, monotonic: ports.monotonic, neighbours: live, warn: ports.warn });
@@ -264,4 +267,36 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
     stopAllNativeEngines: engines.stopAllIfLoaded,
   };
   return { serverLife, nativeEngines };
+}
+
+/** What the engines' start-up steps reach of server life and the removal hooks. */
+export interface EngineStartNeighbours {
+  serverLife: {
+    forgetEnginesOf(origin: string): Promise<void>;
+    localEnginesOf(origin: string): unknown[];
+    enginesToResume(): EngineRef[];
+    resumeLocalEngines(): Promise<void>;
+    startServerLife(options: { resumed: Promise<unknown>; resumedEngines: readonly EngineRef[]; exitOnceStopped: () => void }): void;
+  };
+  removal: {
+    beforeServerRemoved(hook: (server: SavedServer) => Promise<void>): void;
+    describeServerRemoval(detail: (server: SavedServer) => string | null): void;
+  };
+}
+
+// Removing a server forgets its engines first, and its question names them.
+export function registerEngineRemovalHooks(ports: EngineStartNeighbours): void {
+  ports.removal.beforeServerRemoved((server) => ports.serverLife.forgetEnginesOf(server.origin));
+  ports.removal.describeServerRemoval((server) =>
+    ports.serverLife.localEnginesOf(server.origin).length > 0 ? t("removeServer.detailEngine", { host: hostOf(server.origin) }) : null,
+  );
+}
+
+// Resumes the recorded engines and starts server life's watch over them.
+export function startServerLifeWithEngines(ports: EngineStartNeighbours, exitOnceStopped: () => void, warn: (line: string) => void): void {
+  const resumedEngines = ports.serverLife.enginesToResume();
+  // Server life's watch waits for the resume's own end; its failure is told here, once.
+  const resumed = ports.serverLife.resumeLocalEngines();
+  resumed.catch((error) => warn(`[server-life] the engines could not be resumed: ${thrownMessage(error)}`));
+  ports.serverLife.startServerLife({ resumed, resumedEngines, exitOnceStopped });
 }

@@ -4,6 +4,8 @@
 // when it is called, so the one in force is the one reached.
 import { randomBytes } from "node:crypto";
 import * as electron from "electron";
+import type { SavedServer } from "../shared/server-list";
+import { thrownMessage } from "../shared/thrown";
 import type { Clock } from "./clock";
 import { createBrowserSignIn } from "./browser-sign-in";
 import { createDeepLinks, deepLinkInArgv } from "./deep-links";
@@ -109,3 +111,10 @@ export function createServers(ports: ServersPorts) {
 }
 
 export type Servers = ReturnType<typeof createServers>;
+
+// Checks each saved server at start; a failed check is told, once, and changes nothing else.
+export function verifyServers(serverChecks: { verifyServer(server: SavedServer): Promise<unknown> }, warn: (line: string) => void): void {
+  for (const server of serverList().servers) {
+    void serverChecks.verifyServer(server).catch((error) => warn(`[servers] check of ${server.origin} failed: ${thrownMessage(error)}`));
+  }
+}

@@ -2,9 +2,21 @@
 // composed into one record of operations. Each room holds its own state and
 // reaches the others through the composed record, at call time only.
 // Collaborators come in as ports, so later areas plug in without changing it.
-import type { WebContents } from "electron";
+import path from "node:path";
+import * as electron from "electron";
+import { app, type WebContents } from "electron";
 import { findServer } from "../shared/server-list";
+import type { Clock } from "./clock";
+import { setShellLocale, t } from "./i18n";
+import { PRODUCT_NAME } from "./identity";
+import { PRELOAD_DIR, localPageUrl, resolveServerUrl } from "./local-scheme";
 import { createMainWindowRoom, type MainWindowRoom } from "./main-window";
+import { showBox } from "./message-boxes";
+import { forwardTo } from "./operations";
+import { shellPlatform } from "./platform";
+import { makeServer, partitionFor, serverList, setServerList } from "./server";
+import { clearPartition } from "./sessions";
+import { readSettings, updateSettings } from "./settings";
 import { alive } from "./page-contents";
 import { createServerPicker, type ServerPicker } from "./server-picker";
 import {
@@ -93,4 +105,63 @@ export function installWindowLayer(layer: WindowLayer | null): void {
 
 export function windowLayer(): WindowLayer | null {
   return installed;
+}
+
+/** What the window layer reaches of the client's other areas, read when it is called. */
+export interface ClientWindowLayerNeighbours {
+  navigation: WindowLayerPorts["navigation"];
+  findBar: { closeFindBar(): void };
+  tray: WindowLayerPorts["tray"];
+  badge: { setBadge(count: number): void };
+  notifications: { closeNotificationsOf(serverKey: string): void };
+  desktopSettings: { desktopSettings(): { closeToTray?: boolean } };
+  removal: Pick<WindowLayerPorts["removal"], "hooks" | "detail">;
+}
+
+export interface ClientWindowLayerPorts {
+  clock: Clock;
+  env(name: string): string | undefined;
+  prepareSession(partition: string, serverOrigin: string | null): void;
+  neighbours(): ClientWindowLayerNeighbours;
+  warn(line: string): void;
+}
+
+// The front door of the window layer in the running client.
+export function createClientWindowLayer(ports: ClientWindowLayerPorts): WindowLayer {
+  const live = ports.neighbours;
+  const bridge = path.join(PRELOAD_DIR, "shell.cjs");
+  return createWindowLayer({
+    platform: shellPlatform,
+    clock: ports.clock,
+    env: ports.env,
+    isReady: () => app.isReady(),
+    productName: PRODUCT_NAME,
+    settings: { read: readSettings, update: updateSettings },
+    servers: { serverList, setServerList, makeServer, partitionFor },
+    pages: {
+      prepareSession: (partition, origin) => ports.prepareSession(partition, origin ?? null),
+      localPageUrl: (page, params) => localPageUrl(page as Parameters<typeof localPageUrl>[0], params),
+      resolveServerUrl,
+      bridgeScript: () => bridge,
+    },
+    navigation: forwardTo(() => live().navigation, ["guardNavigation", "forgetServer", "startOwnNavigation"]),
+    findBar: { close: () => live().findBar.closeFindBar() },
+    tray: forwardTo(() => live().tray, ["hasTray", "explainBackgroundOnce", "attachContextMenu"]),
+    notifications: {
+      setBadge: (n) => live().badge.setBadge(n),
+      closeNotificationsOf: (key) => live().notifications.closeNotificationsOf(key),
+      closeToTray: () => live().desktopSettings.desktopSettings().closeToTray !== false,
+    },
+    locale: { setShellLocale },
+    clipboard: { writeText: (text) => electron.clipboard?.writeText(text) },
+    removal: { hooks: () => live().removal.hooks(), detail: (s) => live().removal.detail(s), showBox, t, clearPartition },
+    quit: () => app.quit(),
+    warn: ports.warn,
+  });
+}
+
+// Activation shows the main window, or makes one once the runtime can.
+export function showOrMakeMainWindow(layer: WindowLayer): void {
+  if (layer.getMainWindow()) layer.showMainWindow();
+  else if (app.isReady() && !layer.isQuitting()) layer.createMainWindow();
 }

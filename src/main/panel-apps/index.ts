@@ -2,7 +2,19 @@
 // gives the `panelApps` start-up area, the channel registration and the guard's
 // test. Loading this module makes nothing; the subsystem's own modules (which
 // read schemas) load at the first request or at start, off the start-up path.
-import { BrowserWindow, type BaseWindow, type WebContents } from "electron";
+import path from "node:path";
+import { app, BrowserWindow, nativeTheme, screen, webContents, type BaseWindow, type WebContents } from "electron";
+import type { Clock } from "../clock";
+import { onLocaleChange, shellLocale, t } from "../i18n";
+import { PRODUCT_NAME, devToolsAllowed } from "../identity";
+import { PRELOAD_DIR, localPageUrl } from "../local-scheme";
+import { showBox } from "../message-boxes";
+import { forwardTo, pick } from "../operations";
+import { shellPlatform } from "../platform";
+import { onServerListChange, partitionFor, serverList } from "../server";
+import { readSettings, updateSettings } from "../settings";
+import type { WindowLayer } from "../window-layer";
+import { defaultPanelAppIconPorts } from "./icons";
 import type { TrayItem } from "../tray";
 import { createPanelAppContents } from "./contents";
 import type { PanelAppsCorePorts } from "./core-ports";
@@ -88,4 +100,82 @@ export function createPanelApps(core: PanelAppsCorePorts): PanelApps {
     wiring,
     started: () => started,
   };
+}
+
+/** What panel apps reach of the client's other areas, read when they are called. */
+export interface ClientPanelAppsNeighbours {
+  tray: { refreshTray(): void; attachContextMenu(contents: WebContents): void };
+  removal: { beforeServerRemoved: PanelAppsCorePorts["beforeServerRemoved"] };
+  presence: PanelAppsCorePorts["presence"];
+}
+
+export interface ClientPanelAppsPorts {
+  clock: Clock;
+  argv: readonly string[];
+  env(name: string): string | undefined;
+  prepareSession: PanelAppsCorePorts["prepareSession"];
+  /** The window layer, made before panel apps. */
+  layer(): WindowLayer;
+  neighbours(): ClientPanelAppsNeighbours;
+  warn(line: string): void;
+}
+
+// The front door of panel apps in the running client.
+export function createClientPanelApps(ports: ClientPanelAppsPorts): PanelApps {
+  const live = ports.neighbours;
+  const layer = ports.layer;
+  return createPanelApps({
+    platform: shellPlatform,
+    clock: ports.clock,
+    argv: ports.argv,
+    product: PRODUCT_NAME,
+    settings: { read: readSettings, write: updateSettings },
+    userDataDir: () => app.getPath("userData"),
+    channelIconPath: defaultPanelAppIconPorts().channelIconPath,
+    serverList,
+    onServerListChange: (listener) => onServerListChange(() => listener()),
+    partitionFor,
+    prepareSession: ports.prepareSession,
+    pageUrl: () => localPageUrl("panel-app"),
+    bridgeScript: () => path.join(PRELOAD_DIR, "panel-app.cjs"),
+    devToolsAllowed,
+    showBox,
+    t,
+    locale: shellLocale,
+    onLocaleChange,
+    darkMode: () => nativeTheme.shouldUseDarkColors,
+    workAreaMatching: (rect) => screen.getDisplayMatching(rect).workArea,
+    wayland: () => ports.env("XDG_SESSION_TYPE") === "wayland" && app.commandLine.getSwitchValue("ozone-platform") !== "x11",
+    layer: {
+      ...forwardTo(layer, ["showMainWindow", "showServerPicker", "loadAppPath", "contentsOfServer", "serverOfContents", "isQuitting", "mainWindowWasShown"]),
+      mainWindow: () => layer().getMainWindow(),
+      showServer: (id) => void layer().showServer(id),
+      registeredContentsOf: (id) => layer().registeredContentsOf(id).flatMap((c) => webContents.fromId(c) ?? []),
+    },
+    focusApp: () => app.focus({ steal: true }),
+    quit: () => app.quit(),
+    refreshTray: () => live().tray.refreshTray(),
+    attachContextMenu: (c) => live().tray.attachContextMenu(c),
+    beforeServerRemoved: (hook) => live().removal.beforeServerRemoved(hook),
+    presence: {
+      quickAskShortcut: (kind) => live().presence.quickAskShortcut(kind),
+      pauseQuickAskShortcut: (paused, requester) => live().presence.pauseQuickAskShortcut(paused, requester),
+      setKeysHeldByApps: (isHeld) => live().presence.setKeysHeldByApps(isHeld),
+    },
+    warn: ports.warn,
+  });
+}
+
+// The panel-app operations that start-up and the other areas call.
+export function panelAppsOperations(apps: PanelApps) {
+  return pick(apps, [
+    "startPanelApps",
+    "registerPanelAppsHandlers",
+    "openPanelAppFromLauncher",
+    "panelAppsTrayItems",
+    "serverComputerAccess",
+    "setServerComputerAccess",
+    "computerAccessRunning",
+    "stopComputerAccess",
+  ]);
 }

@@ -514,7 +514,7 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
 
 export type RemoteComputer = ReturnType<typeof createRemoteComputer>;
 
-/** The front door of this computer in a workspace: the area is made at its first use. */
+// The front door of this computer in a workspace: the area is made at its first use.
 export function createRemoteComputerArea(hostOptions: WorkerHostOptions = {}) {
   let remoteComputer: RemoteComputer | null = null;
   const remote = (): RemoteComputer => (remoteComputer ??= createRemoteComputer(defaultRemoteComputerPorts(hostOptions)));

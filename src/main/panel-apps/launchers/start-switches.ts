@@ -101,3 +101,19 @@ export interface QuitRuleInput {
 export function quitsWithLastAppWindow(input: QuitRuleInput): boolean {
   return input.platform !== "mac" && input.startedForApp && !input.mainWindowShown && input.appWindowsOpen === 0 && !input.linkedComputers;
 }
+
+const MAX_SECOND_START_ARGS = 256;
+const MAX_ARG_CHARS = 32_768;
+
+// Another process's arguments: a list of few, short texts, or nothing of it.
+function boundedArgv(argv: unknown): readonly string[] | null {
+  return Array.isArray(argv) && argv.length <= MAX_SECOND_START_ARGS && argv.every((a) => typeof a === "string" && a.length <= MAX_ARG_CHARS)
+    ? (argv as string[])
+    : null;
+}
+
+// The second copy's own arguments, carried as the lock's additional data; Electron may reorder the event's list.
+export function secondStartArgv(additionalData: unknown, fallback: unknown): readonly string[] {
+  const data = typeof additionalData === "object" && additionalData !== null ? (additionalData as { argv?: unknown }).argv : undefined;
+  return boundedArgv(data) ?? boundedArgv(fallback) ?? [];
+}
