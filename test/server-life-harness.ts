@@ -51,6 +51,7 @@ export function lifeHarness(start: { engines?: EngineView[]; jobs?: number; upda
     refreshes: 0,
     installTaken: true,
     restartNow: true,
+    startsHeld: false,
     window: { visible: true, minimized: false } as FakeWindow | null,
     inFront: true,
     focused: false,
@@ -80,7 +81,11 @@ export function lifeHarness(start: { engines?: EngineView[]; jobs?: number; upda
         state.refreshes += 1;
         await state.refresh();
       },
-      resumeStarts: () => void calls.push("resumeStarts"),
+      holdStarts: () => void (state.startsHeld = true),
+      resumeStarts: () => {
+        state.startsHeld = false;
+        calls.push("resumeStarts");
+      },
       tellNativeEnginesOfWake: () => void calls.push("wake"),
       onNativeEnginesChange: (listener) => void (enginesChanged = listener),
     },

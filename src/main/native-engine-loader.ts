@@ -21,6 +21,8 @@ export interface NativeEngineLoader {
   stopAllIfLoaded(reason: StopReason): Promise<void>;
   nativeEngineState(origin: string, workspaceId: string): { state: EngineState } | null;
   refreshNativeActivity(timeoutMs?: number): Promise<void>;
+  /** Holds the starts of the supervisor, loaded now or later, until resumeStarts. */
+  holdStarts(): void;
   resumeStarts(): void;
   tellNativeEnginesOfWake(): void;
   /** Heard from the supervisor once it loads; nothing changes before. */
@@ -65,6 +67,10 @@ export function createNativeEngineLoader(
     },
     nativeEngineState: (origin, workspaceId) => ready?.nativeEngineState(origin, workspaceId) ?? null,
     refreshNativeActivity: (timeoutMs) => ready?.refreshNativeActivity(timeoutMs) ?? Promise.resolve(),
+    holdStarts: () => {
+      held = true;
+      ready?.holdStarts();
+    },
     resumeStarts: () => {
       held = false;
       ready?.resumeStarts();

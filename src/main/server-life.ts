@@ -80,6 +80,8 @@ export interface ServerLifeEngines {
   nativeEngineViews(): EngineView[];
   nativeEngineState(origin: string, workspaceId: string): { state: EngineState } | null;
   refreshNativeActivity(timeoutMs?: number): Promise<void>;
+  /** No engine starts from now on, until resumeStarts. */
+  holdStarts(): void;
   resumeStarts(): void;
   tellNativeEnginesOfWake(): void;
   onNativeEnginesChange(listener: () => void): void;
@@ -233,7 +235,9 @@ export function createServerLife(ports: ServerLifePorts) {
   const views = (): EngineView[] => engines.nativeEngineViews();
   const summaryNow = () => summarize(views());
   const doesWork = (): boolean => engines.nativeEnginesKnown() || jobs() > 0;
-  const quitCertain = (): boolean => flow.phase === "ending";
+  // A system quit is never called back, so it is as certain as the last step.
+  const quitCertain = (): boolean => flow.phase === "ending" || (flow.phase === "going" && flow.kind === "system");
+  let startsHeld = false;
   const ready = (): boolean => updater.updateState().status === "ready";
 
   ports.setQuitCertain(quitCertain);
@@ -361,6 +365,7 @@ export function createServerLife(ports: ServerLifePorts) {
   const quitCalledBackAfterAll = (): void => {
     windows.markQuitting(false);
     remoteComputer.forgetQuitConfirmation();
+    startsHeld = false;
     engines.resumeStarts();
     updater.installCalledBack();
     if (!windows.mainWindow()) windows.createMainWindow();
@@ -423,6 +428,11 @@ export function createServerLife(ports: ServerLifePorts) {
   const dispatch = (event: QuitEvent): readonly QuitEffect[] => {
     const next = quitStep(flow, event);
     flow = next.flow;
+    if (quitCertain() && !startsHeld) {
+      // Once the quit is certain no engine starts, whatever asks; the stop still comes at the last step.
+      startsHeld = true;
+      engines.holdStarts();
+    }
     try {
       for (const effect of next.effects) perform(effect);
     } finally {
