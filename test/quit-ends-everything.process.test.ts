@@ -46,6 +46,7 @@ let marks: string;
 let server: PanelAppServer;
 let hub: LoopbackHub;
 let blockers: Array<() => void> = [];
+const startCwd = process.cwd();
 
 beforeAll(async () => {
   bridgeScript = await bundleBridgeScript("panel-app.preload.ts");
@@ -64,9 +65,10 @@ beforeEach(async () => {
   process.env.TANDREL_DESKTOP_USER_DATA = path.join(dir, "data");
   process.env.TANDREL_DESKTOP_URL = server.origin;
   process.env.TANDREL_DESKTOP_ENGINE_DIR = engine.engineDir;
-  // Launchers of panel apps go under the home and roaming folders: these, not the machine's.
+  // Launchers of panel apps go under the home folder: this one, not the machine's. A Windows
+  // Start Menu path read on Linux is relative, so the test's folder is the working folder too.
   process.env.HOME = path.join(dir, "home");
-  process.env.APPDATA = path.join(dir, "home", "AppData", "Roaming");
+  process.chdir(dir);
   engine.follow({});
 });
 afterEach(async () => {
@@ -81,6 +83,7 @@ afterEach(async () => {
       // gone
     }
   }
+  process.chdir(startCwd);
   restoreEnv(savedEnv);
   setShellPlatformForTests(undefined);
   setQuitCertain(() => false);
