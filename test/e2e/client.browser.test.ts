@@ -3,8 +3,11 @@
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchClient, type LaunchedClient } from "./client";
-import { clickMenu, contentsAt, dataFolder, mainWindow, savePictures, shows, text, waitFor } from "./harness";
-import { startServerApp, type ServerApp } from "./server-app";
+import { ARTEFACTS, clickMenu, contentsAt, dataFolder, mainWindow, savePictures, shows, text, waitFor } from "./harness";
+import { PAGE, SCRIPT, startServerApp, type ServerApp } from "./server-app";
+import { dialog } from "../electron/index";
+import { panelPayload, servePanel, PLUGIN_ID } from "../panel-app-fixtures";
+import { startPanelAppServer } from "../panel-app-server";
 
 let alpha: ServerApp;
 let beta: ServerApp;
@@ -29,7 +32,7 @@ afterEach(async (context) => {
   expect(problems).toEqual([]);
 });
 
-async function start(servers: ServerApp[], env: Record<string, string> = {}) {
+async function start(servers: Array<{ origin: string; title: string }>, env: Record<string, string> = {}) {
   const userData = dataFolder(servers.map((s) => ({ origin: s.origin, name: s.title })));
   folders.push(userData);
   client = await launchClient({ userData, env });
@@ -38,7 +41,7 @@ async function start(servers: ServerApp[], env: Record<string, string> = {}) {
   return { client, main, rail };
 }
 
-async function serverPage(c: LaunchedClient, server: ServerApp) {
+async function serverPage(c: LaunchedClient, server: { origin: string; title: string }) {
   const contents = await waitFor(() => contentsAt(c, `${server.origin}/`), `${server.title}'s page`);
   return { contents, page: await c.page(contents) };
 }
@@ -164,5 +167,46 @@ describe("the find bar", () => {
     await savePictures(client!, "find-bar-open");
     await field.press("Escape");
     await waitFor(() => find.isDestroyed() || !shows(main, find), "the find bar closed");
+  });
+});
+
+// The panel's own document: it reads its tables through the frame's bridge and shows them.
+const PANEL = `<!doctype html><html><head><title>Orders</title></head><body>
+<h1>Orders board</h1><p id="out">reading</p>
+<script>
+tandrel.tables().then(
+  (answer) => { document.getElementById("out").textContent = "Tables: " + answer.tables.map((t) => t.db + "." + t.table).join(", "); },
+  (error) => { document.getElementById("out").textContent = "Read failed: " + error.message; },
+);
+</script></body></html>`;
+
+describe("a panel app", () => {
+  it("installed from a server's page opens its window with its frame, whose bridge answers a read", async () => {
+    const server = await startPanelAppServer();
+    try {
+      servePanel(server, { html: PANEL });
+      server.answer("GET /", { body: PAGE("Panels"), headers: { "content-type": "text/html; charset=utf-8" } });
+      server.answer("GET /app.js", { body: SCRIPT, headers: { "content-type": "text/javascript" } });
+      server.answer(`POST /api/panel-apps/${PLUGIN_ID}/read`, { body: { result: [{ db: "coworker", name: "orders", columns: [] }] } });
+      await start([{ origin: server.origin, title: "Panels" }]);
+      const { page } = await serverPage(client!, { origin: server.origin, title: "Panels" });
+      await waitFor(async () => (await text(page)).includes("keltoShell 1"), "the server page's bridge");
+      // The person confirms the install in the client's box.
+      dialog.queueMessageBoxAnswer(0);
+      await page.getByRole("button", { name: "Install Orders board" }).click();
+      await waitFor(async () => (await page.locator("#installed").textContent()) === "installed", "the install's outcome on the page");
+      const appPage = await waitFor(() => contentsAt(client!, "kelto-shell://app/panel-app.html"), "the app's window");
+      const appWindow = appPage.getOwnerBrowserWindow()!;
+      await waitFor(() => appWindow.isVisible(), "the app's window shown");
+      const shown = await client!.page(appPage);
+      const frame = await waitFor(() => shown.frames().find((f) => f !== shown.mainFrame()), "the panel's frame");
+      await waitFor(async () => (await frame.locator("#out").textContent()) === "Tables: coworker.orders", "the read's answer in the frame");
+      expect(server.requests.some((r) => r.method === "POST" && r.path === `/api/panel-apps/${PLUGIN_ID}/read`)).toBe(true);
+      await savePictures(client!, "panel-app-server");
+      fs.mkdirSync(ARTEFACTS, { recursive: true });
+      fs.writeFileSync(`${ARTEFACTS}/panel-app-window.png`, await client!.captureWindow(appWindow));
+    } finally {
+      await server.close();
+    }
   });
 });

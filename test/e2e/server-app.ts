@@ -2,7 +2,7 @@
 // keltoShell and shows what it gets, and the desktop configuration the client reads.
 import { startLoopbackServer, type LoopbackServer } from "../loopback-server";
 
-const PAGE = (title: string) => `<!doctype html>
+export const PAGE = (title: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>${title}</title><script src="/app.js" defer></script>
 <style>body{font:16px sans-serif;margin:24px;color:#222;background:#f4f7ff}@media (prefers-color-scheme: dark){body{color:#eee;background:#1b2233}}</style></head>
 <body><h1>${title}</h1>
@@ -10,9 +10,10 @@ const PAGE = (title: string) => `<!doctype html>
 <p>Window: <output id="state">asking</output></p>
 <p>Some words to find: apple pear apple plum apple.</p>
 <label>Waiting <input id="count" type="number" value="0"></label> <button id="badge">Set waiting count</button>
+<p><button id="install">Install Orders board</button> <output id="installed"></output></p>
 </body></html>`;
 
-const SCRIPT = `
+export const SCRIPT = `
 const shell = window.keltoShell;
 document.getElementById("bridge").textContent = shell ? "keltoShell " + shell.apiVersion : "none";
 if (shell) {
@@ -20,6 +21,13 @@ if (shell) {
   shell.window.getState().then(show, (error) => { document.getElementById("state").textContent = "failed: " + error.message; });
   shell.window.onState(show);
   document.getElementById("badge").addEventListener("click", () => shell.badge.set(Number(document.getElementById("count").value)));
+  document.getElementById("install").addEventListener("click", () => {
+    if (!shell.panelApps) return void (document.getElementById("installed").textContent = "no panel apps here");
+    shell.panelApps.install("p1").then(
+      (outcome) => { document.getElementById("installed").textContent = outcome.ok ? "installed" : "not installed: " + outcome.reason; },
+      (error) => { document.getElementById("installed").textContent = "failed: " + error.message; },
+    );
+  });
 }
 `;
 

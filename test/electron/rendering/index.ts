@@ -161,7 +161,7 @@ class RenderedPage implements RenderedSide {
     await cdp.send("Runtime.enable");
     await cdp.send("Page.enable");
     await cdp.send("Runtime.addBinding", { name: binding, executionContextName: WORLD });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(this.renderer.nonce) });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(this.renderer.nonce, appSchemes()) });
     const preloadFile = this.contents.webPreferences.preload;
     const preload = typeof preloadFile === "string" && preloadFile !== "" ? readFileSync(preloadFile, "utf8") : null;
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", {

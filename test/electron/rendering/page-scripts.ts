@@ -184,9 +184,45 @@ function deepFreeze(value: any, seen = new Set()): any {
   return Object.freeze(value);
 }
 
+// Chromium cannot load the app's own schemes, so an address of one that the page hands to
+// the document (a frame's or image's src, a link, fetch, XMLHttpRequest) is mapped to the
+// loopback name that serves it, as the page's own address is.
+function mapAppAddresses(schemes: string[]) {
+  const served = (value: unknown): unknown => {
+    if (typeof value !== "string") return value;
+    const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(value.trim());
+    if (!match || !schemes.includes(match[1]!.toLowerCase())) return value;
+    return `http://${match[2]!.toLowerCase()}.${match[1]!.toLowerCase()}.localhost${match[3] || "/"}`;
+  };
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name: string, value: string) {
+    const lower = String(name).toLowerCase();
+    return setAttribute.call(this, name, lower === "src" || lower === "href" || lower === "action" ? (served(value) as string) : value);
+  };
+  for (const [type, property] of [
+    [HTMLIFrameElement, "src"],
+    [HTMLImageElement, "src"],
+    [HTMLAnchorElement, "href"],
+  ] as const) {
+    const descriptor = Object.getOwnPropertyDescriptor(type.prototype, property);
+    if (!descriptor?.set) continue;
+    const set = descriptor.set;
+    Object.defineProperty(type.prototype, property, { ...descriptor, set(value: unknown) { set.call(this, served(value)); } });
+  }
+  const fetch = window.fetch;
+  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+    return fetch.call(this, typeof input === "string" ? (served(input) as string) : input, init);
+  };
+  const open = XMLHttpRequest.prototype.open as (...args: unknown[]) => void;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+    args[1] = served(args[1]);
+    return open.apply(this, args);
+  } as typeof XMLHttpRequest.prototype.open;
+}
+
 /** The main world's script. */
-export function mainWorldScript(nonce: string): string {
-  return `(${mainWorldInline.toString()})(${JSON.stringify(nonce)}, ${worldEnd.toString()}, ${makeCodec.toString()}, ${deepFreeze.toString()});`;
+export function mainWorldScript(nonce: string, schemes: readonly string[]): string {
+  return `(${mapAppAddresses.toString()})(${JSON.stringify(schemes)});(${mainWorldInline.toString()})(${JSON.stringify(nonce)}, ${worldEnd.toString()}, ${makeCodec.toString()}, ${deepFreeze.toString()});`;
 }
 
 // The main world's end: places what the preload exposes. The helpers come inlined as
