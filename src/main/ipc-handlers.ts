@@ -12,7 +12,7 @@ import { defaultServerOrigin, makeServer, partitionFor, serverList } from "./ser
 import { registerServerPageHandlers, type ServerPageHandlerPorts } from "./server-page-handlers";
 import { clearPartition } from "./sessions";
 import { registerUpdateHandlers, type UpdateHandlerPorts } from "./update-handlers";
-import { windowLayer } from "./window-layer";
+import type { WindowLayer } from "./window-layer";
 
 export interface IpcHandlerAreas {
   bootstrap: Partial<BootstrapPorts>;
@@ -35,6 +35,8 @@ export function registerIpcHandlers(areas: IpcHandlerAreas): LocalPageHandlers {
 
 export interface HandlerContext {
   clock: Clock;
+  /** The window layer, once start-up has made it. */
+  layer(): WindowLayer | null;
   downloads: { showDownload(id: unknown): void };
 }
 
@@ -66,7 +68,7 @@ export function shellHandlerAreas(ports: HandlerNeighbours, context: HandlerCont
       serverLife: { localEngineCapabilities: () => ports.serverLife.localEngineCapabilities() },
     },
     serverPages: {
-      layer: windowLayer,
+      layer: context.layer,
       platform: shellPlatform,
       servers: { serverList },
       findBar: ports.findBar,
@@ -81,7 +83,7 @@ export function shellHandlerAreas(ports: HandlerNeighbours, context: HandlerCont
     },
     updates: { updater: ports.updater, serverLife: ports.serverLife, warn },
     localPages: {
-      layer: windowLayer,
+      layer: context.layer,
       servers: { serverList, makeServer, partitionFor, defaultServerOrigin },
       serverChecks: ports.serverChecks,
       partitions: { clearPartition },

@@ -24,11 +24,13 @@ import { watchSessionEnd, type SessionEndPorts } from "./server-life-session-end
 import { serverList } from "./server";
 import { readSettings, updateSettings } from "./settings";
 import type { createTrustRequests } from "./trust-requests";
-import { windowLayer } from "./window-layer";
+import type { WindowLayer } from "./window-layer";
 
 export interface ServerLifeDefaultsContext {
   wall: Clock;
   monotonic: Clock;
+  /** The window layer, once start-up has made it. */
+  layer: () => WindowLayer | null;
   /** The neighbours in force, read at the moment of use. */
   neighbours: () => ServerLifeNeighbours;
   warn: (line: string) => void;
@@ -53,10 +55,9 @@ export interface ServerLifeNeighbours {
 
 type TrustRequests = ReturnType<typeof createTrustRequests>;
 
-function sessionEndPorts(quitCertain: () => boolean): SessionEndPorts {
+// `layer` is this start's: its quit, not a later one's, stops the watch.
+function sessionEndPorts(quitCertain: () => boolean, layer: WindowLayer | null): SessionEndPorts {
   const { app, BaseWindow } = electron;
-  // The layer of this start: its quit, not a later one's, stops the watch.
-  const layer = windowLayer();
   return {
     windows: () => BaseWindow.getAllWindows(),
     onWindowCreated: (listener) => void app.on("browser-window-created", (_event, window) => listener(window)),
@@ -79,7 +80,7 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
   stopWork: QuitWork["stopWork"];
   setTrustFrom: TrustRequests["setTrustFrom"];
 } {
-  const { warn } = context;
+  const { warn, layer } = context;
   const live = context.neighbours;
   let notices = 0;
   const { app, powerMonitor, webContents, BrowserWindow } = electron;
@@ -110,15 +111,15 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
       askRestartNow: (version) => live().updater.askRestartNow(version),
     },
     windows: {
-      mainWindow: () => windowLayer()?.getMainWindow() ?? null,
-      createMainWindow: () => void windowLayer()?.createMainWindow(),
-      showMainWindow: () => windowLayer()?.showMainWindow(),
-      hideAppWindows: () => windowLayer()?.hideAppWindows(),
-      markQuitting: (on) => windowLayer()?.markQuitting(on),
-      mainWindowInFront: () => windowLayer()?.mainWindowInFront() ?? false,
+      mainWindow: () => layer()?.getMainWindow() ?? null,
+      createMainWindow: () => void layer()?.createMainWindow(),
+      showMainWindow: () => layer()?.showMainWindow(),
+      hideAppWindows: () => layer()?.hideAppWindows(),
+      markQuitting: (on) => layer()?.markQuitting(on),
+      mainWindowInFront: () => layer()?.mainWindowInFront() ?? false,
       anyWindowFocused: () => BrowserWindow.getFocusedWindow() !== null,
-      showServer: (serverId) => void windowLayer()?.showServer(serverId),
-      broadcastPerServer: (channel, payloadFor) => windowLayer()?.broadcastPerServer(channel, payloadFor),
+      showServer: (serverId) => void layer()?.showServer(serverId),
+      broadcastPerServer: (channel, payloadFor) => layer()?.broadcastPerServer(channel, payloadFor),
     },
     system: {
       quit: () => app.quit(),
@@ -127,7 +128,7 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
       idleSeconds: () => powerMonitor.getSystemIdleTime(),
       onPower: (event, listener) => {
         // Windows announces a shutdown to each window, never through the power monitor.
-        if (event === "shutdown" && shellPlatform() === "win") watchSessionEnd(sessionEndPorts(() => life.quitCertain()), listener);
+        if (event === "shutdown" && shellPlatform() === "win") watchSessionEnd(sessionEndPorts(() => life.quitCertain(), layer()), listener);
         else powerMonitor.on(event as "suspend", listener as () => void);
       },
       onTerminate: listenForSigterm,
@@ -206,6 +207,8 @@ export interface EnginesNeighbours extends ServerLifeNeighbours {
 
 export interface EnginesPorts {
   wall: Clock;
+  /** The window layer, once start-up has made it. */
+  layer(): WindowLayer | null;
   monotonic: Clock;
   neighbours(): EnginesNeighbours;
   warn(line: string): void;
@@ -214,7 +217,7 @@ export interface EnginesPorts {
 // The front door of the engines on this computer and of server life.
 export function createEnginesAndServerLife(ports: EnginesPorts) {
   const live = ports.neighbours;
-  const life = createClientServerLife({ wall: ports.wall, monotonic: ports.monotonic, neighbours: live, warn: ports.warn });
+  const life = createClientServerLife({ wall: ports.wall, monotonic: ports.monotonic, layer: ports.layer, neighbours: live, warn: ports.warn });
   const engines = nativeEngineLoader();
   const localEngines = createLocalEngineService(
     defaultLocalEngineServicePorts({
@@ -223,7 +226,7 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
         answerLoginOffer: (origin, workspaceId, openAtLogin) => live().serverLife.answerLoginOffer(origin, workspaceId, openAtLogin),
         setTrustFrom: (origin, workspaceId, setting, on, name) => live().serverLife.setTrustFrom(origin, workspaceId, setting, on, name),
       },
-      getMainWindow: () => windowLayer()?.getMainWindow() ?? null,
+      getMainWindow: () => ports.layer()?.getMainWindow() ?? null,
     }),
   );
   const serverLife = {
@@ -251,7 +254,7 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
     ...pick(localEngines, ["enginesToResume", "resumeLocalEngines", "forgetEnginesOf", "localEnginesOf", "localEngineCapabilities"]),
     registerLocalEngineHandlers: () => {
       localEngines.prepareCapabilities();
-      registerLocalEngineHandlers({ service: localEngines, serverOriginOf: (c) => windowLayer()?.serverOriginOf(c) ?? null });
+      registerLocalEngineHandlers({ service: localEngines, serverOriginOf: (c) => ports.layer()?.serverOriginOf(c) ?? null });
     },
   };
   const nativeEngines = {

@@ -43,7 +43,7 @@ import { readSettings, updateSettings } from "./settings";
 import type { TrayActions, TrayItem, TrayItems } from "./tray";
 import type { Updater } from "./updater";
 import { createWelcome } from "./welcome";
-import { windowLayer, type WindowLayer } from "./window-layer";
+import type { WindowLayer } from "./window-layer";
 
 export type { TrayActions, TrayItem, TrayItems } from "./tray";
 
@@ -273,7 +273,7 @@ export interface DefaultsContext {
 export function defaultStartPorts(context: DefaultsContext = {}, overrides: StartPortOverrides = {}): StartPorts {
   const warn = warnOnce();
   const clock = context.clock ?? backgroundClock;
-  const layer = context.layer ?? windowLayer;
+  const layer = context.layer ?? (() => null);
   const inForce = {} as StartPorts;
   const neighbours = () => inForce;
   const warnLine = (line: string) => void process.stderr.write(`${line}\n`);
@@ -282,11 +282,12 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
   const openExternal = (url: string) => void inForce.navigation.openExternal(url).catch(() => {});
 
   const servers = createServers({ clock, layer, neighbours, warn: warnLine });
-  const monitor = createRuntimeMonitor({ clock, updateState: () => inForce.updater.updateState() });
+  const monitor = createRuntimeMonitor({ clock, layer, updateState: () => inForce.updater.updateState() });
   const pages = createPages({ clock, layer, attachContextMenu: (contents) => inForce.tray.attachContextMenu(contents) });
   const { diagnostics, watch } = createRuntimeDiagnostics({
     clock,
     monitor,
+    layer,
     neighbours,
     // The newer-build notice is one of the client's own notifications.
     showNotification: (notice, origin) => ties.notifications.showNotification(notice, origin),
@@ -315,7 +316,7 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
     },
     warn: warnLine,
   });
-  const remoteComputer = createRemoteComputerArea({ clock });
+  const remoteComputer = createRemoteComputerArea({ clock }, layer);
   const presence = createPresence({
     clock,
     layer,
@@ -328,6 +329,7 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
   const engines = createEnginesAndServerLife({
     wall: clock,
     monotonic: context.monotonic ?? context.clock ?? monotonicClock,
+    layer,
     neighbours,
     warn: warnLine,
   });
@@ -356,7 +358,7 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
     handlers: {
       registerIpcHandlers: () =>
         void registerIpcHandlers(
-          shellHandlerAreas(inForce, { clock, downloads: { showDownload: (id) => context.sessions?.().showDownload(id) } }),
+          shellHandlerAreas(inForce, { clock, layer, downloads: { showDownload: (id) => context.sessions?.().showDownload(id) } }),
         ),
     },
     welcome: pick(welcome, ["registerWelcomeHandlers", "welcomeOnFirstRun", "openWelcome", "isWelcomeContents"]),

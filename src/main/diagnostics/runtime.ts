@@ -19,7 +19,7 @@ import { serverList } from "../server";
 import type { ServerCheck, ServerFetch } from "../server-checks";
 import { SHELL_PARTITION } from "../sessions";
 import { readSettings, updateSettings } from "../settings";
-import { windowLayer } from "../window-layer";
+import type { WindowLayer } from "../window-layer";
 import { createDiagnostics } from "./index";
 
 export interface RuntimeDiagnosticsOptions {
@@ -27,6 +27,8 @@ export interface RuntimeDiagnosticsOptions {
   monitor: Monitor;
   /** The neighbours in force, read at the moment of use. */
   neighbours(): DiagnosticsNeighbours;
+  /** The window layer, once start-up has made it. */
+  layer(): WindowLayer | null;
   /** Where a server on this computer is looked for; tests give a loopback server. */
   localHubOrigin?: string;
   serverTimeoutMs?: number;
@@ -109,12 +111,12 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
     settings: { read: readSettings, update: updateSettings },
     page: {
       prepare: () => {
-        const layer = windowLayer();
+        const layer = options.layer();
         if (!layer) return null;
         layer.prepareSession(SHELL_PARTITION);
         return layer.shellWebPreferences(SHELL_PARTITION);
       },
-      currentTheme: () => windowLayer()?.currentTheme() ?? "light",
+      currentTheme: () => options.layer()?.currentTheme() ?? "light",
       url: (params) => localPageUrl("diagnostics", params),
       title: () => t("diagnostics.title"),
     },
@@ -122,8 +124,8 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
     revealFile: (file) => shell.showItemInFolder(file),
     releaseIdleQuickAsk: () => live().presence.releaseIdleQuickAsk(),
     views: {
-      trimDesktopMemory: async () => windowLayer()?.trimDesktopMemory(),
-      clearActiveServerCache: async () => (await windowLayer()?.clearActiveServerCache()) ?? false,
+      trimDesktopMemory: async () => options.layer()?.trimDesktopMemory(),
+      clearActiveServerCache: async () => (await options.layer()?.clearActiveServerCache()) ?? false,
     },
     reportFacts: () => ({
       usesSystemKeychain: usesSystemKeychain(),

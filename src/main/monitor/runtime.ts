@@ -8,7 +8,7 @@ import type { UpdateState } from "../../shared/update-state";
 import type { Clock } from "../clock";
 import { BUILD_ID, CHANNEL } from "../identity";
 import { createKeychainEncryption, usesSystemKeychain } from "../keychain";
-import { windowLayer } from "../window-layer";
+import type { WindowLayer } from "../window-layer";
 import { shellPlatform } from "../platform";
 import { serverList } from "../server";
 import { readSettings, updateSettings } from "../settings";
@@ -20,6 +20,8 @@ export interface RuntimeMonitorOptions {
   /** The clock of the monitor's timers; none of them may keep the process alive. */
   clock: Clock;
   updateState(): UpdateState;
+  /** The window layer, once start-up has made it; none means no page has a server. */
+  layer?: () => WindowLayer | null;
 }
 
 // Electron's additions to `process`; a plain Node process has neither.
@@ -110,7 +112,7 @@ export function createRuntimeMonitor(options: RuntimeMonitorOptions): Monitor {
       const list = serverList();
       return list.servers.find((s) => s.id === list.activeId)?.origin ?? null;
     },
-    serverOriginOf: (contents) => windowLayer()?.serverOriginOf(contents) ?? null,
+    serverOriginOf: (contents) => options.layer?.()?.serverOriginOf(contents) ?? null,
     updateState: options.updateState,
     onUncaughtException,
     randomUUID: () => crypto.randomUUID(),

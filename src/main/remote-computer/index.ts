@@ -24,7 +24,7 @@ import { shellPlatform, type ShellPlatform } from "../platform";
 import { readSettings, updateSettings, type Settings, type SettingsPatch } from "../settings";
 import { serverList } from "../server";
 import type { TrayItem } from "../tray";
-import { windowLayer } from "../window-layer";
+import type { WindowLayer } from "../window-layer";
 import { askingServer, linkConfirmation, linkConfirmed, resumeConfirmation, serverClaim } from "./link-consent";
 import { createLinkStore, type FileStorageReason, type LinkStore, type NewLink, type StoredLink } from "./links";
 import { WorkerHost, type WorkerHostOptions } from "./worker-host";
@@ -105,7 +105,7 @@ export interface RemoteComputerPorts {
   warn(line: string): void;
 }
 
-export function defaultRemoteComputerPorts(hostOptions: WorkerHostOptions = {}): RemoteComputerPorts {
+export function defaultRemoteComputerPorts(hostOptions: WorkerHostOptions = {}, windowLayer: () => WindowLayer | null = () => null): RemoteComputerPorts {
   const links = createLinkStore();
   return {
     userDataDir: () => electron.app.getPath("userData"),
@@ -515,9 +515,9 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
 export type RemoteComputer = ReturnType<typeof createRemoteComputer>;
 
 // The front door of this computer in a workspace: the area is made at its first use.
-export function createRemoteComputerArea(hostOptions: WorkerHostOptions = {}) {
+export function createRemoteComputerArea(hostOptions: WorkerHostOptions, layer: () => WindowLayer | null) {
   let remoteComputer: RemoteComputer | null = null;
-  const remote = (): RemoteComputer => (remoteComputer ??= createRemoteComputer(defaultRemoteComputerPorts(hostOptions)));
+  const remote = (): RemoteComputer => (remoteComputer ??= createRemoteComputer(defaultRemoteComputerPorts(hostOptions, layer)));
   return forwardTo(remote, [
     "hasLinkedComputers",
     "startRemoteComputer",
