@@ -28,6 +28,8 @@ export async function killWritersAtRandom(script: string, args: readonly string[
     const child = spawn(process.execPath, [script, ...args], { stdio: ["ignore", "pipe", "inherit"] });
     const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
     const exited = once(child, "exit");
+    // a writer that hangs is ended with the test, never left writing
+    const watchdog = setTimeout(() => child.kill("SIGKILL"), 20_000);
     const next = async (): Promise<Record<string, unknown>> => {
       const line = await lines.next();
       if (line.done) throw new Error(`the writer ended early (${args.join(" ")})`);
@@ -45,6 +47,7 @@ export async function killWritersAtRandom(script: string, args: readonly string[
       });
       if (round < kills) await new Promise((resolve) => setTimeout(resolve, Math.random() * withinMs));
     } finally {
+      clearTimeout(watchdog);
       child.kill("SIGKILL");
       await exited;
     }

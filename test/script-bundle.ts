@@ -1,6 +1,7 @@
 // A TypeScript script for a child process, bundled once per test process into
 // one CommonJS file so that the child runs the current sources.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdtempSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -13,10 +14,10 @@ export function scriptBundle(entry: string): Promise<string> {
   let bundle = bundles.get(entry);
   if (bundle === undefined) {
     bundle = (async () => {
-      // inside the repository, so that the packages left out of the bundle resolve
-      const cache = path.join(root, "node_modules", ".cache");
-      mkdirSync(cache, { recursive: true });
-      const outfile = path.join(mkdtempSync(path.join(cache, "tandrel-script-")), `${path.basename(entry, ".ts")}.cjs`);
+      const folder = mkdtempSync(path.join(tmpdir(), "tandrel-script-"));
+      // the packages left out of the bundle resolve to the repository's
+      symlinkSync(path.join(root, "node_modules"), path.join(folder, "node_modules"), "dir");
+      const outfile = path.join(folder, `${path.basename(entry, ".ts")}.cjs`);
       await build({
         entryPoints: [path.join(root, entry)],
         outfile,

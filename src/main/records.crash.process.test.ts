@@ -35,5 +35,6 @@ describe.concurrent("records of the main process under SIGKILL", () => {
       if (!unordered) expect(round.found).toBeGreaterThanOrEqual(at === 0 ? 0 : run.rounds[at - 1]!.ready);
       for (const name of [...round.namesAfterRead, ...round.namesAfterWrite]) expect(name).toMatch(names);
     });
-  });
+    // twenty starts of a child each: room for a busy machine
+  }, 60_000);
 });
