@@ -65,7 +65,7 @@ export function boot(options: BootOptions = {}): Booted {
     { clock: options.clock, layer: () => runtime ?? null, sessions: () => sessions, env: (name) => env[name], argv },
     options.ports,
   );
-  const live = () => ports;
+  const neighbours = () => ports;
   const warn = (line: string) => process.stderr.write(`${line}\n`);
 
   // 1. Nothing reads the environment before this.
@@ -97,11 +97,11 @@ export function boot(options: BootOptions = {}): Booted {
     clock,
     env: (name) => env[name],
     prepareSession: (partition, origin) => void sessions.prepareSession(partition, origin),
-    neighbours: live,
+    neighbours,
     warn,
   });
   installWindowLayer(runtime);
-  guardClientPages(runtime, live, isStatusStripContents);
+  guardClientPages(runtime, neighbours, isStatusStripContents);
 
   // Panel apps, before the second-start handler can ask for one: opens queue until their start-up.
   const panelApps: PanelApps = createClientPanelApps({
@@ -110,7 +110,7 @@ export function boot(options: BootOptions = {}): Booted {
     env: (name) => env[name],
     prepareSession: (partition, origin, prepare) => sessions.prepareSession(partition, origin, prepare),
     layer: () => runtime,
-    neighbours: live,
+    neighbours,
     warn,
   });
   ports.panelApps = { ...panelAppsOperations(panelApps), ...options.ports?.panelApps };
