@@ -262,6 +262,8 @@ describe("panel apps in the client", () => {
     const wiring = await client.booted.panelApps.wiring();
     const { installId } = wiring.store.panelApps()[0]!;
     expect(await wiring.computerAccess()!.call(installId, "computer.list", { path: dir })).toEqual({ ok: false, error: { code: "failed", message: "Tandrel is quitting." } });
+    // The refused call's activity record is written after its answer: it lands before the folder is removed.
+    expect(await wiring.computerAccess()!.activity(installId)).toContainEqual(expect.objectContaining({ reason: "quit" }));
   });
 
   it("shows a stored pause of computer access in the tray from launch", async () => {
