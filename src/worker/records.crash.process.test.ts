@@ -19,6 +19,7 @@ describe.concurrent("records of the worker under SIGKILL", () => {
   it.each([
     // the activity log's compaction twin goes at the first append of the next start
     { record: "job records", names: /^meta\.json$/, afterRead: true },
+    { record: "job starts", names: /^[0-9a-f]{16}$/, afterRead: true },
     { record: "activity log", names: /^activity\.jsonl$/, afterRead: false },
   ])("$record", async ({ record, names, afterRead }) => {
     const dir = fs.mkdtempSync(path.join(base, "case-"));
