@@ -14,6 +14,7 @@ import { trayResourcePath } from "./local-scheme";
 import { electronMenus } from "./native-menus";
 import { createNotifications } from "./notifications";
 import { createOpenAtLogin } from "./open-at-login";
+import { forwardTo } from "./operations";
 import { shellPlatform } from "./platform";
 import { serverList } from "./server";
 import { readSettings, updateSettings } from "./settings";
@@ -82,11 +83,7 @@ export function createDesktopTies(ports: DesktopTiesPorts) {
     packaged: () => electron.app.isPackaged,
     settings,
     applyOpenAtLogin: (on) => live().desktopSettings.applyOpenAtLogin(on),
-    presence: {
-      quickAskShortcut: (kind) => live().presence.quickAskShortcut(kind),
-      setQuickAskShortcut: (kind, accelerator) => live().presence.setQuickAskShortcut(kind, accelerator),
-      setCoworkerDockEnabled: (enabled) => live().presence.setCoworkerDockEnabled(enabled),
-    },
+    presence: forwardTo(() => live().presence, ["quickAskShortcut", "setQuickAskShortcut", "setCoworkerDockEnabled"]),
     refreshTray,
     argv: ports.argv,
     openedAtLogin: () => electron.app.getLoginItemSettings().wasOpenedAtLogin === true,
@@ -114,11 +111,7 @@ export function createDesktopTies(ports: DesktopTiesPorts) {
     waitingCount: () => live().badge.waitingCount(),
     openAtLogin: () => live().desktopSettings.desktopSettings().openAtLogin,
     changeDesktopSettings: (patch) => live().desktopSettings.changeDesktopSettings(patch),
-    presence: {
-      quickAskShortcut: (kind) => live().presence.quickAskShortcut(kind),
-      toggleQuickAsk: () => live().presence.toggleQuickAsk(),
-      voiceQuickAsk: () => live().presence.voiceQuickAsk(),
-    },
+    presence: forwardTo(() => live().presence, ["quickAskShortcut", "toggleQuickAsk", "voiceQuickAsk"]),
     showMainWindow: () => layer()?.showMainWindow(),
     openExternal,
     writeText: (text) => void electron.clipboard.writeText(text),

@@ -17,7 +17,7 @@ import { hardenUserDataDir, openFolderProblem, stayOutOfKeychain } from "./keych
 import { registerLocalEngineHandlers } from "./local-engine-handlers";
 import { createLocalEngineService, defaultLocalEngineServicePorts, type EngineLifePorts } from "./local-engine-service";
 import { nativeEngineLoader } from "./native-engine-loader";
-import { pick } from "./operations";
+import { forwardTo, pick } from "./operations";
 import { createQuitWork, wireQuit, type QuitWork, type QuitWorkPorts } from "./quit-work";
 import { createServerLife, type EngineRef, type ServerLife, type ServerLifePorts } from "./server-life";
 import { watchSessionEnd, type SessionEndPorts } from "./server-life-session-end";
@@ -87,29 +87,25 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
   const life = createServerLife({
     monotonic: context.monotonic,
     wall: context.wall,
-    engines: {
-      nativeEnginesKnown: () => live().nativeEngines.nativeEnginesKnown(),
-      nativeEngineViews: () => live().nativeEngines.nativeEngineViews(),
-      nativeEngineState: (origin, workspaceId) => live().nativeEngines.nativeEngineState(origin, workspaceId),
-      refreshNativeActivity: (timeoutMs) => live().nativeEngines.refreshNativeActivity(timeoutMs),
-      holdStarts: () => live().nativeEngines.holdStarts(),
-      resumeStarts: () => live().nativeEngines.resumeStarts(),
-      tellNativeEnginesOfWake: () => live().nativeEngines.tellNativeEnginesOfWake(),
-      onNativeEnginesChange: (listener) => live().nativeEngines.onNativeEnginesChange(listener),
-    },
-    remoteComputer: {
-      remoteComputerJobs: () => live().remoteComputer.remoteComputerJobs(),
-      confirmQuitForRemoteComputer: () => live().remoteComputer.confirmQuitForRemoteComputer(),
-      forgetQuitConfirmation: () => live().remoteComputer.forgetQuitConfirmation(),
-    },
-    updater: {
-      updateState: () => live().updater.updateState(),
-      onUpdateState: (listener) => live().updater.onUpdateState(listener),
-      quitAndInstall: (request) => live().updater.quitAndInstall(request),
-      installCalledBack: () => live().updater.installCalledBack(),
-      setStageForAnyQuit: (stage) => live().updater.setStageForAnyQuit(stage),
-      askRestartNow: (version) => live().updater.askRestartNow(version),
-    },
+    engines: forwardTo(() => live().nativeEngines, [
+      "nativeEnginesKnown",
+      "nativeEngineViews",
+      "nativeEngineState",
+      "refreshNativeActivity",
+      "holdStarts",
+      "resumeStarts",
+      "tellNativeEnginesOfWake",
+      "onNativeEnginesChange",
+    ]),
+    remoteComputer: forwardTo(() => live().remoteComputer, ["remoteComputerJobs", "confirmQuitForRemoteComputer", "forgetQuitConfirmation"]),
+    updater: forwardTo(() => live().updater, [
+      "updateState",
+      "onUpdateState",
+      "quitAndInstall",
+      "installCalledBack",
+      "setStageForAnyQuit",
+      "askRestartNow",
+    ]),
     windows: {
       mainWindow: () => layer()?.getMainWindow() ?? null,
       createMainWindow: () => void layer()?.createMainWindow(),

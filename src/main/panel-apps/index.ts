@@ -157,11 +157,7 @@ export function createClientPanelApps(ports: ClientPanelAppsPorts): PanelApps {
     refreshTray: () => live().tray.refreshTray(),
     attachContextMenu: (c) => live().tray.attachContextMenu(c),
     beforeServerRemoved: (hook) => live().removal.beforeServerRemoved(hook),
-    presence: {
-      quickAskShortcut: (kind) => live().presence.quickAskShortcut(kind),
-      pauseQuickAskShortcut: (paused, requester) => live().presence.pauseQuickAskShortcut(paused, requester),
-      setKeysHeldByApps: (isHeld) => live().presence.setKeysHeldByApps(isHeld),
-    },
+    presence: forwardTo(() => live().presence, ["quickAskShortcut", "pauseQuickAskShortcut", "setKeysHeldByApps"]),
     warn: ports.warn,
   });
 }
