@@ -93,7 +93,11 @@ export function cleanStatusText(raw: unknown, max: number): string | null {
   // then each kept character is judged once the next kept one is known: stray joiners
   // go (judged on the kept text), runs of marks keep three, spaces collapse and trim.
   // The walk ends at max code points.
-  if (units.length < 2 * max) units = new Uint16Array(2 * max);
+  if (units.length < 2 * max) {
+    units = new Uint16Array(2 * max);
+    unitBytes = Buffer.from(units.buffer);
+  }
+  const out = units;
   let length = 0; // units written
   let count = 0; // code points written
   let last = -1;
@@ -104,17 +108,24 @@ export function cleanStatusText(raw: unknown, max: number): string | null {
   let visible = false;
   let tags = false;
   let flagEnd = -1; // inside a complete flag, where it ends
+  const end = text.length;
   for (let i = 0; count < max; ) {
     let next: number;
     let nextClass = 0; // tag characters of a flag have none that matters here
-    if (i >= text.length) {
+    if (i >= end) {
       if (pending === -1) break;
       next = -1;
     } else {
-      const unit = text.charCodeAt(i);
-      const low = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      const pair = unit >= 0xd800 && unit <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
-      next = pair ? ((unit - 0xd800) << 10) + (low - 0xdc00) + 0x10000 : unit;
+      next = text.charCodeAt(i);
+      // The second unit is read only after a first half of a pair.
+      let pair = false;
+      if (next >= 0xd800 && next <= 0xdbff && i + 1 < end) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          pair = true;
+          next = ((next - 0xd800) << 10) + (low - 0xdc00) + 0x10000;
+        }
+      }
       if (i < flagEnd) {
         i += 2;
       } else if (next === BLACK_FLAG && (flagEnd = i + flagAt(text, i)) > i) {
@@ -136,7 +147,7 @@ export function cleanStatusText(raw: unknown, max: number): string | null {
     if (c === SPACE) {
       marks = 0;
       if (count > 0 && last !== SPACE) {
-        units[length++] = SPACE;
+        out[length++] = SPACE;
         count++;
         last = SPACE;
       }
@@ -145,10 +156,10 @@ export function cleanStatusText(raw: unknown, max: number): string | null {
       if (!(cls & MARK)) marks = 0;
       if (!(cls & MARK) || ++marks <= 3) {
         if (c > 0xffff) {
-          units[length++] = 0xd800 + ((c - 0x10000) >> 10);
-          units[length++] = 0xdc00 + ((c - 0x10000) & 0x3ff);
+          out[length++] = 0xd800 + ((c - 0x10000) >> 10);
+          out[length++] = 0xdc00 + ((c - 0x10000) & 0x3ff);
         } else {
-          units[length++] = c;
+          out[length++] = c;
         }
         count++;
         last = c;
@@ -164,26 +175,22 @@ export function cleanStatusText(raw: unknown, max: number): string | null {
   // The cut may have broken a flag or left a joiner or a space at the end.
   if (!visible) return null;
   if (tags) {
-    const kept = String.fromCodePoint(...codePointsOfFlagsKept(Array.from(textOf(units, length), (ch) => ch.codePointAt(0)!)));
+    const kept = String.fromCodePoint(...codePointsOfFlagsKept(Array.from(textOf(length), (ch) => ch.codePointAt(0)!)));
     const cleaned = kept.replace(TRAILING, "");
     return cleaned !== "" ? cleaned : null;
   }
   while (length > 0 && (units[length - 1] === SPACE || isJoiner(units[length - 1]!))) length--;
-  return length > 0 ? textOf(units, length) : null;
+  return length > 0 ? textOf(length) : null;
 }
 
 // The cleaned text's units, reused from call to call.
 let units = new Uint16Array(256);
+let unitBytes = Buffer.from(units.buffer);
 const TRAILING = /[ \u200C\u200D]+$/;
 
-/** The first `length` units as a string, without a copy of the array on the way. */
-function textOf(source: Uint16Array, length: number): string {
-  let text = "";
-  // In slices, so a long text stays within the arguments a call may take.
-  for (let at = 0; at < length; at += 8192) {
-    text += String.fromCharCode.apply(null, source.subarray(at, Math.min(length, at + 8192)) as unknown as number[]);
-  }
-  return text;
+/** The first `length` units as a string: the host's own decoding, about four times the speed of a decoder's. */
+function textOf(length: number): string {
+  return unitBytes.toString("utf16le", 0, 2 * length);
 }
 
 /** Tag characters that are not part of a complete flag go; only a flag cut at the end can be broken. */
@@ -290,12 +297,14 @@ function normalisedPath(raw: string, serverOrigin: string): string | null {
 /** The cleaned request ids: the first 20, empty ones dropped, each once, in first-seen order. */
 export function readRequests(raw: unknown): string[] {
   if (!Array.isArray(raw)) return [];
-  const ids = new Set<string>();
-  for (const entry of raw.slice(0, MAX_STATUS_REQUESTS)) {
-    const id = cleanStatusText(entry, MAX_STATUS_ID_LENGTH);
-    if (id !== null) ids.add(id);
+  // Read in place: no copy of the page's list, nor of the ids.
+  const ids: string[] = [];
+  const end = Math.min(raw.length, MAX_STATUS_REQUESTS);
+  for (let i = 0; i < end; i++) {
+    const id = cleanStatusText(raw[i], MAX_STATUS_ID_LENGTH);
+    if (id !== null && !ids.includes(id)) ids.push(id);
   }
-  return [...ids];
+  return ids;
 }
 
 /**
@@ -314,7 +323,9 @@ export function readStatusReport(raw: unknown, serverOrigin: string, now: number
   if (!Array.isArray(rows)) return [];
   const taken = new Set<string>();
   const out: StatusReportRow[] = [];
-  for (const row of rows.slice(0, MAX_STATUS_ROWS)) {
+  const end = Math.min(rows.length, MAX_STATUS_ROWS);
+  for (let i = 0; i < end; i++) {
+    const row: unknown = rows[i];
     if (!isRecord(row)) continue;
     const id = cleanStatusText(own(row, "id"), MAX_STATUS_ID_LENGTH);
     const state = own(row, "state");
