@@ -4,7 +4,7 @@
 //   report, which the channel already pays (target: within 10 times the clone);
 // - a busy client: 12 servers whose pages each send 4 reports of 20 rows a second,
 //   through the controller with its 100 ms batches and the view sent to the page,
-//   as a share of wall time (target: under 1%).
+//   as a share of wall time (its processor time over the simulated seconds; target: under 1%).
 import { readStatusReport } from "../src/main/status-report";
 import { createStatusStripController, type StripWindow } from "../src/main/status-strip-controller";
 import { statusStripEnabled } from "../src/main/status-strip-model";
@@ -143,12 +143,14 @@ function busyClient(): void {
     for (let quarter = 0; quarter < 4; quarter++) {
       // What the pages build is theirs; the main process pays for its copy and what follows.
       const reports = servers.map((_, page) => reportOf(page, second * 4 + quarter));
-      const start = process.hrtime.bigint();
+      // The main thread's own time, so that other processes on a shared machine are not counted as its work.
+      const start = process.cpuUsage();
       for (let page = 0; page < servers.length; page++) {
         strip.report(page + 1, servers[page]!, structuredClone(reports[page]));
       }
       clock.advance(250);
-      busy += ms(start);
+      const spent = process.cpuUsage(start);
+      busy += (spent.user + spent.system) / 1000;
     }
   }
   const share = busy / (simulated * 1000);

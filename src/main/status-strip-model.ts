@@ -72,17 +72,46 @@ export function bySince(a: { since: number | null }, b: { since: number | null }
   return a.since - b.since;
 }
 
+// Each text's place in the collator's order. Rows keep their names and keys from refresh
+// to refresh, so a text is placed by the collator when it is first met, not at every
+// comparison of every refresh; texts the collator finds equal share a place.
+const RANKED_TEXTS_MAX = 4096;
+let ranks = new Map<string, number>();
+
+function rankTexts(rows: readonly MergedStatusRow[]): void {
+  let fresh: string[] | null = null;
+  for (const row of rows) {
+    const name = row.name ?? "";
+    if (!ranks.has(name)) (fresh ??= []).push(name);
+    if (!ranks.has(row.key)) (fresh ??= []).push(row.key);
+  }
+  if (fresh === null) return;
+  const texts = new Set(ranks.size + fresh.length > RANKED_TEXTS_MAX ? [] : ranks.keys());
+  if (texts.size === 0) for (const row of rows) texts.add(row.name ?? "").add(row.key);
+  for (const text of fresh) texts.add(text);
+  const sorted = [...texts].sort(compareText);
+  ranks = new Map();
+  let rank = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    if (i > 0 && compareText(sorted[i - 1]!, sorted[i]!) !== 0) rank++;
+    ranks.set(sorted[i]!, rank);
+  }
+}
+
+const rankOfText = (text: string): number => ranks.get(text)!;
+
 function compareRows(a: MergedStatusRow, b: MergedStatusRow): number {
   return (
     STATE_ORDER[a.state] - STATE_ORDER[b.state] ||
     bySince(a, b) ||
-    compareText(a.name ?? "", b.name ?? "") ||
-    compareText(a.key, b.key)
+    rankOfText(a.name ?? "") - rankOfText(b.name ?? "") ||
+    rankOfText(a.key) - rankOfText(b.key)
   );
 }
 
 /** The one row order: state, then start time, then name, then key. A new list; stable. */
 export function orderRows<T extends MergedStatusRow>(rows: readonly T[]): T[] {
+  rankTexts(rows);
   // Rows mostly come in order already (each refresh re-orders ordered rows): one look suffices then.
   for (let i = 1; i < rows.length; i++) if (compareRows(rows[i - 1]!, rows[i]!) > 0) return rows.slice().sort(compareRows);
   return rows.slice();
