@@ -66,9 +66,10 @@ export default defineConfig({
     plugins: [react(), tailwindcss()],
     build: {
       outDir: here("out/renderer"),
-      // Production pages: minified scripts and styles.
+      // Production pages: minified scripts and styles. Styles go through esbuild: the default
+      // minifier's rewrite of the focus rings' colours left them without contrast.
       minify: true,
-      cssMinify: true,
+      cssMinify: "esbuild",
       rollupOptions: { input: entriesOf("src/renderer", ".html") },
     },
   },

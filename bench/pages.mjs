@@ -41,7 +41,7 @@ async function buildBaselines() {
     logLevel: "warn",
     plugins: [react()],
     // As electron-vite builds the client's pages: minified, for Electron 45's Chromium.
-    build: { outDir: baselineDir, emptyOutDir: true, minify: true, cssMinify: true, target: "chrome140", modulePreload: { polyfill: false }, rollupOptions: { input } },
+    build: { outDir: baselineDir, emptyOutDir: true, minify: true, cssMinify: "esbuild", target: "chrome140", modulePreload: { polyfill: false }, rollupOptions: { input } },
   });
 }
 
