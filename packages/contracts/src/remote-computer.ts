@@ -326,8 +326,8 @@ export const remoteAckFrameSchema = z.object({
 });
 export type RemoteAckFrame = z.infer<typeof remoteAckFrameSchema>;
 
-/** What the worker reads from the hub, tried in this order. */
-export const remoteEngineFrameSchema = z.union([remoteWelcomeSchema, remoteRequestFrameSchema, remoteAckFrameSchema]);
+/** What the worker reads from the hub, told apart by its type (no failed tries on the way to a request). */
+export const remoteEngineFrameSchema = z.discriminatedUnion("type", [remoteWelcomeSchema, remoteRequestFrameSchema, remoteAckFrameSchema]);
 export type RemoteEngineFrame = z.infer<typeof remoteEngineFrameSchema>;
 
 /**
