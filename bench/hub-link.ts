@@ -73,6 +73,11 @@ for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
     linkTimes.push(a);
     echoTimes.push(b);
   }
+  // The hub's sides keep no history, so the heap stays the same size throughout.
+  if (i % 1000 === 0) {
+    linked.forgetRead();
+    echoed.forgetRead();
+  }
 }
 connection.stop();
 raw.close();
