@@ -55,6 +55,18 @@ export interface ServerLifeNeighbours {
 
 type TrustRequests = ReturnType<typeof createTrustRequests>;
 
+// What server life calls of the native supervisor.
+const ENGINE_OPERATIONS = [
+  "nativeEnginesKnown",
+  "nativeEngineViews",
+  "nativeEngineState",
+  "refreshNativeActivity",
+  "holdStarts",
+  "resumeStarts",
+  "tellNativeEnginesOfWake",
+  "onNativeEnginesChange",
+] as const satisfies readonly (keyof ServerLifePorts["engines"])[];
+
 // `layer` is this start's: its quit, not a later one's, stops the watch.
 function sessionEndPorts(quitCertain: () => boolean, layer: WindowLayer | null): SessionEndPorts {
   const { app, BaseWindow } = electron;
@@ -87,16 +99,7 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
   const life = createServerLife({
     monotonic: context.monotonic,
     wall: context.wall,
-    engines: forwardTo(() => live().nativeEngines, [
-      "nativeEnginesKnown",
-      "nativeEngineViews",
-      "nativeEngineState",
-      "refreshNativeActivity",
-      "holdStarts",
-      "resumeStarts",
-      "tellNativeEnginesOfWake",
-      "onNativeEnginesChange",
-    ]),
+    engines: forwardTo(() => live().nativeEngines, ENGINE_OPERATIONS),
     remoteComputer: forwardTo(() => live().remoteComputer, ["remoteComputerJobs", "confirmQuitForRemoteComputer", "forgetQuitConfirmation"]),
     updater: forwardTo(() => live().updater, [
       "updateState",
@@ -254,17 +257,7 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
     },
   };
   const nativeEngines = {
-    ...pick(engines, [
-      "nativeEnginesKnown",
-      "nativeEngineViews",
-      "nativeEngineState",
-      "refreshNativeActivity",
-      "holdStarts",
-      "resumeStarts",
-      "tellNativeEnginesOfWake",
-      "onNativeEnginesChange",
-      "nativeWorkLeft",
-    ]),
+    ...pick(engines, [...ENGINE_OPERATIONS, "nativeWorkLeft"]),
     stopAllNativeEngines: engines.stopAllIfLoaded,
   };
   return { serverLife, nativeEngines };
