@@ -217,6 +217,49 @@ describe("pages", () => {
     expect(redirects).toEqual([`${server.origin}/elsewhere`, "kelto-shell://app/home.html", `${server.origin}/elsewhere`]);
   });
 
+  it("load the app's scheme in a frame and a fetch the page addresses by that scheme", async () => {
+    const partition = "persist:frames";
+    session.fromPartition(partition).protocol.handle("kelto-shell", (request) => {
+      const { pathname } = new URL(request.url);
+      const body = pathname === "/framed.html" ? "<title>Framed</title><p>inside</p>" : pathname === "/data.json" ? '{"n":1}' : "<title>Outer</title>";
+      return new Response(body, { headers: { "content-type": pathname.endsWith(".json") ? "application/json" : "text/html" } });
+    });
+    const w = open({ preload: false, partition });
+    await w.loadURL("kelto-shell://app/outer.html");
+    const page = await pageOf(w.webContents);
+    const fetched = await page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.setAttribute("src", "kelto-shell://app/framed.html");
+      document.body.append(frame);
+      const data = await (await fetch("kelto-shell://app/data.json")).json();
+      return data;
+    });
+    expect(fetched).toEqual({ n: 1 });
+    await expect.poll(() => page.frames().map((f) => new URL(f.url()).pathname)).toContain("/framed.html");
+    const framed = page.frames().find((f) => f.url().endsWith("/framed.html"))!;
+    await expect.poll(() => framed.textContent("p")).toBe("inside");
+  });
+
+  it("ask the window-open handler about a real window.open, and open only what it allows", async () => {
+    const w = open({ preload: false });
+    await w.loadURL(`${server.origin}/`);
+    const asked: string[] = [];
+    w.webContents.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return details.url.endsWith("/elsewhere") ? { action: "allow" } : { action: "deny" };
+    });
+    const made: StandInBrowserWindow[] = [];
+    w.webContents.on("did-create-window", (child: StandInBrowserWindow) => made.push(child));
+    const page = await pageOf(w.webContents);
+    await page.evaluate((origin) => void window.open(`${origin}/denied`), server.origin);
+    await expect.poll(() => asked).toEqual([`${server.origin}/denied`]);
+    await page.evaluate((origin) => void window.open(`${origin}/elsewhere`), server.origin);
+    await expect.poll(() => made.length).toBe(1);
+    windows.push(made[0]!);
+    await expect.poll(() => made[0]!.webContents.getURL()).toBe(`${server.origin}/elsewhere`);
+    expect(asked).toEqual([`${server.origin}/denied`, `${server.origin}/elsewhere`]);
+  });
+
   it("find their words, draw at their view's bounds and fail loads as Electron does", async () => {
     const w = open({ preload: false });
     const view = new WebContentsView({ webPreferences: { partition: "persist:view" } });
