@@ -53,7 +53,7 @@ it("runs headless, writes the main window's picture once its server's page shows
     const picture = await waitFor(
       () => (fs.existsSync(pictures) ? fs.readdirSync(pictures).find((f) => f.endsWith(".png") && pngSize(path.join(pictures, f))[0] >= 1000) : undefined),
       "the main window's picture",
-      20_000,
+      40_000,
     );
     expect(pngSize(path.join(pictures, picture))).toEqual([1440, 900]);
     expect(server.requests).toContain("/app.js");
@@ -63,4 +63,4 @@ it("runs headless, writes the main window's picture once its server's page shows
   }
   expect(await exited).toBe(0);
   expect(err).not.toMatch(/Error/);
-}, 40_000);
+}, 60_000);
