@@ -34,9 +34,10 @@ import { createLinkStore } from "../src/main/remote-computer/links";
 const WORKER = path.join(__dirname, "../out/main/computer-worker.cjs");
 const TOKEN = "tdl_computer_quit-test-secret";
 const PAGE = "kelto-shell://app/panel-app.html";
-// Each program sleeps for a time no other process of the machine would choose, so the table shows it.
-const JOB_SLEEP = 3071;
-const PROGRAM_SLEEP = 3072;
+// Each program sleeps for a time no other process of the machine (other tests included) would
+// choose, so the table shows it.
+const JOB_SLEEP = 700_000 + Math.floor(Math.random() * 100_000) * 2;
+const PROGRAM_SLEEP = JOB_SLEEP + 1;
 const savedEnv = { ...process.env };
 
 let bridgeScript = "";
