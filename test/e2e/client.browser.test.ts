@@ -86,6 +86,10 @@ describe("two saved servers", () => {
     await second.page.locator("#count").fill("3");
     await second.page.getByRole("button", { name: "Set waiting count" }).click();
     await waitFor(() => rail.getByRole("button", { name: "Beta, 3 waiting for you" }).count(), "the waiting count on Beta's rail button");
+    // The Window menu's shortcut for the first server, pressed in Beta's page.
+    await second.page.keyboard.press("Control+1");
+    await waitFor(() => shows(main, first.contents) && !shows(main, second.contents), "Alpha shown again by its shortcut");
+    await waitFor(async () => (await rail.getByRole("button", { name: "Alpha" }).getAttribute("aria-current", { timeout: 500 })) === "page", "Alpha marked current");
   });
 });
 

@@ -23,6 +23,8 @@ import {
   type StandInView,
   type StandInWebContents,
 } from "../windows";
+import type Electron from "electron";
+import { menuItemForKey } from "./keys";
 import { isolatedWorldScript, mainWorldScript, makeCodec } from "./page-scripts";
 
 const SWITCHES = [
@@ -178,6 +180,10 @@ class RenderedPage implements RenderedSide {
       page.on("pageerror", (e) => process.stderr.write(`[page ${this.contents.id} error] ${e.message}\n`));
     }
     page.on("load", () => void this.readTitle());
+    // Zoom holds across the page's documents, as Chromium's page zoom does.
+    page.on("domcontentloaded", () => {
+      if (this.zoom !== 1) void this.setZoomFactor(this.zoom);
+    });
     page.on("popup", (popup) => void this.renderer.popupOpened(this, popup));
     await this.fitViewport();
   }
@@ -351,13 +357,25 @@ class RenderedPage implements RenderedSide {
   /** sendSync from the isolated world, which waits on this request. */
   answerSync(body: string): string {
     try {
-      const { channel, args, href } = JSON.parse(body) as { channel: string; args: unknown; href?: string };
+      const { channel, args, href, input } = JSON.parse(body) as { channel: string; args: unknown; href?: string; input?: Electron.Input };
       this.committed(href);
+      if (input) return JSON.stringify({ prevented: this.keyPressed(input) });
       const value = ipcMain.simulateSendSync(channel, { sender: this.contents, senderFrame: this.contents.mainFrame }, ...(wire.dec(args) as unknown[]));
       return JSON.stringify({ value: wire.enc(value) });
     } catch (error) {
       return JSON.stringify({ error: (error as Error).message });
     }
+  }
+
+  // Answers whether the page must not see the key: a before-input-event listener kept it, or
+  // it was a menu accelerator, whose item runs (on a later task, as the menu would).
+  private keyPressed(input: Electron.Input): boolean {
+    if (this.contents.simulateInput(input)) return true;
+    const item = menuItemForKey(input);
+    if (!item) return false;
+    const window = this.contents.getOwnerBrowserWindow() ?? undefined;
+    setImmediate(() => item.click({ ctrlKey: input.control, shiftKey: input.shift, altKey: input.alt, metaKey: input.meta, triggeredByAccelerator: true }, window as never, this.contents as never));
+    return true;
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

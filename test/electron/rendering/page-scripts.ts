@@ -262,6 +262,43 @@ function isolatedWorld(world: Omit<PreloadWorld, "preload">, makeEnd: typeof wor
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   let next = 1;
   const post = (message: unknown) => binding(JSON.stringify(message));
+  // The main process answers at once: the page waits on this request.
+  const askNow = (message: unknown): any => {
+    const request = new XMLHttpRequest();
+    request.open("POST", world.syncPath, false);
+    request.send(JSON.stringify(message));
+    return JSON.parse(request.responseText);
+  };
+  // Every key press reaches the main process before the page (before-input-event, menu accelerators).
+  const onKey = (event: KeyboardEvent) => {
+    if (!event.isTrusted) return;
+    const modifiers = [event.shiftKey && "shift", event.ctrlKey && "control", event.altKey && "alt", event.metaKey && "meta", event.repeat && "isautorepeat"].filter(Boolean);
+    const input = {
+      type: event.type === "keydown" ? "keyDown" : "keyUp",
+      key: event.key,
+      code: event.code,
+      isAutoRepeat: event.repeat,
+      isComposing: event.isComposing,
+      shift: event.shiftKey,
+      control: event.ctrlKey,
+      alt: event.altKey,
+      meta: event.metaKey,
+      location: event.location,
+      modifiers,
+    };
+    let answer: { prevented?: boolean };
+    try {
+      answer = askNow({ input, href: location.href });
+    } catch {
+      return;
+    }
+    if (answer.prevented) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  };
+  window.addEventListener("keydown", onKey, true);
+  window.addEventListener("keyup", onKey, true);
   const ipcRenderer: any = {
     invoke(channel: string, ...args: unknown[]) {
       const encoded = wire.enc(args);
@@ -275,10 +312,7 @@ function isolatedWorld(world: Omit<PreloadWorld, "preload">, makeEnd: typeof wor
       post({ t: "send", channel: String(channel), args: wire.enc(args), href: location.href });
     },
     sendSync(channel: string, ...args: unknown[]) {
-      const request = new XMLHttpRequest();
-      request.open("POST", world.syncPath, false);
-      request.send(JSON.stringify({ channel: String(channel), args: wire.enc(args), href: location.href }));
-      const answer = JSON.parse(request.responseText);
+      const answer = askNow({ channel: String(channel), args: wire.enc(args), href: location.href });
       if ("error" in answer) throw new Error(answer.error);
       return wire.dec(answer.value);
     },

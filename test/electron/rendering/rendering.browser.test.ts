@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { app, BrowserWindow, ipcMain, pageOf, protocol, session, stopRendering, useRendering, WebContentsView } from "../index";
+import { app, BrowserWindow, ipcMain, Menu, pageOf, protocol, session, stopRendering, useRendering, WebContentsView } from "../index";
 import type { StandInBrowserWindow } from "../windows";
 import { startLoopbackServer, type LoopbackServer } from "../../loopback-server";
 
@@ -258,6 +258,39 @@ describe("pages", () => {
     windows.push(made[0]!);
     await expect.poll(() => made[0]!.webContents.getURL()).toBe(`${server.origin}/elsewhere`);
     expect(asked).toEqual([`${server.origin}/denied`, `${server.origin}/elsewhere`]);
+  });
+
+  it("hand each key press to before-input-event first, then to the menu's accelerators, before the page", async () => {
+    const w = open({ preload: false });
+    await w.loadURL(`${server.origin}/`);
+    const page = await pageOf(w.webContents);
+    await page.evaluate(() => {
+      (window as any).keys = [];
+      addEventListener("keydown", (event) => (window as any).keys.push(event.key));
+    });
+    const inputs: Array<{ type: string; key: string; control: boolean }> = [];
+    w.webContents.on("before-input-event", (event, input) => {
+      inputs.push({ type: input.type, key: input.key, control: input.control });
+      if (input.key === "q") event.preventDefault();
+    });
+    const clicks: string[] = [];
+    Menu.setApplicationMenu(
+      Menu.buildFromTemplate([
+        {
+          label: "Edit",
+          submenu: [
+            { label: "Kept", accelerator: "CmdOrCtrl+K", click: () => clicks.push("kept") },
+            { label: "Off", accelerator: "CmdOrCtrl+J", enabled: false, click: () => clicks.push("off") },
+            { label: "Shown only", accelerator: "CmdOrCtrl+L", registerAccelerator: false, click: () => clicks.push("shown") },
+          ],
+        },
+      ]) as never,
+    );
+    for (const key of ["a", "q", "Control+k", "Control+j", "Control+l"]) await page.keyboard.press(key);
+    await expect.poll(() => clicks).toEqual(["kept"]);
+    // The page never saw the kept key nor the accelerator; it saw the others.
+    expect(await page.evaluate(() => (window as any).keys)).toEqual(["a", "Control", "Control", "j", "Control", "l"]);
+    expect(inputs.filter((i) => i.type === "keyDown").map((i) => i.key)).toEqual(["a", "q", "Control", "k", "Control", "j", "Control", "l"]);
   });
 
   it("find their words, draw at their view's bounds and fail loads as Electron does", async () => {
