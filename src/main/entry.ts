@@ -9,7 +9,7 @@ import { menuBuilds } from "./app-menu";
 import { systemClock, type Clock } from "./clock";
 import { createLinkQueue, registerLinkScheme } from "./deep-links";
 import { installShellI18n, onLocaleChange } from "./i18n";
-import { APP_ID, DESKTOP_ENTRY_NAME, PRODUCT_NAME, SCHEME, shellUserAgent } from "./identity";
+import { applyIdentity, SCHEME, shellUserAgent } from "./identity";
 import { guardClientPages, setIpcGuardPorts } from "./ipc-guard";
 import { registerLocalScheme } from "./local-scheme";
 import { guardEveryPage } from "./navigation";
@@ -74,10 +74,8 @@ export function boot(options: BootOptions = {}): Booted {
   ports.serverLife.stayOutOfKeychain(app.commandLine);
   applyPerformanceSwitches(app.commandLine);
   // 4. Identity.
-  app.setName(PRODUCT_NAME);
   const platform = shellPlatform();
-  if (platform === "win") app.setAppUserModelId(APP_ID);
-  if (platform === "linux") (app as unknown as { setDesktopName?(name: string): void }).setDesktopName?.(DESKTOP_ENTRY_NAME);
+  applyIdentity(platform);
   // 5, 6. The data folder, owner-only.
   const userDataDir = chooseUserDataDir(app.getPath("appData"), userDataOverride(env, argv, cwd));
   app.setPath("userData", userDataDir);

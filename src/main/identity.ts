@@ -121,3 +121,10 @@ export function shellUserAgentFor(defaultUserAgent: string, identity: ShellIdent
 export function shellUserAgent(defaultUserAgent: string): string {
   return shellUserAgentFor(defaultUserAgent, shellIdentity());
 }
+
+// The application's name, and its Windows model id or Linux desktop entry.
+export function applyIdentity(platform: ReturnType<typeof shellPlatform>): void {
+  app.setName(PRODUCT_NAME);
+  if (platform === "win") app.setAppUserModelId(APP_ID);
+  if (platform === "linux") (app as unknown as { setDesktopName?(name: string): void }).setDesktopName?.(DESKTOP_ENTRY_NAME);
+}
