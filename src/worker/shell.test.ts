@@ -1,5 +1,17 @@
-import { describe, expect, it } from "vitest";
-import { POWERSHELL_PRELUDE, shellFor, withStopNote } from "./shell";
+import { PassThrough } from "node:stream";
+import { describe, expect, it, vi } from "vitest";
+import { POWERSHELL_PRELUDE, shellFor, startHeldShell, withStopNote } from "./shell";
+
+// Windows cannot start here: the held start's wiring is read off the spawn call.
+const spawned = vi.hoisted(() => ({ calls: [] as unknown[][], stdin: null as PassThrough | null }));
+vi.mock("node:child_process", async (original) => ({
+  ...(await original<typeof import("node:child_process")>()),
+  spawn: (...args: unknown[]) => {
+    spawned.calls.push(args);
+    spawned.stdin = new PassThrough();
+    return { pid: 7, stdin: spawned.stdin, stdio: [spawned.stdin, null, null] };
+  },
+}));
 
 describe("shellFor", () => {
   it.each([
@@ -45,5 +57,23 @@ describe("withStopNote", () => {
   ])("puts the note on a line of its own after $stderr", ({ stderr, expected }) => {
     expect(withStopNote(stderr, "gone")).toBe(expected);
     expect(withStopNote(stderr, null)).toBe(stderr);
+  });
+});
+
+describe("startHeldShell on Windows", () => {
+  it("makes PowerShell wait for a line on its input before the command, and go writes it and closes the input", async () => {
+    const held = startHeldShell(shellFor("win", {}), "dir", "C:\\work", { Path: "C:\\bin" }, "win");
+    const [program, args, options] = spawned.calls.at(-1) as [string, string[], Record<string, unknown>];
+    expect(program).toBe("powershell.exe");
+    expect(args.at(-1)).toBe(`${POWERSHELL_PRELUDE}if ($null -eq [Console]::In.ReadLine()) { exit 125 };dir`);
+    expect(options).toMatchObject({ cwd: "C:\\work", stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+    const input = spawned.stdin!;
+    const text = new Promise<string>((resolve) => {
+      let got = "";
+      input.on("data", (chunk: Buffer) => (got += chunk));
+      input.on("end", () => resolve(got));
+    });
+    held.go();
+    expect(await text).toBe("go\n");
   });
 });

@@ -91,7 +91,6 @@ export function startShell(
 const HOLD_SCRIPT = 'IFS= read -r go <&3 || exit 125; exec 3<&-; exec "$0" "$@"';
 // PowerShell waits on its input instead, which the go line then closes.
 const HOLD_POWERSHELL = "if ($null -eq [Console]::In.ReadLine()) { exit 125 };";
-export const HELD_NEVER_RAN = 125;
 
 /** A shell started with its command held back until `go`. */
 export interface HeldShell {
