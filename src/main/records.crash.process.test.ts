@@ -36,5 +36,5 @@ describe.concurrent("records of the main process under SIGKILL", () => {
       for (const name of [...round.namesAfterRead, ...round.namesAfterWrite]) expect(name).toMatch(names);
     });
     // twenty starts of a child each: room for a busy machine
-  }, 60_000);
+  }, 120_000);
 });

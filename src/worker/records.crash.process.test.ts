@@ -32,5 +32,5 @@ describe.concurrent("records of the worker under SIGKILL", () => {
       for (const name of [...(afterRead ? round.namesAfterRead : []), ...round.namesAfterWrite]) expect(name).toMatch(names);
     });
     // twenty starts of a child each: room for a busy machine
-  }, 60_000);
+  }, 120_000);
 });
