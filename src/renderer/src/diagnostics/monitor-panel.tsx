@@ -128,7 +128,7 @@ function EventRow({ event }: { event: MonitorEvent }) {
   return (
     <li data-slot="event" data-level={event.level} className="flex items-baseline gap-3 py-1.5 text-sm">
       <time className="w-16 shrink-0 text-xs whitespace-nowrap text-muted-foreground tabular-nums">{messageTime(new Date(event.at).toISOString(), pageLocale())}</time>
-      <span className={cn("shrink-0 font-medium", event.level === "warn" && "text-amber-600 dark:text-amber-400", event.level === "error" && "text-red-600 dark:text-red-400")}>
+      <span className={cn("shrink-0 font-medium", event.level === "warn" && "text-amber-700 dark:text-amber-400", event.level === "error" && "text-red-600 dark:text-red-400")}>
         {t(eventKey(event.kind))}
       </span>
       <span data-slot="event-facts" className="min-w-0 overflow-hidden text-xs text-ellipsis whitespace-pre text-muted-foreground select-text">
