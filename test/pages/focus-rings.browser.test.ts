@@ -32,19 +32,20 @@ function ringOfFocused(page: Page): Promise<Ring | null> {
     boxes.forEach((box, i) => {
       const now = focused[i]!;
       const before = resting[i]!;
-      const under = backdrop(box);
-      const colours: string[] = [];
-      if (now.outlineStyle !== "none" && parseFloat(now.outlineWidth) >= 1 && (now.outlineColor !== before.outlineColor || before.outlineStyle === "none")) colours.push(now.outlineColor);
+      // An outline or a ring shadow lies on what is around the box; a border between that and the box's own fill, against either.
+      const around = backdrop(box);
+      const colours: Array<[string, [number, number, number]]> = [];
+      if (now.outlineStyle !== "none" && parseFloat(now.outlineWidth) >= 1 && (now.outlineColor !== before.outlineColor || before.outlineStyle === "none")) colours.push([now.outlineColor, around]);
       if (now.boxShadow !== before.boxShadow && now.boxShadow !== "none") {
         // "color x y blur spread" per shadow; a ring is a shadow that spreads.
         for (const shadow of now.boxShadow.split(/,(?![^(]*\))/)) {
           const colour = shadow.match(/^\s*((?:rgba?|oklch|oklab|color|lab|lch)\([^)]*\)|#\w+)/)?.[1];
           const lengths = shadow.replace(colour ?? "", "").match(/-?[\d.]+px/g) ?? [];
-          if (colour && parseFloat(lengths[3] ?? "0") >= 1) colours.push(colour);
+          if (colour && parseFloat(lengths[3] ?? "0") >= 1) colours.push([colour, around]);
         }
       }
-      if (now.borderTopColor !== before.borderTopColor && parseFloat(now.borderTopWidth) >= 1) colours.push(now.borderTopColor);
-      for (const colour of colours) {
+      if (now.borderTopColor !== before.borderTopColor && parseFloat(now.borderTopWidth) >= 1) colours.push([now.borderTopColor, around], [now.borderTopColor, backdrop(box, true)]);
+      for (const [colour, under] of colours) {
         const painted = rgba(colour);
         if (painted[3] > 0) best = Math.max(best, ratio(over(painted, under), under));
       }
