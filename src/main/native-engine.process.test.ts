@@ -126,6 +126,8 @@ describe("starting an engine", () => {
     await waitFor(() => messagesTo(started!.pid).includes("trust"), "trust message");
     expect(entries("message")[0]!.message).toEqual({ type: "trust", trust: TRUST });
     expect(notes(folder.logFile)[0]).toBe(`engine started (pid ${started!.pid}, port ${port})`);
+    // Once running, the engine's activity is read on a later turn.
+    await waitFor(() => engines.nativeEngineViews()[0]?.activity != null, "the first activity read", 10_000);
     expect(engines.nativeEngineViews()).toEqual([{ origin: ORIGIN, workspaceId: "w1", state: "running", activity: expect.anything() }]);
     // its processes are recorded, the engine by pid and start text
     await waitFor(() => fs.existsSync(path.join(folder.root, "processes.json")), "process record");
@@ -240,7 +242,8 @@ describe("messages and answers", () => {
     toolListeners.forEach((l) => l());
     await waitFor(() => messagesTo(pid).length === 3, "changes");
     expect(messagesTo(pid)).toEqual(["trust", "trust", "cli-tools"]);
-    expect(notes(engines.folderOf(ORIGIN, "w1").logFile)).toContain("the settings for its commands changed");
+    // The log is appended on later turns than the message.
+    await waitForNote(engines.folderOf(ORIGIN, "w1").logFile, "the settings for its commands changed");
   });
 
   it.each([
