@@ -169,7 +169,10 @@ describe("the find bar", () => {
     await bar.getByRole("button", { name: "Next match" }).click();
     await waitFor(async () => (await text(bar)).includes("2 of 3"), "the second match");
     await savePictures(client!, "find-bar-open");
-    await field.press("Escape");
+    // The bar goes away on the key's way down, so its page may be gone before the key comes up.
+    await field.press("Escape").catch((error: Error) => {
+      if (!find.isDestroyed()) throw error;
+    });
     await waitFor(() => find.isDestroyed() || !shows(main, find), "the find bar closed");
   });
 });
