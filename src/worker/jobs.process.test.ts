@@ -170,7 +170,7 @@ describe("stopping", () => {
 
   it("notes what a stop left behind, in the record and the log", async () => {
     // started by a subshell that has ended, so nothing leads the stop to it
-    const job = await start("(setsid sleep 30 & echo $!); sleep 30");
+    const job = await start("(setsid sleep 30 & echo $!); wait; exec sleep 30");
     await new Promise((resolve) => setTimeout(resolve, 200));
     groups.track(Number(output(job.id).trim()));
     const stopped = await jobs.stop("L1", job.id);
@@ -229,6 +229,19 @@ describe("records", () => {
       expect(JSON.parse(meta(id))).toMatchObject({ state: "lost", acked: false, exitCode: null, endedAt: expect.any(String) });
     }
     expect(jobs.unacknowledged("L1").map((job) => job.id).sort()).toEqual(["00000000000000a5", "00000000000000b0"]);
+  });
+
+  it("stops with a lost job what it started in a session of its own", async () => {
+    const pidFile = path.join(cwd, "outsider");
+    const left = groups.start(`setsid sleep 60 & echo $! > '${pidFile}'; wait`);
+    while (!existsSync(pidFile) || !readFileSync(pidFile, "utf8").endsWith("\n")) await new Promise((resolve) => setTimeout(resolve, 20));
+    const outsider = Number(readFileSync(pidFile, "utf8"));
+    groups.track(outsider);
+    const started = (await processStartedAt(left.pgid, "linux"))!;
+    forge("00000000000000a6", { state: "running", exitCode: null, pid: left.pgid, acked: false, startedAt: new Date(started).toISOString() });
+    await jobs.load();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(isRunning(outsider)).toBe(false);
   });
 
   it("acknowledges once, for the owning link only; the latest record is the one on disk", async () => {

@@ -10,6 +10,7 @@ import type { Environment } from "./login-env";
 import {
   killGroup,
   NODE_PROCESS_SYSTEM,
+  outsideDescendants,
   processStartedAt,
   STOP_TIMINGS,
   stopNote,
@@ -244,6 +245,16 @@ export class Jobs {
       if (record.state === "running") {
         // left by an earlier worker run: its group dies only if the pid is still the job's
         if (typeof record.pid === "number" && (await this.stillRuns(record.pid, record.startedAt))) {
+          // what it started in sessions of its own first, while their parent link still shows
+          if (this.ports.platform !== "win") {
+            for (const target of await outsideDescendants(record.pid, this.system)) {
+              try {
+                this.system.kill(target, "SIGKILL");
+              } catch {
+                // gone meanwhile
+              }
+            }
+          }
           killGroup(record.pid, this.ports.platform, this.system);
         }
         await this.save({ ...record, state: "lost", exitCode: null, endedAt: this.iso(), acked: false }).catch(

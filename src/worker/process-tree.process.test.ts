@@ -76,8 +76,9 @@ describe("stopProcessTree on real process groups", () => {
 
   it("reports a grandchild in its own session that lost its parent link and holds the output, and releases it", async () => {
     const pidFile = path.join(dir, "grandchild");
-    // the subshell ends at once, so the grandchild's parent is no longer in the tree when the stop looks
-    const tree = groups.start(`(setsid sh -c 'echo $$ > "$0"; exec sleep 30' '${pidFile}' &); sleep 30`);
+    // the subshell ends at once, so the grandchild's parent is no longer in the tree when the stop looks;
+    // the shell reaps it and becomes the group's only member
+    const tree = groups.start(`(setsid sh -c 'echo $$ > "$0"; exec sleep 30' '${pidFile}' &); wait; exec sleep 30`);
     const grandchild = Number(await ready(pidFile));
     groups.track(grandchild);
 

@@ -152,10 +152,14 @@ export async function escalateStop(
  * addressed, so a process that joined an ancestor's group never turns a stop
  * against the client.
  */
-export async function outsideDescendants(pid: number, system: ProcessSystem = NODE_PROCESS_SYSTEM): Promise<number[]> {
+export async function outsideDescendants(
+  pid: number,
+  system: ProcessSystem = NODE_PROCESS_SYSTEM,
+  timeoutMs: number = PROCESS_LISTING_TIMEOUT_MS,
+): Promise<number[]> {
   let output: string | null;
   try {
-    output = await system.run("ps", PROCESS_LISTING_ARGS, { PATH: "/usr/bin:/bin", LC_ALL: "C" }, PROCESS_LISTING_TIMEOUT_MS);
+    output = await system.run("ps", PROCESS_LISTING_ARGS, { PATH: "/usr/bin:/bin", LC_ALL: "C" }, timeoutMs);
   } catch {
     return [];
   }
@@ -203,7 +207,7 @@ export async function stopProcessTree(
 
   // Listed while the child still runs: once it has exited, what it started has lost its parent link.
   const childRuns = child.exitCode === null && child.signalCode === null;
-  const outsiders = childRuns ? await outsideDescendants(pid, system) : [];
+  const outsiders = childRuns ? await outsideDescendants(pid, system, Math.min(PROCESS_LISTING_TIMEOUT_MS, timings.limitMs)) : [];
   const goneTargets = new Set<number>();
   const targetGone = (target: number): boolean => {
     if (goneTargets.has(target)) return true;
