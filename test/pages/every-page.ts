@@ -283,6 +283,20 @@ function pageViews(context: Context): PageView[] {
         await page.getByRole("button", { name: /Diagnostics|Diagnosticare/ }).waitFor();
       },
     }),
+    // One server saved: no rail, and the window may narrow to the content's least width.
+    view("main window without the rail", CONTENT, {
+      file: "rail.html",
+      waitFor: "[data-slot=content]",
+      clock: true,
+      answers: (bridge) => bridge.answer("rail.state", () => ({ ...RAIL, visible: false })),
+      then: async (page, bridge) => {
+        await untilSubscribed(bridge, "rail.onState");
+        const dark = await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+        await bridge.emit("rail.onState", { ...RAIL, visible: false, theme: dark ? "dark" : "light" });
+        await page.clock.runFor(6000);
+        await page.getByRole("button", { name: /Diagnostics|Diagnosticare/ }).waitFor();
+      },
+    }),
     view("server connect", CONTENT, { file: "server.html", waitFor: "form", answers: (b) => b.answer("serverInfo", () => CONNECT) }),
     view("server add", CONTENT, { file: "server.html", waitFor: "form", answers: (b) => b.answer("serverInfo", () => ADD) }),
     view("server edit", CONTENT, { file: "server.html", waitFor: "form [role=switch]", answers: (b) => b.answer("serverInfo", () => EDIT) }),
