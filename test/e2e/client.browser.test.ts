@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchClient, type LaunchedClient } from "./client";
 import { ARTEFACTS, clickMenu, contentsAt, dataFolder, mainWindow, savePictures, shows, text, waitFor } from "./harness";
 import { PAGE, SCRIPT, startServerApp, type ServerApp } from "./server-app";
-import { dialog } from "../electron/index";
+import { crashPage, dialog } from "../electron/index";
 import { panelPayload, servePanel, PLUGIN_ID } from "../panel-app-fixtures";
 import { startPanelAppServer } from "../panel-app-server";
 
@@ -150,6 +150,20 @@ describe("a server that stops answering", () => {
     } finally {
       await flaky.close();
     }
+  });
+});
+
+describe("a server page whose process crashes", () => {
+  it("is loaded again in a fresh page, with its bridge", async () => {
+    const { main } = await start([alpha, beta]);
+    const { contents } = await serverPage(client!, alpha);
+    await waitFor(() => shows(main, contents), "Alpha shown");
+    const loads = alpha.requests.filter((r) => r === "/").length;
+    await crashPage(contents);
+    await waitFor(() => alpha.requests.filter((r) => r === "/").length > loads, "Alpha's page asked for again");
+    const again = await serverPage(client!, alpha);
+    await waitFor(() => shows(main, again.contents), "Alpha shown again");
+    await waitFor(async () => (await text(again.page)).includes("keltoShell 1"), "its bridge again");
   });
 });
 

@@ -6,7 +6,7 @@ export { BaseWindow, BrowserWindow, View, WebContentsView, webContents, childCon
 export { screen } from "./screen";
 export { nativeTheme } from "./native-theme";
 import "./auto-ready";
-export { useRendering, stopRendering, renderingOn, renderingStarted, captureWindow, pageOf, pageProblems } from "./rendering";
+export { useRendering, stopRendering, renderingOn, renderingStarted, captureWindow, pageOf, pageProblems, crashPage } from "./rendering";
 export { writeWindowPictures } from "./rendering/pictures";
 export { dialog, StandInDialog } from "./dialog";
 export { protocol, StandInProtocol } from "./protocol";

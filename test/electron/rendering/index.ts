@@ -112,7 +112,7 @@ const WORLD = "electron-preload";
 class RenderedPage implements RenderedSide {
   page: Page | undefined;
   private cdp: CDPSession | undefined;
-  readonly ready: Promise<void>;
+  ready: Promise<void>;
   private contextId: number | undefined;
   private queued: string[] = [];
   private inLoad = 0;
@@ -170,7 +170,13 @@ class RenderedPage implements RenderedSide {
       worldName: WORLD,
       source: isolatedWorldScript({ nonce: this.renderer.nonce, binding, syncPath: this.renderer.syncPath, preload }),
     });
-    page.on("crash", () => this.contents.simulateRenderProcessGone("crashed"));
+    page.on("crash", () => {
+      if (this.page !== page) return;
+      this.contents.simulateRenderProcessGone("crashed");
+      // Chromium's page is unusable after a crash; the next load gets a fresh page, as Electron
+      // starts a new page process for it.
+      this.replace();
+    });
     page.on("console", (m) => {
       if (m.type() === "error") this.renderer.problems.push(`${reportedUrl(page.url())}: console: ${m.text()}`);
     });
@@ -186,6 +192,25 @@ class RenderedPage implements RenderedSide {
     });
     page.on("popup", (popup) => void this.renderer.popupOpened(this, popup));
     await this.fitViewport();
+  }
+
+  private replace(): void {
+    const old = this.page;
+    if (old) this.renderer.byPage.delete(old);
+    this.page = undefined;
+    this.cdp = undefined;
+    this.contextId = undefined;
+    this.queued = [];
+    void old?.close().catch(() => {});
+    if (this.closed) return;
+    this.ready = this.open();
+    this.ready.catch(() => {});
+  }
+
+  /** The page's process ends (for tests: Chromium crashes the page). */
+  async crash(): Promise<void> {
+    await this.ready;
+    await this.cdp?.send("Page.crash").catch(() => {});
   }
 
   private mainFrameId(): string | undefined {
@@ -750,6 +775,13 @@ export function captureWindow(window: StandInBaseWindow): Promise<Buffer> {
 /** The errors the pages have reported so far: console errors and uncaught exceptions. */
 export function pageProblems(): readonly string[] {
   return active().problems.slice();
+}
+
+/** Crashes the real page behind a web contents: render-process-gone follows, and the next load gets a fresh page. */
+export async function crashPage(contents: StandInWebContents): Promise<void> {
+  const rendered = active().byContents.get(contents);
+  if (!rendered) throw new Error("stand-in: this web contents has no rendered page");
+  await rendered.crash();
 }
 
 /** The Playwright page behind a web contents. */

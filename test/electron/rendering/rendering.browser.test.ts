@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { app, BrowserWindow, ipcMain, Menu, pageOf, protocol, session, stopRendering, useRendering, WebContentsView } from "../index";
+import { app, BrowserWindow, crashPage, ipcMain, Menu, pageOf, protocol, session, stopRendering, useRendering, WebContentsView } from "../index";
 import type { StandInBrowserWindow } from "../windows";
 import { startLoopbackServer, type LoopbackServer } from "../../loopback-server";
 
@@ -291,6 +291,19 @@ describe("pages", () => {
     // The page never saw the kept key nor the accelerator; it saw the others.
     expect(await page.evaluate(() => (window as any).keys)).toEqual(["a", "Control", "Control", "j", "Control", "l"]);
     expect(inputs.filter((i) => i.type === "keyDown").map((i) => i.key)).toEqual(["a", "q", "Control", "k", "Control", "j", "Control", "l"]);
+  });
+
+  it("report a crashed page as render-process-gone, and load into a fresh page with its preload afterwards", async () => {
+    ipcMain.on("probe:start", (event) => (event.returnValue = "again"));
+    const w = open();
+    await w.loadURL(`${server.origin}/`);
+    const gone = new Promise<unknown>((resolve) => w.webContents.once("render-process-gone", (_e, details) => resolve(details)));
+    await crashPage(w.webContents);
+    expect(await gone).toMatchObject({ reason: "crashed" });
+    expect(w.webContents.isCrashed()).toBe(true);
+    w.webContents.reload();
+    await expect.poll(async () => (await pageOf(w.webContents)).evaluate(() => (window as any).probe?.started)).toBe("again");
+    expect(w.webContents.isCrashed()).toBe(false);
   });
 
   it("find their words, draw at their view's bounds and fail loads as Electron does", async () => {
