@@ -192,6 +192,22 @@ describe("stopping", () => {
     });
     expect(jobs.count()).toBe(0);
   });
+
+  it("waits for a start under way when it stops all, then stops that job too, so its program does not outlive the stop", async () => {
+    let giveShell!: () => void;
+    const shellGiven = new Promise<void>((resolve) => (giveShell = resolve));
+    jobs = makeJobs({ shell: () => shellGiven.then(() => shellFor("linux", env)) });
+    const starting = start("sleep 30");
+    const stopping = jobs.stopAll("Tandrel was quit on this computer");
+    giveShell();
+    const job = await starting;
+    const pid = (JSON.parse(meta(job.id)) as JobMeta).pid!;
+    groups.track(-pid);
+    await stopping;
+    expect(jobs.count()).toBe(0);
+    expect(ended.map((end) => [end.id, end.state, end.stoppedBecause])).toEqual([[job.id, "stopped", "Tandrel was quit on this computer"]]);
+    expect(isRunning(pid)).toBe(false);
+  });
 });
 
 describe("records", () => {

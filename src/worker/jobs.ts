@@ -190,6 +190,8 @@ export class Jobs {
   // Starts between the limit test and their registration hold a slot, so starts
   // sent together cannot pass the limit.
   private reserved = 0;
+  /** Starts under way: stopping all waits for them, so the jobs they bring are stopped too. */
+  private readonly starting = new Set<Promise<void>>();
   private loaded: Promise<void> | undefined;
   private readonly now: () => number;
   private readonly system: ProcessSystem;
@@ -319,7 +321,18 @@ export class Jobs {
     return meta;
   }
 
-  async start(params: JobParams, owner: JobOwner, id: string): Promise<RemoteJob> {
+  start(params: JobParams, owner: JobOwner, id: string): Promise<RemoteJob> {
+    const started = this.startNow(params, owner, id);
+    const settled = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.starting.add(settled);
+    void settled.then(() => this.starting.delete(settled));
+    return started;
+  }
+
+  private async startNow(params: JobParams, owner: JobOwner, id: string): Promise<RemoteJob> {
     await this.load();
     if (this.live.size + this.reserved >= MAX_RUNNING_JOBS) {
       throw new RemoteFailure("busy", "This computer already runs 4 jobs: wait for one to end, or stop one.");
@@ -521,6 +534,8 @@ export class Jobs {
   }
 
   async stopAll(reason?: string, timings?: StopTimings): Promise<void> {
+    // A start under way registers its job only after its awaits.
+    await Promise.all([...this.starting]);
     await Promise.all([...this.live].map(([id, live]) => this.halt(id, live, reason, timings)));
   }
 
