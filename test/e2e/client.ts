@@ -4,9 +4,9 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { app, Menu, captureWindow as captureStandInWindow, pageOf, pageProblems, stopRendering, useRendering, webContents } from "../electron/index";
+import { app, BrowserWindow, Menu, captureWindow as captureStandInWindow, pageOf, pageProblems, renderingStarted, stopRendering, useRendering, webContents } from "../electron/index";
 import { standInForPackages } from "../electron/for-packages";
-import { StandInBaseWindow, type StandInWebContents } from "../electron/windows";
+import type { StandInBaseWindow, StandInBrowserWindow, StandInWebContents } from "../electron/windows";
 import type { StandInMenuItem } from "../electron/menu";
 
 const ROOT = path.resolve(__dirname, "..", "..");
@@ -22,8 +22,8 @@ export interface LaunchOptions {
 }
 
 export interface LaunchedClient {
-  /** The open windows, browser windows and base windows alike. */
-  windows(): StandInBaseWindow[];
+  /** The open browser windows. */
+  windows(): StandInBrowserWindow[];
   /** Every live web contents. */
   contents(): StandInWebContents[];
   /** The Chromium page behind a web contents. */
@@ -53,11 +53,19 @@ export async function launchClient(options: LaunchOptions): Promise<LaunchedClie
   const savedEnv = { ...process.env };
   const savedArgv = process.argv;
   const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
+  // Chromium starts before the platform is changed: its driver reads the real one.
+  useRendering();
+  try {
+    await renderingStarted();
+  } catch (error) {
+    await stopRendering();
+    running = false;
+    throw error;
+  }
   const undoPackages = standInForPackages();
   Object.assign(process.env, { TANDREL_DESKTOP_USER_DATA: options.userData }, options.env ?? {});
   for (const [key, value] of Object.entries(options.env ?? {})) if (value === undefined) delete process.env[key];
   if (options.platform) Object.defineProperty(process, "platform", { ...platform, value: options.platform });
-  useRendering();
   let ended = false;
   const restore = async () => {
     if (ended) return;
@@ -83,7 +91,7 @@ export async function launchClient(options: LaunchOptions): Promise<LaunchedClie
     throw error;
   }
   return {
-    windows: () => StandInBaseWindow.getAllWindows(),
+    windows: () => BrowserWindow.getAllWindows() as unknown as StandInBrowserWindow[],
     contents: () => webContents.getAllWebContents(),
     page: (contents) => pageOf(contents),
     captureWindow: (win) => captureStandInWindow(win),

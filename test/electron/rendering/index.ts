@@ -690,7 +690,7 @@ class Renderer {
     await walk(window.contentView, 0, 0);
     const page = await this.compositorPage();
     const dataUrl = await page.evaluate(
-      async ({ width, height, background, layers }) => {
+      async ({ width, height, background, layers, chrome }) => {
         const canvas = document.createElement("canvas");
         canvas.width = width;
         canvas.height = height;
@@ -703,9 +703,36 @@ class Renderer {
           await image.decode();
           g.drawImage(image, layer.x, layer.y);
         }
+        // The system's own window buttons over the page: caption buttons at the top right under a
+        // title-bar overlay (Windows, Linux), the three lights at the top left on macOS.
+        if (chrome?.kind === "overlay") {
+          const w = 46 * 3;
+          g.fillStyle = chrome.color;
+          g.fillRect(width - w, 0, w, chrome.height);
+          g.strokeStyle = chrome.symbol;
+          g.lineWidth = 1;
+          const mid = chrome.height / 2;
+          const at = (i: number) => width - w + 46 * i + 23;
+          g.beginPath();
+          g.moveTo(at(0) - 5, mid + 0.5);
+          g.lineTo(at(0) + 5, mid + 0.5);
+          g.strokeRect(at(1) - 4.5, mid - 4.5, 9, 9);
+          g.moveTo(at(2) - 5, mid - 5);
+          g.lineTo(at(2) + 5, mid + 5);
+          g.moveTo(at(2) + 5, mid - 5);
+          g.lineTo(at(2) - 5, mid + 5);
+          g.stroke();
+        } else if (chrome?.kind === "lights") {
+          ["#ff5f57", "#febc2e", "#28c840"].forEach((color, i) => {
+            g.fillStyle = color;
+            g.beginPath();
+            g.arc(chrome.x + 6 + i * 20, chrome.y + 6, 6, 0, Math.PI * 2);
+            g.fill();
+          });
+        }
         return canvas.toDataURL("image/png");
       },
-      { width: Math.max(1, width), height: Math.max(1, height), background: cssColor(window.getBackgroundColor()), layers },
+      { width: Math.max(1, width), height: Math.max(1, height), background: cssColor(window.getBackgroundColor()), layers, chrome: windowChrome(window) },
     );
     return Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
   }
@@ -723,6 +750,26 @@ class Renderer {
     const browser = await this.browser.catch(() => undefined);
     await browser?.close().catch(() => {});
   }
+}
+
+type WindowChrome = { kind: "overlay"; color: string; symbol: string; height: number } | { kind: "lights"; x: number; y: number } | null;
+
+// "titleBarOverlay": "When using a frameless window in conjunction with win.setWindowButtonVisibility(true)
+// on macOS or using a titleBarStyle so that the traffic lights are hidden, this property enables the Window
+// Controls Overlay"; on macOS a hidden title bar keeps the traffic lights at trafficLightPosition.
+function windowChrome(window: StandInBaseWindow): WindowChrome {
+  const options = window.options as Electron.BrowserWindowConstructorOptions;
+  if (options.frame === false && !options.titleBarOverlay) return null;
+  if (process.platform === "darwin") {
+    if (options.titleBarStyle === "hidden" || options.titleBarStyle === "hiddenInset") {
+      const at = options.trafficLightPosition ?? { x: 7, y: 6 };
+      return { kind: "lights", x: at.x, y: at.y };
+    }
+    return null;
+  }
+  const overlay = window.titleBarOverlay;
+  if (!overlay) return null;
+  return { kind: "overlay", color: cssColor(overlay.color ?? "#ffffff"), symbol: cssColor(overlay.symbolColor ?? "#000000"), height: overlay.height ?? 32 };
 }
 
 // Electron's colours may be "#RGB", "#RRGGBB" or "#AARRGGBB"; the canvas reads "#RRGGBBAA".
