@@ -64,6 +64,7 @@ const out = process.env.TANDREL_BENCH_OUT ?? path.join(root, "bench-results", `$
 mkdirSync(path.dirname(out), { recursive: true });
 writeFileSync(out, `${JSON.stringify({ started: started.toISOString(), host: os.hostname(), cpus: os.cpus().length, figures: rows }, null, 2)}\n`);
 const bad = rows.filter((r) => r.verdict !== "ok");
-console.log(`\nfigures written to ${path.relative(process.cwd(), out) || out}`);
+const shown = path.relative(process.cwd(), out);
+console.log(`\nfigures written to ${shown === "" || shown.startsWith("..") ? out : shown}`);
 console.log(bad.length === 0 ? "every figure at its target" : `${bad.length} of ${rows.length} figures not at their target`);
 process.exitCode = bad.length === 0 ? 0 : 1;
