@@ -119,6 +119,8 @@ class RenderedPage implements RenderedSide {
   private closed = false;
   private wired = false;
   private title = "";
+  /** Chromium's id of the page's main frame. */
+  private mainFrame: string | undefined;
   private zoom = 1;
 
   constructor(
@@ -151,17 +153,20 @@ class RenderedPage implements RenderedSide {
       if (e.executionContextId === this.contextId) this.contextId = undefined;
     });
     cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
-      if (e.frame.parentId !== undefined || this.inLoad > 0) return;
+      if (e.frame.parentId !== undefined) return;
+      this.mainFrame = e.frame.id;
+      if (this.inLoad > 0) return;
       const url = e.frame.url + (e.frame.urlFragment ?? "");
       if (url.startsWith("chrome-error:")) return;
       this.contents.pageNavigated(reportedUrl(url));
     });
     cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
-      if (e.frameId !== this.mainFrameId()) return;
+      if (e.frameId !== this.mainFrame) return;
       this.contents.simulateInPageNavigation(reportedUrl(e.url));
     });
     await cdp.send("Runtime.enable");
     await cdp.send("Page.enable");
+    this.mainFrame = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
     await cdp.send("Runtime.addBinding", { name: binding, executionContextName: WORLD });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(this.renderer.nonce, appSchemes()) });
     const preloadFile = this.contents.webPreferences.preload;
@@ -213,9 +218,6 @@ class RenderedPage implements RenderedSide {
     await this.cdp?.send("Page.crash").catch(() => {});
   }
 
-  private mainFrameId(): string | undefined {
-    return (this.page?.mainFrame() as unknown as { _id?: string } | undefined)?._id;
-  }
 
   /** The size Chromium draws at: the view's bounds, or the window's content size for a window's own page. */
   size(): { width: number; height: number } {

@@ -193,6 +193,12 @@ describe("pages", () => {
     expect(await navigated).toBe(`${server.origin}/elsewhere`);
     expect(w.webContents.getURL()).toBe(`${server.origin}/elsewhere`);
     await expect.poll(() => titles).toEqual(["Probe page", "Elsewhere"]);
+    // A change of address within the document: did-navigate-in-page, no new load.
+    const inPage = new Promise<string>((resolve) => w.webContents.once("did-navigate-in-page", (_e, url: string) => resolve(url)));
+    await page.evaluate(() => history.pushState({}, "", "/elsewhere#part"));
+    expect(await inPage).toBe(`${server.origin}/elsewhere#part`);
+    expect(w.webContents.getURL()).toBe(`${server.origin}/elsewhere#part`);
+    expect(w.webContents.navigationHistory.length()).toBe(3);
   });
 
   it("announce each redirect of a load as will-redirect, which can stop it, and follow one into the app's scheme", async () => {
