@@ -52,6 +52,7 @@ export function lifeHarness(start: { engines?: EngineView[]; jobs?: number; upda
     installTaken: true,
     restartNow: true,
     startsHeld: false,
+    newWorkHeld: false,
     window: { visible: true, minimized: false } as FakeWindow | null,
     inFront: true,
     focused: false,
@@ -137,6 +138,7 @@ export function lifeHarness(start: { engines?: EngineView[]; jobs?: number; upda
     tray: { refreshTray: () => void calls.push("refreshTray") },
     setQuitHooks: (next) => void (hooks = next),
     setQuitCertain,
+    holdNewWork: (held) => void (state.newWorkHeld = held),
     showBox,
     notifications: {
       supported: () => state.notifications,

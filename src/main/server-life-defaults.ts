@@ -41,8 +41,8 @@ type Shown = boolean | Promise<boolean>;
 /** What server life, the quit work and the trust requests reach of other areas. */
 export interface ServerLifeNeighbours {
   nativeEngines: ServerLifePorts["engines"] & Pick<QuitWorkPorts, "nativeWorkLeft" | "stopAllNativeEngines">;
-  remoteComputer: ServerLifePorts["remoteComputer"] & Pick<QuitWorkPorts, "remoteComputerRunning" | "stopRemoteComputer">;
-  panelApps: Pick<QuitWorkPorts, "computerAccessRunning" | "stopComputerAccess">;
+  remoteComputer: ServerLifePorts["remoteComputer"] & Pick<QuitWorkPorts, "remoteComputerRunning" | "stopRemoteComputer"> & { holdNewWork(held: boolean): void };
+  panelApps: Pick<QuitWorkPorts, "computerAccessRunning" | "stopComputerAccess"> & { holdComputerCalls(held: boolean): void };
   updater: ServerLifePorts["updater"];
   desktopSettings: {
     desktopSettings(): { openAtLogin?: boolean };
@@ -144,6 +144,10 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
     tray: { refreshTray: () => live().tray.refreshTray() },
     setQuitHooks: (hooks) => live().leaveRule.setQuitHooks(hooks),
     setQuitCertain,
+    holdNewWork: (held) => {
+      live().remoteComputer.holdNewWork(held);
+      live().panelApps.holdComputerCalls(held);
+    },
     showBox,
     notifications: {
       // Read through the namespace: a runtime without notifications has none to show.

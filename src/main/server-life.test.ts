@@ -287,24 +287,24 @@ describe("questions to the person", () => {
     expect(dialog.asked).toEqual([]);
   });
 
-  it("holds engine starts and shows no box from the moment a quit is certain: a system quit at once, a person's quit only at its last step", async () => {
+  it("holds engine starts and new work and shows no box from the moment a quit is certain: a system quit at once, a person's quit only at its last step", async () => {
     const h = lifeHarness({ engines: [engine("running", activity(["Ada"]))] });
     h.start();
     // asked, and still open to Cancel or Keep Running in Background: nothing is held
     await requestQuit(h);
-    expect([h.life.quitCertain(), h.state.startsHeld]).toEqual([false, false]);
+    expect([h.life.quitCertain(), h.state.startsHeld, h.state.newWorkHeld]).toEqual([false, false, false]);
     h.power.shutdown!({ preventDefault: () => {} });
     await flush();
-    expect([h.life.quitCertain(), h.state.startsHeld]).toEqual([true, true]);
+    expect([h.life.quitCertain(), h.state.startsHeld, h.state.newWorkHeld]).toEqual([true, true, true]);
     expect(await h.life.askPerson({ message: "m", buttons: ["a", "b"], cancelId: 1 })).toBe(1);
 
     const person = lifeHarness();
     person.start();
     person.life.quitWillHappen();
-    expect([person.life.quitCertain(), person.state.startsHeld]).toEqual([true, true]);
-    // the last step came, yet the quit was called back: engines may start again
+    expect([person.life.quitCertain(), person.state.startsHeld, person.state.newWorkHeld]).toEqual([true, true, true]);
+    // the last step came, yet the quit was called back: engines and work may start again
     person.life.dispatch({ type: "cancelled" });
-    expect([person.life.quitCertain(), person.state.startsHeld]).toEqual([false, false]);
+    expect([person.life.quitCertain(), person.state.startsHeld, person.state.newWorkHeld]).toEqual([false, false, false]);
   });
 
   it("asks no page question during a quit", async () => {

@@ -143,6 +143,8 @@ export interface ServerLifePorts {
   setQuitHooks(hooks: QuitHooks): void;
   /** Hands the message boxes the test by which they show nothing once the quit is certain. */
   setQuitCertain(certain: () => boolean): void;
+  /** While held, the remote-computer worker and panel apps' computer access start no new work; what runs goes on. */
+  holdNewWork(held: boolean): void;
   showBox(parent: BaseWindow | null, options: BoxOptions): Promise<BoxAnswer | null>;
   notifications: { supported(): boolean; show(title: string, body: string, onClick: () => void): void };
   /** A power-save blocker that prevents app suspension. */
@@ -365,6 +367,7 @@ export function createServerLife(ports: ServerLifePorts) {
   const quitCalledBackAfterAll = (): void => {
     windows.markQuitting(false);
     remoteComputer.forgetQuitConfirmation();
+    if (startsHeld) ports.holdNewWork(false);
     startsHeld = false;
     engines.resumeStarts();
     updater.installCalledBack();
@@ -429,9 +432,11 @@ export function createServerLife(ports: ServerLifePorts) {
     const next = quitStep(flow, event);
     flow = next.flow;
     if (quitCertain() && !startsHeld) {
-      // Once the quit is certain no engine starts, whatever asks; the stop still comes at the last step.
+      // Once the quit is certain no engine, command, job, copy or panel app's call starts, whatever
+      // asks; what runs goes on (a held system quit lets jobs run) until the stop at the last step.
       startsHeld = true;
       engines.holdStarts();
+      ports.holdNewWork(true);
     }
     try {
       for (const effect of next.effects) perform(effect);

@@ -110,6 +110,8 @@ export interface StartPorts {
     forgetQuitConfirmation(): void;
     remoteComputerRunning(): boolean;
     stopRemoteComputer(): Promise<void>;
+    /** Once the quit is certain the worker starts no new command, job, write or copy. */
+    holdNewWork(held: boolean): void;
   };
   panelApps: {
     startPanelApps(options: { keepsRunning: () => boolean }): void;
@@ -124,6 +126,8 @@ export interface StartPorts {
     computerAccessRunning(): boolean;
     /** Shuts computer access down with every program it runs; every stop of a quit waits for it. */
     stopComputerAccess(): Promise<void>;
+    /** Once the quit is certain no panel app's computer call starts. */
+    holdComputerCalls(held: boolean): void;
   };
   presence: QuickAskRequests & {
     startCoworkerDock(): void;
@@ -345,6 +349,7 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
       setServerComputerAccess: () => false,
       computerAccessRunning: () => false,
       stopComputerAccess: async () => {},
+      holdComputerCalls: noop,
     },
     presence,
     monitor: {

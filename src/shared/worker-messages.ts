@@ -29,9 +29,11 @@ export interface ActivityEntry {
 }
 
 export type MainToWorkerMessage =
-  | { type: "init"; dataDir: string; appVersion: string; settings: WorkerSettings; links: WorkerLink[] }
+  | { type: "init"; dataDir: string; appVersion: string; settings: WorkerSettings; links: WorkerLink[]; newWorkHeld?: true }
   | { type: "links"; links: WorkerLink[] }
   | { type: "settings"; settings: WorkerSettings }
+  /** Once the quit is certain no new command, job, write or copy starts; what runs goes on. */
+  | { type: "holdNewWork"; held: boolean }
   | { type: "shutdown" };
 
 export type WorkerToMainMessage =
@@ -108,7 +110,8 @@ export function readMainToWorker(value: unknown): MainToWorkerMessage | null {
       const settings = settingsOf(value.settings);
       const links = listOf(value.links, workerLinkOf);
       if (!isText(value.dataDir) || !isText(value.appVersion) || settings === null || links === null) return null;
-      return { type: "init", dataDir: value.dataDir, appVersion: value.appVersion, settings, links };
+      const init = { type: "init" as const, dataDir: value.dataDir, appVersion: value.appVersion, settings, links };
+      return value.newWorkHeld === true ? { ...init, newWorkHeld: true } : init;
     }
     case "links": {
       const links = listOf(value.links, workerLinkOf);
@@ -118,6 +121,8 @@ export function readMainToWorker(value: unknown): MainToWorkerMessage | null {
       const settings = settingsOf(value.settings);
       return settings === null ? null : { type: "settings", settings };
     }
+    case "holdNewWork":
+      return typeof value.held === "boolean" ? { type: "holdNewWork", held: value.held } : null;
     case "shutdown":
       return { type: "shutdown" };
     default:

@@ -369,6 +369,50 @@ describe("shutdown", () => {
     expect(sent.filter((m) => m.type === "busy").at(-1)).toMatchObject({ runningJobs: 0 });
   });
 
+  it("starts no command, job, write or copy once the quit is certain, while the job under way runs on", async () => {
+    const running = (await ask("job.start", { command: "sleep 30" })) as { job: { id: string } };
+    const pid = (JSON.parse(readFileSync(path.join(jobsFolder(), running.job.id, "meta.json"), "utf8")) as { pid: number }).pid;
+    worker.holdNewWork(true);
+    const pidFile = path.join(base, "late-pid");
+    const piece = { offset: 0, data: Buffer.from("half").toString("base64"), final: false };
+    const answers = await Promise.all([
+      failureOf(ask("exec.run", { execId: "e2", command: `echo $$ > ${pidFile}`, timeoutMs: 60_000 })),
+      failureOf(ask("job.start", { command: `echo $$ > ${pidFile}` })),
+      failureOf(ask("fs.write", { path: "late.txt", content: "x" })),
+      failureOf(ask("fs.push", { path: "late.bin", ...piece })),
+    ]);
+    expect(answers).toEqual([
+      { code: "cancelled", message: "The command was stopped: Tandrel was quit on this computer." },
+      { code: "cancelled", message: "The job was not started: Tandrel was quit on this computer." },
+      { code: "cancelled", message: "The file was not written: Tandrel was quit on this computer." },
+      { code: "cancelled", message: "The file was not written: Tandrel was quit on this computer." },
+    ]);
+    expect(["late-pid", "work/late.txt", "work/late.bin.kelto-part"].filter((name) => existsSync(path.join(base, name)))).toEqual([]);
+    expect(isAlive(pid)).toBe(true);
+    expect(sent.filter((m) => m.type === "busy").at(-1)).toMatchObject({ runningJobs: 1 });
+    // a quit called back lets work start again
+    worker.holdNewWork(false);
+    expect(await ask("exec.run", { execId: "e3", command: "true", timeoutMs: 60_000 })).toMatchObject({ exitCode: 0 });
+  });
+
+  it("runs no command whose shell was still being found when the quit became certain", async () => {
+    await worker.shutdown();
+    const mark = path.join(base, "shell-started");
+    const shell = path.join(base, "marking-shell");
+    writeFileSync(shell, `#!/bin/sh\ntouch '${mark}'\nexec /bin/sh "$@"\n`, { mode: 0o755 });
+    let giveEnv!: () => void;
+    const slowEnv = new Promise<Record<string, string>>((resolve) => (giveEnv = () => resolve({ ...env, SHELL: shell })));
+    worker = makeWorker({ env: slowEnv });
+    mkdirSync(workDir, { recursive: true });
+    const command = failureOf(ask("exec.run", { execId: "e1", command: "sleep 30", timeoutMs: 60_000 }));
+    await waitFor(() => summaries().some((line) => line.startsWith("command started")), "command registered");
+    worker.holdNewWork(true);
+    giveEnv();
+    expect(await command).toEqual({ code: "cancelled", message: "The command was stopped: Tandrel was quit on this computer." });
+    expect(summaries().at(-1)).toBe("command stopped: Not run: Tandrel was quit on this computer");
+    expect(existsSync(mark)).toBe(false);
+  });
+
   it("runs no command that the stop reached while its shell was still being found", async () => {
     await worker.shutdown();
     // the shell marks its start, so a shell started even for a moment shows

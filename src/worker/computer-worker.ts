@@ -144,6 +144,8 @@ export class ComputerWorker {
   private facts: Promise<RemoteFacts> | null = null;
   private workDirMade: string | null = null;
   private quitting = false;
+  /** The quit is certain: nothing new starts, while what runs goes on until the shutdown. */
+  private newWorkHeld = false;
   private readonly platform: DesktopShellPlatform;
   private readonly env: Promise<Environment>;
   private readonly shell: Promise<ShellCommand>;
@@ -267,6 +269,15 @@ export class ComputerWorker {
 
   // --- settings ---------------------------------------------------------------
 
+  holdNewWork(held: boolean): void {
+    this.newWorkHeld = held;
+  }
+
+  /** Once shutdown has begun, or the quit is certain, no command, job, write or copy starts. */
+  private refusesNewWork(): boolean {
+    return this.quitting || this.newWorkHeld;
+  }
+
   setSettings(settings: WorkerSettings): void {
     const before = this.settings;
     this.settings = settings;
@@ -369,7 +380,7 @@ export class ComputerWorker {
 
     // Once shutdown has begun nothing new starts: its stop has already passed, so the
     // command's group would outlive the worker.
-    if (this.quitting) {
+    if (this.refusesNewWork()) {
       this.record(owner, { ...base, outcome: "stopped", summary: `Not run: ${STOP_REASONS.quit}`, command });
       throw new RemoteFailure("cancelled", `The command was stopped: ${STOP_REASONS.quit}.`);
     }
@@ -392,9 +403,9 @@ export class ComputerWorker {
       let result: CommandResult;
       try {
         const [env, shell] = await Promise.all([this.env, this.shell]);
-        if (abort.signal.aborted) {
-          // Stopped while the shell was being found: the command never starts.
-          const reason = String(abort.signal.reason);
+        if (abort.signal.aborted || this.refusesNewWork()) {
+          // Stopped, or the quit became certain, while the shell was being found: the command never starts.
+          const reason = abort.signal.aborted ? String(abort.signal.reason) : STOP_REASONS.quit;
           this.record(owner, { ...base, outcome: "stopped", summary: `Not run: ${reason}` });
           if (reason === STOP_REASONS.paused) throw new RemoteFailure("paused", "The person paused Tandrel on this computer: the command was stopped.");
           throw new RemoteFailure("cancelled", `The command was stopped: ${reason}.`);
@@ -465,7 +476,7 @@ export class ComputerWorker {
     const base = { kind: "job" as const, ref: id, claimedAuthor: params.author ?? null, command: commandForLog(params.command) };
     try {
       const cwd = await this.resolveCwd(params.cwd);
-      if (this.quitting) throw new RemoteFailure("cancelled", `The job was not started: ${STOP_REASONS.quit}.`);
+      if (this.refusesNewWork()) throw new RemoteFailure("cancelled", `The job was not started: ${STOP_REASONS.quit}.`);
       const job = await this.jobs.start(
         { command: params.command, cwd, label: params.label, author: params.author, context: params.context },
         { linkId: link.linkId, hubOrigin: link.hubOrigin, computerId: link.computerId, workspaceId: link.workspaceId },
@@ -483,7 +494,7 @@ export class ComputerWorker {
   private file(method: FileMethod, params: unknown, link: WorkerLink): Promise<unknown> {
     if (method !== "fs.write" && method !== "fs.push") return this.fileCall(method, params, link);
     // Once shutdown has begun no write or copy starts: its copies have already been dropped.
-    if (this.quitting) return Promise.reject(new RemoteFailure("cancelled", `The file was not written: ${STOP_REASONS.quit}.`));
+    if (this.refusesNewWork()) return Promise.reject(new RemoteFailure("cancelled", `The file was not written: ${STOP_REASONS.quit}.`));
     const call = this.fileCall(method, params, link);
     const settled = call.then(
       () => undefined,

@@ -28,6 +28,7 @@ function harness() {
       const worker: EntryWorker = {
         setLinks: (l) => calls.push(`${n} links ${l.length}`),
         setSettings: (s) => calls.push(`${n} settings ${s.paused}`),
+        holdNewWork: (held) => calls.push(`${n} hold ${held}`),
         shutdown: () => {
           calls.push(`${n} shutdown`);
           return new Promise<void>((resolve) => (finishShutdown = resolve));
@@ -59,6 +60,16 @@ describe("the worker entry", () => {
     h.send({ type: "settings", settings: { ...settings, paused: true } });
     h.send({ type: "links", links: [] });
     expect(h.calls).toEqual(["create /d", "1 links 1", "1 settings true", "1 links 0"]);
+  });
+
+  it("holds new work when told, and a worker made by an init that says so from the start", () => {
+    const h = harness();
+    h.send({ type: "holdNewWork", held: "yes" });
+    h.send(init);
+    h.send({ type: "holdNewWork", held: true });
+    h.send({ type: "holdNewWork", held: false });
+    h.send({ ...init, dataDir: "/e", newWorkHeld: true });
+    expect(h.calls).toEqual(["create /d", "1 links 1", "1 hold true", "1 hold false", "1 shutdown", "create /e", "2 hold true", "2 links 1"]);
   });
 
   it("replaces the worker at a second init without waiting for the first one's shutdown", () => {

@@ -13,6 +13,7 @@ export const NO_PORT_MESSAGE = "The computer worker runs only as Tandrel's auxil
 export interface EntryWorker {
   setLinks(links: WorkerLink[]): void;
   setSettings(settings: WorkerSettings): void;
+  holdNewWork(held: boolean): void;
   shutdown(): Promise<void>;
 }
 
@@ -39,9 +40,14 @@ export function runWorkerEntry(port: ParentPort | null, options: WorkerEntryOpti
       case "init": {
         void worker?.shutdown().catch(() => undefined);
         worker = create(message, send);
+        // a worker restarted during a certain quit holds from its first request
+        if (message.newWorkHeld === true) worker.holdNewWork(true);
         worker.setLinks(message.links);
         return;
       }
+      case "holdNewWork":
+        worker?.holdNewWork(message.held);
+        return;
       case "links":
         worker?.setLinks(message.links);
         return;

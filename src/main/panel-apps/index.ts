@@ -39,6 +39,8 @@ export interface PanelApps {
   computerAccessRunning(): boolean;
   /** Shuts computer access down, ending every program it runs; the same stop for every caller. */
   stopComputerAccess(): Promise<void>;
+  /** Once the quit is certain no computer call starts, now or in computer access started later. */
+  holdComputerCalls(held: boolean): void;
   isPanelAppContents(contents: WebContents): boolean;
   /** The joined subsystem, loading it when needed. */
   wiring(): Promise<PanelAppsWiring>;
@@ -50,8 +52,13 @@ export function createPanelApps(core: PanelAppsCorePorts): PanelApps {
   const contents = createPanelAppContents();
   let loaded: PanelAppsWiring | null = null;
   let loading: Promise<PanelAppsWiring> | null = null;
+  let computerHeld = false;
   const wiring = (): Promise<PanelAppsWiring> => {
-    loading ??= import("./wiring").then(({ createPanelAppsWiring }) => (loaded = createPanelAppsWiring(core, { contents, launcherRequests })));
+    loading ??= import("./wiring").then(({ createPanelAppsWiring }) => {
+      loaded = createPanelAppsWiring(core, { contents, launcherRequests });
+      if (computerHeld) loaded.holdComputerCalls(true);
+      return loaded;
+    });
     return loading;
   };
   const launcherRequests = createLauncherRequests({
@@ -95,6 +102,10 @@ export function createPanelApps(core: PanelAppsCorePorts): PanelApps {
     setServerComputerAccess: (origin, on) => loaded?.computerAccess()?.setServerSwitch(origin, on) ?? false,
     computerAccessRunning: () => loaded?.computerRunning() ?? false,
     stopComputerAccess: () => loaded?.shutDownComputer() ?? Promise.resolve(),
+    holdComputerCalls: (held) => {
+      computerHeld = held;
+      loaded?.holdComputerCalls(held);
+    },
     openPanelAppFromLauncher: (installId) => void launcherRequests.request(installId),
     isPanelAppContents: contents.isPanelAppContents,
     wiring,
@@ -173,5 +184,6 @@ export function panelAppsOperations(apps: PanelApps) {
     "setServerComputerAccess",
     "computerAccessRunning",
     "stopComputerAccess",
+    "holdComputerCalls",
   ]);
 }

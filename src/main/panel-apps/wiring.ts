@@ -67,6 +67,7 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
   let computerAccess: StartedComputerAccess | null = null;
   let computerUsed = false;
   let computerShutdown: "none" | "running" | "done" = "none";
+  let computerHeld = false;
   const computer: ComputerActions = {
     refused: (origin) => computerAccess?.access.refused(origin) ?? ["computer"],
     view: (installId) => computerAccess?.access.view(installId) ?? null,
@@ -450,6 +451,7 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
           t: core.t,
           warn: core.warn,
         });
+        computerAccess.computer.holdCalls(computerHeld);
         // The tray was built before panel apps loaded; a stored pause or a held grant shows from now on.
         core.refreshTray();
       },
@@ -523,6 +525,12 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
     return computerStop;
   }
 
+  /** Once the quit is certain no app's computer call starts; a quit called back lets them again. */
+  function holdComputerCalls(held: boolean): void {
+    computerHeld = held;
+    computerAccess?.computer.holdCalls(held);
+  }
+
   /** The pause of every app's computer access, while it is paused or some app holds it. */
   function computerTrayItems(): TrayItem[] {
     const access = computerAccess?.access;
@@ -538,6 +546,7 @@ export function createPanelAppsWiring(core: PanelAppsCorePorts, shared: SharedPa
     computerAccess: () => computerAccess?.access ?? null,
     computerRunning,
     shutDownComputer,
+    holdComputerCalls,
     runtime,
     runs,
     installer,

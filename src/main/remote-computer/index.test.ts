@@ -385,6 +385,16 @@ describe("state and the worker's reports", () => {
     expect([host.running, host.starts]).toEqual([false, 1]);
   });
 
+  it("tells the worker to hold new work, and a worker started again meanwhile from its init", async () => {
+    await linkFrom(view);
+    remote.holdNewWork(true);
+    expect(host.posts.at(-1)).toEqual({ type: "holdNewWork", held: true });
+    expect(host.init()).toMatchObject({ type: "init", newWorkHeld: true });
+    remote.holdNewWork(false);
+    expect(host.posts.at(-1)).toEqual({ type: "holdNewWork", held: false });
+    expect(host.init()).not.toHaveProperty("newWorkHeld");
+  });
+
   it("shows a link whose token cannot be read as offline until the worker reports", async () => {
     await linkFrom(view);
     const stored = JSON.parse(readFileSync(path.join(dir, "remote-computers.json"), "utf8"));

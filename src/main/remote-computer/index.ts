@@ -163,6 +163,7 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
   let hold: number | null = null;
   let quitConfirmed = false;
   let quitting = false;
+  let newWorkHeld = false;
   let registered = false;
   const listeners: Array<() => void> = [];
 
@@ -184,6 +185,7 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
       appVersion: ports.appVersion(),
       settings: localSettings(),
       links: ports.links.workerLinks(),
+      ...(newWorkHeld ? { newWorkHeld: true as const } : {}),
     }),
     (message) => receive(message),
     () => path.join(dataDir(), WORKER_LOG),
@@ -500,6 +502,11 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
     remoteComputerJobs: () => runningJobs,
     jobsSettledForQuit: () => quitConfirmed || runningJobs === 0,
     confirmQuitForRemoteComputer: () => void (quitConfirmed = true),
+    /** Once the quit is certain the worker starts no new command, job, write or copy; its jobs run on until the stop. */
+    holdNewWork: (held: boolean): void => {
+      newWorkHeld = held;
+      host.post({ type: "holdNewWork", held });
+    },
     forgetQuitConfirmation: () => void (quitConfirmed = false),
     // A worker waiting to restart counts: left alone, its restart would come after the quit's stop.
     remoteComputerRunning: () => host.running || host.restartPending,
@@ -528,6 +535,7 @@ export function createRemoteComputerArea(hostOptions: WorkerHostOptions, layer: 
     "remoteComputerJobs",
     "confirmQuitForRemoteComputer",
     "forgetQuitConfirmation",
+    "holdNewWork",
     "remoteComputerRunning",
     "stopRemoteComputer",
   ]);

@@ -117,6 +117,7 @@ describe("the order of tests", () => {
     ["a pause already lifted", (c: LocalComputer) => (c.setPaused(true), c.setPaused(false)), "paused"],
     ["the app's end", (c: LocalComputer) => c.endInstall("app"), "ended"],
     ["the quit", (c: LocalComputer) => void c.shutdown(), "quit"],
+    ["the quit becoming certain", (c: LocalComputer) => c.holdCalls(true), "quit"],
   ])("tests again after the grant's wait: %s", async (_what, change, reason) => {
     const grant = deferred<boolean>();
     const { computer, calls } = broker({ checkGrant: () => grant.promise });
@@ -223,6 +224,25 @@ describe("activity", () => {
     fs.mkdirSync(path.dirname(logFile()), { recursive: true });
     fs.writeFileSync(logFile(), '{"a":1}\nnot json\n{"b":2}\n');
     expect(await computer.readActivity()).toEqual([{ a: 1 }, { b: 2 }]);
+  });
+});
+
+describe("a certain quit", () => {
+  it("fails new calls as the shutdown does, logged, while a call under way ends as it would; a quit called back lets calls in again", async () => {
+    const { computer, calls } = broker();
+    const early = computer.call("app", "exec", { command: "/bin/sleep", args: ["1"] });
+    await tick();
+    computer.holdCalls(true);
+    expect(await failure(computer.call("app", "exec", { command: "/bin/true" }))).toEqual({ code: "failed", message: "Tandrel is quitting.", reason: "quit" });
+    expect(calls).toHaveLength(1);
+    calls[0]!.answer.resolve({ code: 0 });
+    expect(await early).toEqual({ code: 0 });
+    computer.holdCalls(false);
+    const later = computer.call("app", "list", { path: "/" });
+    await tick();
+    calls[1]!.answer.resolve({ entries: [] });
+    expect(await later).toEqual({ entries: [] });
+    expect((await computer.readActivity()).map((entry) => (entry as { outcome: string }).outcome)).toEqual(["failed", "ok", "ok"]);
   });
 });
 

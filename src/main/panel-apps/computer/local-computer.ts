@@ -61,6 +61,8 @@ type Slot = "programs" | "files";
 export class LocalComputer {
   private paused: boolean;
   private closed = false;
+  /** The quit is certain: new calls fail as after the shutdown, while calls under way go on. */
+  private held = false;
   private pauseGeneration = 0;
   private readonly generations = new Map<string, number>();
   private readonly inFlight = new Map<string, Record<Slot, number>>();
@@ -129,7 +131,7 @@ export class LocalComputer {
 
   private async perform(installId: unknown, kind: unknown, params: unknown): Promise<unknown> {
     if (!isCallKind(kind)) throw invalidRequest("Unknown computer call.");
-    if (this.closed) throw quitFailure();
+    if (this.closed || this.held) throw quitFailure();
     if (this.paused) throw pausedFailure();
     if (typeof installId !== "string" || installId === "") throw notGranted();
     const generation = this.generations.get(installId) ?? 0;
@@ -141,7 +143,7 @@ export class LocalComputer {
       granted = false;
     }
     if (granted !== true) throw notGranted();
-    if (this.closed) throw quitFailure();
+    if (this.closed || this.held) throw quitFailure();
     if (this.paused || this.pauseGeneration !== pauseGeneration) throw pausedFailure();
     if ((this.generations.get(installId) ?? 0) !== generation) throw endedFailure();
     const request = parseRequest(kind, params, this.platform);
@@ -164,6 +166,10 @@ export class LocalComputer {
       counts[slot] -= 1;
       if (counts.programs === 0 && counts.files === 0 && this.inFlight.get(installId) === counts) this.inFlight.delete(installId);
     }
+  }
+
+  holdCalls(held: boolean): void {
+    this.held = held;
   }
 
   setPaused(paused: boolean): void {
