@@ -2,7 +2,8 @@
 // the stand-in with a computer linked to a loopback hub and running a job (the
 // built worker), a panel app's program running through computer access (the
 // built runner), and on macOS a native engine resumed at launch (the fake
-// engine). After each way out, the process table holds none of them.
+// engine). After each way out, the process table holds none of them; and from
+// the moment a system quit is certain, nothing new starts there.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -213,7 +214,7 @@ async function clientAtWork(platform: ShellPlatform) {
     ...utilityProcess.running().map((p) => p.pid!),
     ...engine.journal().flatMap((e) => (e.kind === "start" ? [e.pid] : e.kind === "grandchild" ? [e.grandchild] : [])),
   ];
-  return { booted, clock, started };
+  return { booted, clock, started, socket, bridge, remote };
 }
 
 /** Feeds the client's clock a second at a time, as its quit ticks want. */
@@ -266,6 +267,31 @@ it.each(WAYS)("$name ends every process the client started", async (way) => {
   const client = await clientAtWork(way.platform);
   expect(client.started.length).toBeGreaterThanOrEqual(way.platform === "mac" ? 6 : 5);
   await way.out(client);
+  await waitFor(() => app.hasEnded(), "the end of the client", 20_000);
+  await waitFor(() => alive(client.started).length === 0 && sleepers().length === 0, "every started process gone", 15_000);
+}, 90_000);
+
+it("starts no new work once a system quit is certain, while the job under way runs on until the stop", async () => {
+  const client = await clientAtWork("linux");
+  // the last step never comes, so the quit stays before its stop until the forced exit
+  const hold = (event: { preventDefault(): void }) => event.preventDefault();
+  app.prependListener("before-quit", hold);
+  blockers.push(() => app.removeListener("before-quit", hold));
+  expect(powerMonitor.simulateShutdown()).toBe(true);
+
+  const late = (name: string) => `echo $$ > ${path.join(marks, name)}; exec sleep ${JOB_SLEEP}`;
+  const answers = [
+    await request(client.socket, "job.start", { command: late("late-job") }),
+    await request(client.socket, "exec.run", { execId: "late", command: late("late-command"), timeoutMs: 600_000 }),
+    await client.bridge.call("computer.exec", { command: "/bin/sh", args: ["-c", late("late-program")], timeoutMs: 600_000 }),
+  ];
+  expect(answers).toMatchObject([{ ok: false }, { ok: false }, { ok: false }]);
+  expect(fs.readdirSync(marks).sort()).toEqual(["job", "program"]);
+  const numeric = (a: number, b: number) => a - b;
+  expect(alive(client.started).sort(numeric)).toEqual([...new Set(client.started)].sort(numeric));
+  expect(client.remote.remoteComputerJobs()).toBe(1);
+
+  advance(client.clock, 31_000);
   await waitFor(() => app.hasEnded(), "the end of the client", 20_000);
   await waitFor(() => alive(client.started).length === 0 && sleepers().length === 0, "every started process gone", 15_000);
 }, 90_000);
