@@ -22,6 +22,8 @@ export function endsInsideLine(tail: Uint8Array): boolean {
   return tail.length > 0 && tail[tail.length - 1] !== LINE_FEED;
 }
 
+const afterThisTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
@@ -86,9 +88,15 @@ export class ActivityLog<Entry = unknown> {
     readonly maxBytes: number = Number.POSITIVE_INFINITY,
   ) {}
 
-  /** Queues the append behind every earlier write; the completion never fails. */
+  /**
+   * Queues the append behind every earlier write; the completion never fails. The write
+   * begins after the current turn, so the answer that caused it is not held behind it.
+   */
   record(entry: Entry): Promise<void> {
-    const next = this.chain.then(() => this.append(entry)).catch(() => {});
+    const next = this.chain
+      .then(afterThisTurn)
+      .then(() => this.append(entry))
+      .catch(() => {});
     this.chain = next;
     return next;
   }
