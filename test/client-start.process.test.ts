@@ -9,7 +9,7 @@ import type { StandInBrowserWindow, StandInWebContents } from "./electron/window
 import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
 import { manualClock, waitFor } from "./runtime-harness";
 import { boot } from "../src/main/entry";
-import { serverIdFor, serverList } from "../src/main/server";
+import { serverIdFor } from "../src/main/server";
 import { restoreEnv } from "./env";
 
 let server: LoopbackServer;
@@ -39,7 +39,7 @@ async function startClient(argv: string[]) {
   app.simulateReady();
   await waitFor(() => booted.isReady(), "start");
   const main = booted.runtime.getMainWindow() as unknown as StandInBrowserWindow;
-  const id = serverList().activeId;
+  const id = booted.servers.serverList().activeId;
   const view = () => booted.runtime.viewEntries().get(id!)!.view.webContents as unknown as StandInWebContents;
   return { booted, clock, main, view };
 }
@@ -116,7 +116,7 @@ describe("the client starts", () => {
     server.config = config;
     try {
       const { booted, view } = await startClient(["tandrel"]);
-      const id = serverList().activeId!;
+      const id = booted.servers.serverList().activeId!;
       if (expected === "update-required page") {
         await waitFor(() => view().getURL().includes("reason=incompatible"), expected);
         expect(new URL(view().getURL()).searchParams.get("version")).toBe("99.0.0");

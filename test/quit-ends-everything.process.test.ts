@@ -22,12 +22,11 @@ import { manualClock, waitFor, type ManualClock } from "./runtime-harness";
 import { restoreEnv } from "./env";
 import { IPC } from "../src/shared/ipc-channels";
 import type { TandrelPanelApp } from "../src/shared/panel-app-bridge";
-import { boot } from "../src/main/entry";
+import { boot, type Booted } from "../src/main/entry";
 import { LOCAL_ENGINES_KEY } from "../src/main/local-engine-plan";
 import { auxiliaryScriptPath } from "../src/main/local-scheme";
 import { RUNNER_SCRIPT } from "../src/main/panel-apps/computer/local-computer";
 import { setQuitCertain } from "../src/main/message-boxes";
-import { nativeEngineLoader } from "../src/main/native-engine-loader";
 import { setShellPlatformForTests, type ShellPlatform } from "../src/main/platform";
 import { createRemoteComputer, defaultRemoteComputerPorts } from "../src/main/remote-computer/index";
 import { createLinkStore } from "../src/main/remote-computer/links";
@@ -48,6 +47,8 @@ let marks: string;
 let server: PanelAppServer;
 let hub: LoopbackHub;
 let blockers: Array<() => void> = [];
+/** The clients started by the test; each has its own supervisor. */
+const clients: Booted[] = [];
 const startCwd = process.cwd();
 
 beforeAll(async () => {
@@ -75,9 +76,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const unblock of blockers.splice(0)) unblock();
-  // The supervisor outlives the test: it takes starts again for the next one.
-  await nativeEngineLoader().stopAllIfLoaded("system");
-  nativeEngineLoader().resumeStarts();
+  // A client's supervisor outlives its quit: what it still runs stops here.
+  for (const booted of clients.splice(0)) await booted.ports.nativeEngines.stopAllNativeEngines("system");
   for (const pid of [...markedPids(), ...sleepers()]) {
     try {
       process.kill(pid, "SIGKILL");
@@ -170,9 +170,14 @@ async function clientAtWork(platform: ShellPlatform) {
     }),
   );
   utilityProcess.simulateShippedScript(auxiliaryScriptPath(RUNNER_SCRIPT), await panelComputerBundle());
-  const remote = createRemoteComputer({ ...defaultRemoteComputerPorts({ script: WORKER }), homeDir: () => path.join(dir, "home") });
+  let booted: Booted | null = null;
+  const remote = createRemoteComputer({
+    ...defaultRemoteComputerPorts({ script: WORKER }, { servers: { serverList: () => booted!.servers.serverList() } }),
+    homeDir: () => path.join(dir, "home"),
+  });
   const clock = manualClock();
-  const booted = boot({ argv: ["tandrel", "."], clock, ports: { remoteComputer: remote } });
+  booted = boot({ argv: ["tandrel", "."], clock, ports: { remoteComputer: remote } });
+  clients.push(booted);
   app.simulateReady();
   // Saved once the runtime is ready, before start-up (a later turn) starts the worker for it.
   createLinkStore().saveLink(

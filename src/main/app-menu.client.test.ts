@@ -10,7 +10,7 @@ import { manualClock, waitFor } from "../../test/runtime-harness";
 import { COPYRIGHT_LINE } from "./app-menu";
 import { boot } from "./entry";
 import { PRODUCT_NAME } from "./identity";
-import { serverIdFor, serverList } from "./server";
+import { serverIdFor } from "./server";
 import type { StartPortOverrides } from "./start-ports";
 import { restoreEnv } from "../../test/env";
 
@@ -116,7 +116,7 @@ describe("the application menu", () => {
     const booted = await startClient();
     const built = current();
     built.getMenuItemById(`server-${IDS[1]}`)!.click();
-    expect(serverList().activeId).toBe(IDS[1]);
+    expect(booted.servers.serverList().activeId).toBe(IDS[1]);
     // The list change rebuilt the menu; the earlier one still acts on the state of now.
     expect(current()).not.toBe(built);
     expect(current().getMenuItemById(`server-${IDS[1]}`)!.checked).toBe(true);
@@ -124,7 +124,7 @@ describe("the application menu", () => {
     const pickerUrl = () => booted.runtime.pickerView()?.webContents.getURL() ?? "";
     await waitFor(() => pickerUrl().includes(`edit=${IDS[1]}`), "the picker editing the active server");
 
-    for (const server of serverList().servers) booted.runtime.forgetServer(server);
+    for (const server of booted.servers.serverList().servers) booted.runtime.forgetServer(server);
     expect(current().getMenuItemById("server-settings")).toBeNull();
     await waitFor(() => pickerUrl() !== "" && !pickerUrl().includes("edit="), "the plain picker");
     const shown = pickerUrl();

@@ -16,7 +16,7 @@ import { createNotifications } from "./notifications";
 import { createOpenAtLogin } from "./open-at-login";
 import { forwardTo } from "./operations";
 import { shellPlatform } from "./platform";
-import { serverList } from "./server";
+import type { ServerListReader } from "./server";
 import { readSettings, updateSettings } from "./settings";
 import { createTrayArea } from "./tray";
 import type { WindowLayer } from "./window-layer";
@@ -54,6 +54,7 @@ export interface DesktopTiesNeighbours {
 }
 
 export interface DesktopTiesPorts {
+  servers: Pick<ServerListReader, "serverList">;
   /** The window layer, once start-up has made it. */
   layer(): WindowLayer | null;
   env(name: string): string | undefined;
@@ -119,7 +120,7 @@ export function createDesktopTies(ports: DesktopTiesPorts) {
   });
   const appMenu = createAppMenu({
     layer,
-    serverList,
+    serverList: ports.servers.serverList,
     context: () => ({
       platform: shellPlatform(),
       productName: PRODUCT_NAME,

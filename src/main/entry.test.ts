@@ -421,7 +421,7 @@ describe("tray actions, rebuilds and power hooks", () => {
   ])("a $change change: $effects", async ({ change, effects }) => {
     const seen: string[] = [];
     const listeners: Record<string, () => void> = {};
-    bootWith({
+    const booted = bootWith({
       menu: { build: () => void seen.push("menu") },
       tray: { refreshTray: () => void seen.push("tray") },
       serverChecks: { onServerFeaturesChange: (l) => void (listeners["server features"] = l) },
@@ -432,7 +432,7 @@ describe("tray actions, rebuilds and power hooks", () => {
     app.simulateReady();
     await flush();
     const { setShellLocale } = await import("./i18n");
-    const { serverList, setServerList } = await import("./server");
+    const { serverList, setServerList } = booted.servers;
     listeners.locale = () => setShellLocale("ro");
     listeners["server list"] = () => {
       const list = serverList();

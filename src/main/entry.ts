@@ -20,7 +20,7 @@ import { shellPlatform } from "./platform";
 import { clientPowerHooks } from "./power-watcher";
 import { restoreQuickAskFromSettings } from "./presence";
 import { clientQuitWiring } from "./quit-work";
-import { installServerList, onServerListChange, serverList } from "./server";
+import { createServerList, defaultServerListPorts, type LiveServerList } from "./server";
 import { registerEngineRemovalHooks, startServerLifeWithEngines } from "./server-life-defaults";
 import { verifyServers } from "./servers";
 import { createSessions } from "./sessions";
@@ -29,7 +29,7 @@ import { readSettings, updateSettings } from "./settings";
 import { defaultStartPorts, type StartPortOverrides, type StartPorts } from "./start-ports";
 import { clientTrayActions } from "./tray";
 import { chooseUserDataDir, userDataOverride } from "./user-data";
-import { createClientWindowLayer, installWindowLayer, showOrMakeMainWindow, type WindowLayer } from "./window-layer";
+import { createClientWindowLayer, showOrMakeMainWindow, type WindowLayer } from "./window-layer";
 
 export interface BootOptions {
   /** Neighbours by area; what is not given keeps its default. */
@@ -44,6 +44,8 @@ export interface BootOptions {
 
 export interface Booted {
   runtime: WindowLayer;
+  /** This client's live server list. */
+  servers: LiveServerList;
   panelApps: PanelApps;
   ports: StartPorts;
   userDataDir: string;
@@ -61,8 +63,10 @@ export function boot(options: BootOptions = {}): Booted {
   const argv = options.argv ?? process.argv;
   const cwd = options.cwd ?? process.cwd();
   const clock = options.clock ?? systemClock;
+  // Read first when an area asks, once the data folder is chosen.
+  const servers = createServerList(defaultServerListPorts());
   const ports: StartPorts = defaultStartPorts(
-    { clock: options.clock, layer: () => runtime ?? null, sessions: () => sessions, env: (name) => env[name], argv },
+    { clock: options.clock, servers, layer: () => runtime ?? null, sessions: () => sessions, env: (name) => env[name], argv },
     options.ports,
   );
   const neighbours = () => ports;
@@ -81,7 +85,6 @@ export function boot(options: BootOptions = {}): Booted {
   app.setPath("userData", userDataDir);
   const userDataHardened = ports.serverLife.hardenUserDataDir(userDataDir);
   installShellI18n({ settings: { read: readSettings, write: updateSettings } });
-  installServerList();
   // 7.
   registerLocalScheme();
 
@@ -93,17 +96,18 @@ export function boot(options: BootOptions = {}): Booted {
   });
   runtime = createClientWindowLayer({
     clock,
+    servers,
     env: (name) => env[name],
     prepareSession: (partition, origin) => void sessions.prepareSession(partition, origin),
     neighbours,
     warn,
   });
-  installWindowLayer(runtime);
   guardClientPages(runtime, neighbours, isStatusStripContents);
 
   // Panel apps, before the second-start handler can ask for one: opens queue until their start-up.
   const panelApps: PanelApps = createClientPanelApps({
     clock,
+    servers,
     argv,
     env: (name) => env[name],
     prepareSession: (partition, origin, prepare) => sessions.prepareSession(partition, origin, prepare),
@@ -141,7 +145,7 @@ export function boot(options: BootOptions = {}): Booted {
 
   // ---- start ----
 
-  const menu = menuBuilds(ports, { onLocaleChange, onServerListChange });
+  const menu = menuBuilds(ports, { onLocaleChange, onServerListChange: servers.onServerListChange });
 
   // One failing neighbour must not keep the main window from opening: each step is kept apart.
   const step = (name: string, run: () => void): void => {
@@ -173,7 +177,7 @@ export function boot(options: BootOptions = {}): Booted {
     });
     // The first read of the list stores it; a data folder that cannot be written fails that
     // store once, and the list is held all the same, so the window still opens.
-    step("server list", () => void serverList());
+    step("server list", () => void servers.serverList());
     step("main window", () => {
       const window = runtime.createMainWindow({
         hidden: ports.desktopSettings.startedHidden() || relaunch.hidden,
@@ -181,7 +185,7 @@ export function boot(options: BootOptions = {}): Booted {
       });
       ports.welcome.welcomeOnFirstRun(window);
     });
-    step("tray", () => ports.tray.createTray(clientTrayActions({ layer: runtime, serverList, quit: () => app.quit(), ports })));
+    step("tray", () => ports.tray.createTray(clientTrayActions({ layer: runtime, serverList: servers.serverList, quit: () => app.quit(), ports })));
     step("remote computer", () => {
       ports.remoteComputer.onRemoteComputerChange(() => ports.tray.refreshTray());
       ports.remoteComputer.startRemoteComputer();
@@ -193,7 +197,7 @@ export function boot(options: BootOptions = {}): Booted {
     step("power watcher", () => {
       stopPowerWatcher = ports.power.watchPowerLifecycle(clientPowerHooks({ layer: runtime, presence: ports.presence, monitor: ports.monitor }));
     });
-    step("server checks", () => verifyServers(ports.serverChecks, warn));
+    step("server checks", () => verifyServers(servers.serverList().servers, ports.serverChecks, warn));
     step("updater", () => ports.updater.startUpdater({ stageForAnyQuit: ports.serverLife.stageUpdatesForAnyQuit() }));
     step("newer build", () => ports.monitor.watchForNewerBuild({ onChange: menu.build, open: () => ports.monitor.openDiagnostics({}) }));
     step("link scheme", () => registerLinkScheme({ platform, argv, cwd }));
@@ -237,6 +241,7 @@ export function boot(options: BootOptions = {}): Booted {
 
   return {
     runtime,
+    servers,
     panelApps,
     ports,
     userDataDir,

@@ -14,7 +14,6 @@ import { manualClock, waitFor } from "../../test/runtime-harness";
 import { IPC } from "../shared/ipc-channels";
 import { boot } from "./entry";
 import { handle } from "./ipc-guard";
-import { serverList } from "./server";
 import type { StartPortOverrides } from "./start-ports";
 import { restoreEnv } from "../../test/env";
 
@@ -44,7 +43,7 @@ async function startClient(ports: StartPortOverrides = {}) {
   app.simulateReady();
   await waitFor(() => booted.isReady(), "start");
   const main = booted.runtime.getMainWindow() as unknown as StandInBrowserWindow;
-  const view = () => booted.runtime.contentsOfServer(serverList().activeId!) as unknown as StandInWebContents;
+  const view = () => booted.runtime.contentsOfServer(booted.servers.serverList().activeId!) as unknown as StandInWebContents;
   await waitFor(() => view()?.getURL() === `${server.origin}/`, "server page");
   await waitFor(() => main.webContents.getURL() === "kelto-shell://app/rail.html", "rail page");
   await waitFor(() => main.isVisible(), "main window shown");
@@ -87,13 +86,13 @@ describe("pages through the bundled bridge", () => {
     const docker = installFakeDocker([{ args: ["version"], stdout: "27.0.0\n" }]);
     onTestFinished(() => docker.remove());
     process.env.PATH = `${docker.dir}${path.delimiter}${process.env.PATH ?? ""}`;
-    const { main, view } = await startClient();
+    const { booted, main, view } = await startClient();
     const local = runBridge(bundle, { sender: main.webContents as never }).world.keltoShellLocal as {
       rail: { state(): Promise<{ servers: Array<{ active: boolean }> }> };
       serverInfo(): Promise<{ current: string; listed: string[] }>;
       connect(address: string): Promise<unknown>;
     };
-    const listed = serverList().servers.map((s) => s.origin);
+    const listed = booted.servers.serverList().servers.map((s) => s.origin);
     expect((await local.rail.state()).servers.map((s) => s.active)).toEqual(listed.map((o) => o === server.origin));
     expect(await local.serverInfo()).toMatchObject({ current: server.origin, listed, mode: "add" });
     await expect(local.connect("http://work.example")).resolves.toEqual({ ok: false, reason: "insecure" });

@@ -8,7 +8,7 @@ import type { Clock } from "./clock";
 import { t } from "./i18n";
 import { registerLocalPageHandlers, type LocalPageHandlerPorts, type LocalPageHandlers } from "./local-page-handlers";
 import { shellPlatform } from "./platform";
-import { defaultServerOrigin, makeServer, partitionFor, serverList } from "./server";
+import { defaultServerOrigin, partitionFor, type LiveServerList } from "./server";
 import { registerServerPageHandlers, type ServerPageHandlerPorts } from "./server-page-handlers";
 import { clearPartition } from "./sessions";
 import { registerUpdateHandlers, type UpdateHandlerPorts } from "./update-handlers";
@@ -35,6 +35,7 @@ export function registerIpcHandlers(areas: IpcHandlerAreas): LocalPageHandlers {
 
 export interface HandlerContext {
   clock: Clock;
+  servers: Pick<LiveServerList, "serverList" | "makeServer">;
   /** The window layer, once start-up has made it. */
   layer(): WindowLayer | null;
   downloads: { showDownload(id: unknown): void };
@@ -70,7 +71,7 @@ export function shellHandlerAreas(ports: HandlerNeighbours, context: HandlerCont
     serverPages: {
       layer: context.layer,
       platform: shellPlatform,
-      servers: { serverList },
+      servers: { serverList: context.servers.serverList },
       findBar: ports.findBar,
       navigation: ports.navigation,
       downloads: context.downloads,
@@ -84,7 +85,7 @@ export function shellHandlerAreas(ports: HandlerNeighbours, context: HandlerCont
     updates: { updater: ports.updater, serverLife: ports.serverLife, warn },
     localPages: {
       layer: context.layer,
-      servers: { serverList, makeServer, partitionFor, defaultServerOrigin },
+      servers: { serverList: context.servers.serverList, makeServer: context.servers.makeServer, partitionFor, defaultServerOrigin },
       serverChecks: ports.serverChecks,
       partitions: { clearPartition },
       findBar: ports.findBar,

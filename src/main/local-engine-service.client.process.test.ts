@@ -15,12 +15,11 @@ import { manualClock, waitFor } from "../../test/runtime-harness";
 import type { SavedServer } from "../shared/server-list";
 import { IPC } from "../shared/ipc-channels";
 import { invokeErrorMessage } from "../shared/ipc-errors";
-import { boot } from "./entry";
+import { boot, type Booted } from "./entry";
 import { APP_ID } from "./identity";
 import { engineContainerName, LOCAL_ENGINES_KEY, serverLabel, type LocalEngineRecord } from "./local-engine-plan";
-import { nativeEngineLoader } from "./native-engine-loader";
 import { setShellPlatformForTests } from "./platform";
-import { serverIdFor, serverList } from "./server";
+import { serverIdFor } from "./server";
 import type { StartPortOverrides } from "./start-ports";
 import { restoreEnv } from "../../test/env";
 
@@ -65,6 +64,9 @@ function seedSettings(settings: Record<string, unknown>): void {
 }
 const storedRecords = (): LocalEngineRecord[] => JSON.parse(fs.readFileSync(settingsFile(), "utf8"))[LOCAL_ENGINES_KEY] ?? [];
 
+/** The clients started by the test; each has its own supervisor. */
+const clients: Booted[] = [];
+
 /** The client with the removal hooks that start-up registers kept for the test. */
 async function startClient(ports: StartPortOverrides = {}) {
   const hooks: Array<(server: SavedServer) => Promise<void>> = [];
@@ -74,6 +76,7 @@ async function startClient(ports: StartPortOverrides = {}) {
     clock: manualClock(),
     ports: { ...ports, removal: { beforeServerRemoved: (hook) => void hooks.push(hook), describeServerRemoval: (d) => void details.push(d) } },
   });
+  clients.push(booted);
   app.simulateReady();
   await waitFor(() => booted.isReady(), "start");
   const serverId = serverIdFor(server.origin);
@@ -82,7 +85,7 @@ async function startClient(ports: StartPortOverrides = {}) {
   await waitFor(() => booted.runtime.getMainWindow()!.isVisible(), "main window shown");
   const ask = (channel: string, ...args: unknown[]) => ipcMain.simulateInvoke(channel, { sender: view as never }, ...args);
   const capabilities = () => (ipcMain.simulateSendSync(IPC.bootstrap, { sender: view as never }) as { capabilities: string[] }).capabilities;
-  const saved = (origin: string) => serverList().servers.find((s) => s.origin === origin)!;
+  const saved = (origin: string) => booted.servers.serverList().servers.find((s) => s.origin === origin)!;
   return { booted, view, serverId, ask, capabilities, hooks, details, saved };
 }
 
@@ -170,9 +173,8 @@ describe("on macOS, with the engine program", () => {
     fake.follow({});
   });
   afterEach(async () => {
-    // The supervisor outlives the test: its engines stop, and it takes starts again for the next one.
-    await nativeEngineLoader().stopAllIfLoaded("system");
-    nativeEngineLoader().loaded()?.resumeStarts();
+    // A client's supervisor outlives the test: its engines stop here.
+    for (const booted of clients.splice(0)) await booted.ports.nativeEngines.stopAllNativeEngines("system");
   });
 
   const starts = () => fake.journal().filter((e) => e.kind === "start") as Array<{ env: Record<string, string> }>;
@@ -199,29 +201,30 @@ describe("on macOS, with the engine program", () => {
       ]),
     );
 
-    const { cliToolsService } = await import("./cli-tools/index");
-    await cliToolsService();
+    // The coding tools are offered when this build can install them: a service of the test's own tells.
+    const { createCliToolsLoader } = await import("./cli-tools/index");
+    const installs = (await createCliToolsLoader(() => null).service()).cliToolsAvailable();
     expect(client.capabilities().filter((c) => c.startsWith("localEngine"))).toEqual([
       "localEngine",
       "localEngineNative",
       "localEngineLink",
       "localEngineLife",
       "localEngineTrust",
-      ...((await cliToolsService()).cliToolsAvailable() ? ["localEngineCliTools"] : []),
+      ...(installs ? ["localEngineCliTools"] : []),
     ]);
 
     // The page names the other server's workspace: it reads and changes nothing of it.
     expect(await client.ask(IPC.localEngineStatus, "wb", null, null)).toMatchObject({ engine: "none", native: null });
     expect(await client.ask(IPC.localEngineRemove, "wb")).toBe(true);
     expect(storedRecords().find((r) => r.origin === OTHER)).toMatchObject({ startedAt: "2025-02-02T00:00:00.000Z" });
-    expect(nativeEngineLoader().loaded()!.nativeEngineState(OTHER, "wb")).not.toBeNull();
+    expect(client.booted.ports.nativeEngines.nativeEngineState(OTHER, "wb")).not.toBeNull();
 
     // A pairing from the page, then the server's removal stops its engines and forgets it.
     dialog.queueMessageBoxAnswer(0);
     expect(await client.ask(IPC.localEngineStart, { workspaceId: "w2", pairToken: TOKEN, links: false })).toEqual({ ok: true });
     expect(await client.ask(IPC.localEngineStatus, "w2", null, null)).toMatchObject({ engine: "running", life: expect.any(Object) });
     await client.hooks[0]!(client.saved(server.origin));
-    const supervisor = nativeEngineLoader().loaded()!;
+    const supervisor = client.booted.ports.nativeEngines;
     expect([supervisor.nativeEngineState(server.origin, "w1"), supervisor.nativeEngineState(server.origin, "w2")]).toEqual([null, null]);
     expect(storedRecords().map((r) => r.workspaceId)).toEqual(["w9", "wb"]);
   });
@@ -232,7 +235,7 @@ describe("on macOS, with the engine program", () => {
     const client = await startClient();
     dialog.queueMessageBoxAnswer(0);
     const starting = client.ask(IPC.localEngineStart, { workspaceId: "w1", pairToken: TOKEN, links: false });
-    await waitFor(() => nativeEngineLoader().loaded()?.nativeEngineState(server.origin, "w1")?.state === "starting" && starts().length > 0, "the engine spawned", 10_000);
+    await waitFor(() => client.booted.ports.nativeEngines.nativeEngineState(server.origin, "w1")?.state === "starting" && starts().length > 0, "the engine spawned", 10_000);
     app.quit();
     await waitFor(() => dialog.openBoxes().length === 1, "the quit question");
     dialog.simulateMessageBoxAnswer(1);

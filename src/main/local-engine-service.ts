@@ -10,7 +10,7 @@ import fs from "node:fs";
 import type { BaseWindow } from "electron";
 import { app } from "electron";
 import type { PersonalComputerTrust } from "@tandrel/contracts/trust";
-import { cliToolsService, loadedCliToolsService } from "./cli-tools/index";
+import type { CliToolsLoader } from "./cli-tools/index";
 import type { PageCliTools } from "./cli-tools/service";
 import { t } from "./i18n";
 import type { ContainerRuntime } from "./local-engine";
@@ -40,9 +40,9 @@ import {
 import { createLocalEngineRecords, type LocalEngineRecords } from "./local-engine-records";
 import { nativeEngineEntry, nativeEnginesOfServer, reachOf } from "./native-engine-plan";
 import type { NativeEngines } from "./native-engine";
-import { nativeEngineLoader } from "./native-engine-loader";
+import type { NativeEngineLoader } from "./native-engine-loader";
 import { shellPlatform } from "./platform";
-import { serverList } from "./server";
+import type { ServerListReader } from "./server";
 import { readSettings, updateSettings, type SettingsPatch } from "./settings";
 import type { EngineRef } from "./server-life";
 import type { EngineState } from "./server-life-plan";
@@ -444,6 +444,10 @@ export async function loadEngineRules(): Promise<EngineRules> {
 export interface ClientLocalEnginePorts {
   readonly life: EngineLifePorts;
   getMainWindow(): BaseWindow | null;
+  readonly servers: Pick<ServerListReader, "serverList">;
+  /** The client's own supervisor and coding tools, each loaded at first use. */
+  readonly native: NativeEngineLoader;
+  readonly cliTools: CliToolsLoader;
 }
 
 /** The client's own collaborators: its settings, server list, supervisor, container runtime and coding tools. */
@@ -451,6 +455,7 @@ export function defaultLocalEngineServicePorts(client: ClientLocalEnginePorts): 
   const runtime = (): LocalEngineRuntime => localEngineRuntime(shellPlatform());
   const settings = { read: readSettings, write: (changes: Record<string, unknown>) => updateSettings(changes as SettingsPatch) };
   const records = createLocalEngineRecords({ settings, runtime: runtime() });
+  const serverList = client.servers.serverList;
   const serverSaved = (origin: string): boolean => serverList().servers.some((server) => server.origin === origin);
   const consent = createLocalEngineConsent({ records, runtime: runtime(), getMainWindow: client.getMainWindow, serverSaved });
   let container: Promise<ContainerEngines> | null = null;
@@ -465,7 +470,7 @@ export function defaultLocalEngineServicePorts(client: ClientLocalEnginePorts): 
       return engineImageRef(override.kind === "image" ? override.image : null, ENGINE_IMAGE_DIGEST, app.isPackaged) !== null;
     },
     listedOrigins: () => serverList().servers.map((server) => server.origin),
-    native: () => nativeEngineLoader().load(),
+    native: () => client.native.load(),
     container() {
       const loading = (container ??= import("./local-engine").then((module) => module.createContainerRuntime({ records, consent, serverSaved })));
       loading.catch(() => {
@@ -473,8 +478,8 @@ export function defaultLocalEngineServicePorts(client: ClientLocalEnginePorts): 
       });
       return loading;
     },
-    cliTools: cliToolsService,
-    cliToolsInstaller: () => loadedCliToolsService()?.cliToolsAvailable() ?? null,
+    cliTools: () => client.cliTools.service(),
+    cliToolsInstaller: () => client.cliTools.loaded()?.cliToolsAvailable() ?? null,
     trust: () => import("./personal-computer-trust").then((module) => module.clientTrust()),
     rules: loadEngineRules,
     life: client.life,

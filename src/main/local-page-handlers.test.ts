@@ -10,7 +10,7 @@ import type { ServerList } from "../shared/server-list";
 import { createShellI18n } from "./i18n";
 import { resetIpcGuardPorts, setIpcGuardPorts } from "./ipc-guard";
 import { CONNECT_CHECK_MS, CONNECT_SETTLE_MS, pickerMode, registerLocalPageHandlers, type LocalPageHandlerPorts } from "./local-page-handlers";
-import { makeServer, partitionFor, serverIdFor } from "./server";
+import { createServerList, defaultServerListPorts, partitionFor, serverIdFor } from "./server";
 import { checkServer } from "./server-checks";
 import { clearPartition } from "./sessions";
 
@@ -58,7 +58,7 @@ async function setUp(origins: string[] = [a.origin], active: number | null = 0) 
   const checks: Array<[string, number]> = [];
   const ports = {
     layer: () => h.runtime,
-    servers: { serverList: h.list, makeServer, partitionFor, defaultServerOrigin: () => "https://app.tandrel.example" },
+    servers: { serverList: h.list, makeServer: createServerList(defaultServerListPorts()).makeServer, partitionFor, defaultServerOrigin: () => "https://app.tandrel.example" },
     serverChecks: {
       // The check as the client makes it, through the origin's partition and with its limit.
       checkServer: (origin: string, timeoutMs: number) => {

@@ -63,15 +63,17 @@ it("loads no coding tools service until it is first used", async () => {
     throw new Error("zod was loaded with the coding tools' entry");
   });
   try {
-    const { cliToolsService } = await import("./cli-tools/index");
-    await expect(cliToolsService()).rejects.toThrow();
+    const { createCliToolsLoader } = await import("./cli-tools/index");
+    await expect(createCliToolsLoader(() => null).service()).rejects.toThrow();
   } finally {
     vi.doUnmock("zod");
   }
   vi.resetModules();
-  const { cliToolsService } = await import("./cli-tools/index");
-  const service = await cliToolsService();
-  expect(await cliToolsService()).toBe(service);
+  const { createCliToolsLoader } = await import("./cli-tools/index");
+  const loader = createCliToolsLoader(() => null);
+  const service = await loader.service();
+  expect(await loader.service()).toBe(service);
+  expect(loader.loaded()).toBe(service);
 });
 
 // The native engine supervisor is its own chunk, loaded when an engine is first used.

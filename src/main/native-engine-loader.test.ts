@@ -100,10 +100,14 @@ describe("the native engine loader", () => {
 
 it("loads the client's supervisor with its own collaborators on macOS", async () => {
   const { setShellPlatformForTests } = await import("./platform");
-  const { nativeEngineLoader } = await import("./native-engine-loader");
+  const { clientNativeEngineLoader } = await import("./native-engine-loader");
+  const { createCliToolsLoader } = await import("./cli-tools/index");
   setShellPlatformForTests("mac");
-  const engines = await nativeEngineLoader().load();
+  const cliTools = createCliToolsLoader(() => null);
+  const loader = clientNativeEngineLoader({ serverSaved: () => false, cliTools: () => cliTools.service() });
+  const engines = await loader.load();
   expect(engines.nativeEngineViews()).toEqual([]);
   expect(engines.nativeEngineAvailable()).toBe(false);
-  expect(nativeEngineLoader().loaded()).toBe(engines);
+  expect(loader.loaded()).toBe(engines);
+  expect(cliTools.loaded()).not.toBeNull();
 });

@@ -4,7 +4,7 @@
 // answer empty, as there is nothing to know yet. A quit's stop that comes
 // while it loads waits for the load and stops what it brings; one that comes
 // before any load holds the starts of a supervisor loaded later.
-import type { NativeEngines } from "./native-engine";
+import type { NativeEngineClient, NativeEngines } from "./native-engine";
 import { shellPlatform, type ShellPlatform } from "./platform";
 import type { EngineState, EngineView, StopReason } from "./server-life-plan";
 
@@ -83,13 +83,10 @@ export function createNativeEngineLoader(
   };
 }
 
-let shared: NativeEngineLoader | null = null;
-
-/** The client's one loader, over the supervisor with the client's own collaborators. */
-export function nativeEngineLoader(): NativeEngineLoader {
-  shared ??= createNativeEngineLoader(async () => {
+/** A client's loader, over the supervisor with that client's own collaborators. */
+export function clientNativeEngineLoader(client: NativeEngineClient): NativeEngineLoader {
+  return createNativeEngineLoader(async () => {
     const { createNativeEngines, defaultNativeEnginePorts } = await import("./native-engine");
-    return createNativeEngines(await defaultNativeEnginePorts());
+    return createNativeEngines(await defaultNativeEnginePorts(client));
   });
-  return shared;
 }

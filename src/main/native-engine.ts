@@ -708,22 +708,24 @@ export function createNativeEngines(ports: NativeEnginePorts): NativeEngines {
   };
 }
 
+/** What the supervisor reaches of its own client: the saved servers and the coding tools service. */
+export interface NativeEngineClient {
+  serverSaved(origin: string): boolean;
+  cliTools(): Promise<EngineCliTools>;
+}
+
 /** The client's own collaborators: Electron's auxiliary processes, the login environment, the settings store. */
-export async function defaultNativeEnginePorts(overrides: Partial<NativeEnginePorts> = {}): Promise<NativeEnginePorts> {
+export async function defaultNativeEnginePorts(client: NativeEngineClient, overrides: Partial<NativeEnginePorts> = {}): Promise<NativeEnginePorts> {
   const [
     { app, utilityProcess },
     { loginEnv },
     { freePort },
     { clientTrust },
-    { cliToolsService },
-    { serverList },
   ] = await Promise.all([
     import("electron"),
     import("./login-environment"),
     import("./free-port"),
     import("./personal-computer-trust"),
-    import("./cli-tools/index"),
-    import("./server"),
   ]);
   return {
     userData: () => app.getPath("userData"),
@@ -734,9 +736,9 @@ export async function defaultNativeEnginePorts(overrides: Partial<NativeEnginePo
     fork: (modulePath, args, options) => utilityProcess.fork(modulePath, args, options),
     loginEnv,
     freePort,
-    cliTools: await cliToolsService(),
+    cliTools: await client.cliTools(),
     trust: await clientTrust(),
-    serverSaved: (origin) => serverList().servers.some((server) => server.origin === origin),
+    serverSaved: client.serverSaved,
     ...overrides,
   };
 }

@@ -24,7 +24,7 @@ import { t } from "./i18n";
 import { createWindowLeaveRule } from "./leave-rule";
 import { localPageUrl } from "./local-scheme";
 import { shellPlatform } from "./platform";
-import { partitionFor, serverList } from "./server";
+import { partitionFor, type ServerListReader } from "./server";
 import type { WindowLayer } from "./window-layer";
 import { MIN_CONTENT_WIDTH, MIN_HEIGHT, type Platform, type WindowBounds } from "./window-rules";
 
@@ -406,6 +406,7 @@ export type Navigation = ReturnType<typeof createNavigation>;
 
 export interface PagesPorts {
   clock: Clock;
+  servers: Pick<ServerListReader, "serverList">;
   /** The window layer, once start-up has made it. */
   layer(): WindowLayer | null;
   /** The right-click menu of pages, as the client answers it now. */
@@ -418,7 +419,7 @@ export function createPages(ports: PagesPorts) {
   const navigation = createNavigation({
     layer,
     clock: ports.clock,
-    serverList,
+    serverList: ports.servers.serverList,
     partitionFor,
     platform: shellPlatform,
     openInSystem: (url) => electron.shell.openExternal(url),

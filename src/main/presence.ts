@@ -14,7 +14,7 @@ import { showBox } from "./message-boxes";
 import { electronMenus } from "./native-menus";
 import { shellPlatform } from "./platform";
 import { createQuickAsk } from "./quick-ask";
-import { onServerListChange, partitionFor, serverList } from "./server";
+import { partitionFor, type ServerListReader } from "./server";
 import { readSettings, updateSettings } from "./settings";
 import { pick } from "./operations";
 import { createStatusStrip } from "./status-strip";
@@ -22,6 +22,7 @@ import type { WindowLayer } from "./window-layer";
 
 export interface PresencePorts {
   clock: Clock;
+  servers: ServerListReader;
   /** The window layer, once start-up has made it. */
   layer(): WindowLayer | null;
   /** Hands an address to the system's browser; a refusal of the system is ignored. */
@@ -33,7 +34,7 @@ export interface PresencePorts {
 }
 
 export function createPresence(ports: PresencePorts) {
-  const { clock, layer, openExternal } = ports;
+  const { clock, layer, openExternal, servers } = ports;
   const serverBridge = () => path.join(PRELOAD_DIR, "shell.cjs");
   const settings = { read: readSettings, update: updateSettings };
   const coworkerDock = createCoworkerDock({
@@ -52,7 +53,7 @@ export function createPresence(ports: PresencePorts) {
     clock,
     layer,
     activeServer: () => {
-      const list = serverList();
+      const list = servers.serverList();
       return list.activeId === null ? null : findServer(list, list.activeId);
     },
     partitionFor,
@@ -66,11 +67,11 @@ export function createPresence(ports: PresencePorts) {
     supported: statusStripSupported,
     clock,
     layer,
-    servers: () => serverList().servers,
+    servers: () => servers.serverList().servers,
     settings,
     locale: shellLocale,
     onLocaleChange,
-    onServerListChange,
+    onServerListChange: servers.onServerListChange,
     t: (key) => t(key),
     showBox,
     refreshTray: ports.refreshTray,

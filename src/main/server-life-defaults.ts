@@ -16,18 +16,20 @@ import { shellPlatform } from "./platform";
 import { hardenUserDataDir, openFolderProblem, stayOutOfKeychain } from "./keychain";
 import { registerLocalEngineHandlers } from "./local-engine-handlers";
 import { createLocalEngineService, defaultLocalEngineServicePorts, type EngineLifePorts } from "./local-engine-service";
-import { nativeEngineLoader } from "./native-engine-loader";
+import { createCliToolsLoader } from "./cli-tools/index";
+import { clientNativeEngineLoader } from "./native-engine-loader";
 import { forwardTo, pick } from "./operations";
 import { createQuitWork, wireQuit, type QuitWork, type QuitWorkPorts } from "./quit-work";
 import { createServerLife, type EngineRef, type ServerLife, type ServerLifePorts } from "./server-life";
 import { watchSessionEnd, type SessionEndPorts } from "./server-life-session-end";
-import { serverList } from "./server";
+import type { ServerListReader } from "./server";
 import { readSettings, updateSettings } from "./settings";
 import type { createTrustRequests } from "./trust-requests";
 import type { WindowLayer } from "./window-layer";
 
 export interface ServerLifeDefaultsContext {
   wall: Clock;
+  servers: Pick<ServerListReader, "serverList">;
   monotonic: Clock;
   /** The window layer, once start-up has made it. */
   layer: () => WindowLayer | null;
@@ -135,7 +137,7 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): {
       onWebContentsCreated: (listener) => void app.on("web-contents-created", (_event, contents) => listener(contents)),
       nextTurn: (fn) => void setImmediate(fn),
     },
-    serverList,
+    serverList: context.servers.serverList,
     settings: { read: readSettings, update: updateSettings },
     desktop: {
       openAtLogin: () => live().desktopSettings.desktopSettings().openAtLogin === true,
@@ -210,6 +212,7 @@ export interface EnginesNeighbours extends ServerLifeNeighbours {
 
 export interface EnginesPorts {
   wall: Clock;
+  servers: Pick<ServerListReader, "serverList">;
   /** The window layer, once start-up has made it. */
   layer(): WindowLayer | null;
   monotonic: Clock;
@@ -220,8 +223,15 @@ export interface EnginesPorts {
 // The front door of the engines on this computer and of server life.
 export function createEnginesAndServerLife(ports: EnginesPorts) {
   const live = ports.neighbours;
-  const life = createClientServerLife({ wall: ports.wall, monotonic: ports.monotonic, layer: ports.layer, neighbours: live, warn: ports.warn });
-  const engines = nativeEngineLoader();
+  const { servers } = ports;
+  const life = createClientServerLife({ wall: ports.wall, servers, monotonic: ports.monotonic, layer: ports.layer, neighbours: live, warn: ports.warn });
+  const mainWindow = () => ports.layer()?.getMainWindow() ?? null;
+  // The supervisor and the local-engine requests share one coding tools service.
+  const cliTools = createCliToolsLoader(mainWindow);
+  const engines = clientNativeEngineLoader({
+    serverSaved: (origin) => servers.serverList().servers.some((server) => server.origin === origin),
+    cliTools: () => cliTools.service(),
+  });
   const localEngines = createLocalEngineService(
     defaultLocalEngineServicePorts({
       life: {
@@ -229,7 +239,10 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
         answerLoginOffer: (origin, workspaceId, openAtLogin) => live().serverLife.answerLoginOffer(origin, workspaceId, openAtLogin),
         setTrustFrom: (origin, workspaceId, setting, on, name) => live().serverLife.setTrustFrom(origin, workspaceId, setting, on, name),
       },
-      getMainWindow: () => ports.layer()?.getMainWindow() ?? null,
+      getMainWindow: mainWindow,
+      servers,
+      native: engines,
+      cliTools,
     }),
   );
   const serverLife = {

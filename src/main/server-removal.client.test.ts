@@ -11,7 +11,7 @@ import { manualClock, waitFor } from "../../test/runtime-harness";
 import type { SavedServer } from "../shared/server-list";
 import { boot } from "./entry";
 import { setQuitCertain } from "./message-boxes";
-import { partitionFor, serverIdFor, serverList } from "./server";
+import { partitionFor, serverIdFor } from "./server";
 import { TELL_REMOVED_SERVER_MS } from "./server-removal";
 import type { StartPortOverrides } from "./start-ports";
 import { restoreEnv } from "../../test/env";
@@ -62,7 +62,7 @@ describe("removing a server in the client", () => {
     const client = await startClient([a, b], {
       serverLife: {
         forgetEnginesOf: async (origin) => {
-          seenByHooks.push(`engines of ${origin}: listed ${serverList().servers.some((s) => s.origin === origin)}, cleared ${client.partition(origin).cleared.length}`);
+          seenByHooks.push(`engines of ${origin}: listed ${client.booted.servers.serverList().servers.some((s) => s.origin === origin)}, cleared ${client.partition(origin).cleared.length}`);
         },
       },
     });
@@ -87,7 +87,7 @@ describe("removing a server in the client", () => {
     // Server life's hook comes first at start; one registered later runs after it.
     expect(seenByHooks).toEqual([`engines of ${a}: listed false, cleared 0`, `apps of ${a}: stored false`]);
     expect(storedIds()).toEqual([client.ids[1]]);
-    expect(serverList().activeId).toBe(client.ids[1]);
+    expect(client.booted.servers.serverList().activeId).toBe(client.ids[1]);
     expect(client.partition(a).cleared.map((c) => c.method)).toEqual(["clearStorageData", "clearCache"]);
     expect(client.partition(b).cleared).toEqual([]);
   });
@@ -191,7 +191,7 @@ describe("the origin added again", () => {
       client.clock.advance(1000);
       await flush();
     }
-    expect([answer, serverList().servers.some((s) => s.origin === a), cookies.length]).toEqual([null, false, 2]);
+    expect([answer, client.booted.servers.serverList().servers.some((s) => s.origin === a), cookies.length]).toEqual([null, false, 2]);
     client.clock.advance(TELL_REMOVED_SERVER_MS);
     await waitFor(() => answer !== null, "the connect answer");
     expect(answer).toEqual({ ok: true });

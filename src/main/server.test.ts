@@ -9,10 +9,9 @@ import {
   DEFAULT_SERVER_ORIGIN,
   catalogServerNames,
   createServerList,
-  installServerList,
+  defaultServerListPorts,
   partitionFor,
   serverIdFor,
-  serverList,
   type ServerListPorts,
 } from "./server";
 
@@ -214,9 +213,9 @@ describe("the live list", () => {
     expect(warnings).toEqual(["[servers] a server-list listener failed: menu broke"]);
   });
 
-  it("the process list reads the real settings and TANDREL_DESKTOP_URL", () => {
+  it("the client's list reads the real settings and TANDREL_DESKTOP_URL", () => {
     vi.stubEnv("TANDREL_DESKTOP_URL", "localhost:3050");
-    installServerList();
+    const { serverList } = createServerList(defaultServerListPorts());
     expect(serverList().servers.map((s) => [s.origin, s.name])).toEqual([
       ["https://localhost:3050", "Local (3050)"],
       [DEFAULT_SERVER_ORIGIN, "Tandrel Cloud"],

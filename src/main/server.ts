@@ -49,12 +49,16 @@ export interface ServerListPorts {
 
 export type ServerListListener = (list: ServerList) => void;
 
+/** The client's one live list: start-up makes it and hands it to each area that reads it. */
 export interface LiveServerList {
   serverList(): ServerList;
   setServerList(next: ServerList): void;
   onServerListChange(listener: ServerListListener): void;
   makeServer(origin: string): SavedServer;
 }
+
+/** What most areas read of the live list. */
+export type ServerListReader = Pick<LiveServerList, "serverList" | "onServerListChange">;
 
 export function createServerList(ports: ServerListPorts): LiveServerList {
   const defaultOrigin = ports.defaultOrigin ?? DEFAULT_SERVER_ORIGIN;
@@ -117,10 +121,6 @@ export function createServerList(ports: ServerListPorts): LiveServerList {
   return { serverList, setServerList, onServerListChange, makeServer };
 }
 
-// ---- the process's one live list ----
-
-let processList: LiveServerList | null = null;
-
 /** The catalogs' default names in the client's locale. */
 export const catalogServerNames: ServerNames = {
   cloud: () => t("servers.cloudName"),
@@ -135,31 +135,4 @@ export function defaultServerListPorts(): ServerListPorts {
     envServerUrl: () => process.env.TANDREL_DESKTOP_URL,
     names: () => catalogServerNames,
   };
-}
-
-function theList(): LiveServerList {
-  processList ??= createServerList(defaultServerListPorts());
-  return processList;
-}
-
-/** A fresh process list (its listeners start empty); tests start each client this way. */
-export function installServerList(ports: ServerListPorts = defaultServerListPorts()): LiveServerList {
-  processList = createServerList(ports);
-  return processList;
-}
-
-export function serverList(): ServerList {
-  return theList().serverList();
-}
-
-export function setServerList(next: ServerList): void {
-  theList().setServerList(next);
-}
-
-export function onServerListChange(listener: ServerListListener): void {
-  theList().onServerListChange(listener);
-}
-
-export function makeServer(origin: string): SavedServer {
-  return theList().makeServer(origin);
 }

@@ -16,7 +16,7 @@ import { shellPlatform } from "./platform";
 import { watchPowerLifecycle } from "./power-watcher";
 import { createServerChecks } from "./server-checks";
 import { createRemovalHooks } from "./server-removal";
-import { partitionFor, serverList } from "./server";
+import { partitionFor, type ServerListReader } from "./server";
 import { readSettings, updateSettings } from "./settings";
 import { createUpdater, defaultUpdaterPorts } from "./updater";
 import type { WindowLayer } from "./window-layer";
@@ -32,6 +32,7 @@ export interface ServersNeighbours {
 
 export interface ServersPorts {
   clock: Clock;
+  servers: Pick<ServerListReader, "serverList">;
   /** The window layer, once start-up has made it. */
   layer(): WindowLayer | null;
   neighbours(): ServersNeighbours;
@@ -41,6 +42,7 @@ export interface ServersPorts {
 export function createServers(ports: ServersPorts) {
   const { clock, layer, warn } = ports;
   const live = ports.neighbours;
+  const { serverList } = ports.servers;
   const serverChecks = createServerChecks({
     settings: { read: readSettings, write: updateSettings },
     servers: () => {
@@ -113,8 +115,12 @@ export function createServers(ports: ServersPorts) {
 export type Servers = ReturnType<typeof createServers>;
 
 // Checks each saved server at start; a failed check is told, once, and changes nothing else.
-export function verifyServers(serverChecks: { verifyServer(server: SavedServer): Promise<unknown> }, warn: (line: string) => void): void {
-  for (const server of serverList().servers) {
+export function verifyServers(
+  servers: readonly SavedServer[],
+  serverChecks: { verifyServer(server: SavedServer): Promise<unknown> },
+  warn: (line: string) => void,
+): void {
+  for (const server of servers) {
     void serverChecks.verifyServer(server).catch((error) => warn(`[servers] check of ${server.origin} failed: ${thrownMessage(error)}`));
   }
 }

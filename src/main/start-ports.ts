@@ -30,7 +30,7 @@ import type { PowerHooks } from "./power-watcher";
 import { createPresence } from "./presence";
 import type { QuitTarget, QuitWiring, QuitWires } from "./quit-work";
 import { createRemoteComputerArea } from "./remote-computer";
-import { onServerListChange } from "./server";
+import { createServerList, defaultServerListPorts, type LiveServerList } from "./server";
 import type { ServerCheck, ServerFetch } from "./server-checks";
 import type { EngineLife, EngineRef, ServerLifeEngines } from "./server-life";
 import { createEnginesAndServerLife } from "./server-life-defaults";
@@ -261,6 +261,8 @@ function warnOnce(): (line: string) => void {
 export interface DefaultsContext {
   /** The clock of the client's own timers; by default one whose timers keep nothing alive. */
   clock?: Clock;
+  /** The client's live server list; by default one of its own over the settings. */
+  servers?: LiveServerList;
   /** The window layer, once start-up has made it. */
   layer?: () => WindowLayer | null;
   /** The storage partitions, once start-up has made them. */
@@ -278,6 +280,7 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
   const warn = warnOnce();
   const clock = context.clock ?? backgroundClock;
   const layer = context.layer ?? (() => null);
+  const list = context.servers ?? createServerList(defaultServerListPorts());
   const inForce = {} as StartPorts;
   const neighbours = () => inForce;
   const warnLine = (line: string) => void process.stderr.write(`${line}\n`);
@@ -285,12 +288,13 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
   // Menus, the page context menu, the dock and quick ask ignore a refusal of the system: only a page's request hears of it.
   const openExternal = (url: string) => void inForce.navigation.openExternal(url).catch(() => {});
 
-  const servers = createServers({ clock, layer, neighbours, warn: warnLine });
-  const monitor = createRuntimeMonitor({ clock, layer, updateState: () => inForce.updater.updateState() });
-  const pages = createPages({ clock, layer, attachContextMenu: (contents) => inForce.tray.attachContextMenu(contents) });
+  const servers = createServers({ clock, servers: list, layer, neighbours, warn: warnLine });
+  const monitor = createRuntimeMonitor({ clock, servers: list, layer, updateState: () => inForce.updater.updateState() });
+  const pages = createPages({ clock, servers: list, layer, attachContextMenu: (contents) => inForce.tray.attachContextMenu(contents) });
   const { diagnostics, watch } = createRuntimeDiagnostics({
     clock,
     monitor,
+    servers: list,
     layer,
     neighbours,
     // The newer-build notice is one of the client's own notifications.
@@ -314,24 +318,26 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
       openDiagnostics: (options) => inForce.monitor.openDiagnostics(options),
     },
     changes: {
-      onServerListChange: (listener) => onServerListChange(() => listener()),
+      onServerListChange: (listener) => list.onServerListChange(() => listener()),
       onServerFeaturesChange: (listener) => inForce.serverChecks.onServerFeaturesChange(listener),
       onQuickAskShortcutChange: (listener) => inForce.presence.onQuickAskShortcutChange(listener),
     },
     warn: warnLine,
   });
-  const remoteComputer = createRemoteComputerArea({ clock }, layer);
+  const remoteComputer = createRemoteComputerArea({ clock }, { servers: list, layer });
   const presence = createPresence({
     clock,
+    servers: list,
     layer,
     openExternal,
     refreshTray: () => inForce.tray.refreshTray(),
     isQuickAskContents: (contents) => inForce.presence.isQuickAskContents(contents),
     warn: warnLine,
   });
-  const ties = createDesktopTies({ layer, env, argv: context.argv ?? process.argv, openExternal, neighbours, warn: warnLine });
+  const ties = createDesktopTies({ servers: list, layer, env, argv: context.argv ?? process.argv, openExternal, neighbours, warn: warnLine });
   const engines = createEnginesAndServerLife({
     wall: clock,
+    servers: list,
     monotonic: context.monotonic ?? context.clock ?? monotonicClock,
     layer,
     neighbours,
@@ -363,7 +369,7 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
     handlers: {
       registerIpcHandlers: () =>
         void registerIpcHandlers(
-          shellHandlerAreas(inForce, { clock, layer, downloads: { showDownload: (id) => context.sessions?.().showDownload(id) } }),
+          shellHandlerAreas(inForce, { clock, servers: list, layer, downloads: { showDownload: (id) => context.sessions?.().showDownload(id) } }),
         ),
     },
     welcome: pick(welcome, ["registerWelcomeHandlers", "welcomeOnFirstRun", "openWelcome", "isWelcomeContents"]),

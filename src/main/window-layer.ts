@@ -12,9 +12,9 @@ import { PRODUCT_NAME } from "./identity";
 import { PRELOAD_DIR, localPageUrl, resolveServerUrl } from "./local-scheme";
 import { createMainWindowRoom, type MainWindowRoom } from "./main-window";
 import { showBox } from "./message-boxes";
-import { forwardTo } from "./operations";
+import { forwardTo, pick } from "./operations";
 import { shellPlatform } from "./platform";
-import { makeServer, partitionFor, serverList, setServerList } from "./server";
+import { partitionFor, type LiveServerList } from "./server";
 import { clearPartition } from "./sessions";
 import { readSettings, updateSettings } from "./settings";
 import { alive } from "./page-contents";
@@ -95,18 +95,6 @@ export function createWindowLayer(ports: WindowLayerPorts): WindowLayer {
   return layer;
 }
 
-// The process's one window layer, for modules that answer pages and menus.
-// Start-up installs it; before that there is none.
-let installed: WindowLayer | null = null;
-
-export function installWindowLayer(layer: WindowLayer | null): void {
-  installed = layer;
-}
-
-export function windowLayer(): WindowLayer | null {
-  return installed;
-}
-
 /** What the window layer reaches of the client's other areas, read when it is called. */
 export interface ClientWindowLayerNeighbours {
   navigation: WindowLayerPorts["navigation"];
@@ -120,6 +108,8 @@ export interface ClientWindowLayerNeighbours {
 
 export interface ClientWindowLayerPorts {
   clock: Clock;
+  /** The live list: the layer's rooms change it. */
+  servers: Pick<LiveServerList, "serverList" | "setServerList" | "makeServer">;
   env(name: string): string | undefined;
   prepareSession(partition: string, serverOrigin: string | null): void;
   neighbours(): ClientWindowLayerNeighbours;
@@ -137,7 +127,7 @@ export function createClientWindowLayer(ports: ClientWindowLayerPorts): WindowLa
     isReady: () => app.isReady(),
     productName: PRODUCT_NAME,
     settings: { read: readSettings, update: updateSettings },
-    servers: { serverList, setServerList, makeServer, partitionFor },
+    servers: { ...pick(ports.servers, ["serverList", "setServerList", "makeServer"]), partitionFor },
     pages: {
       prepareSession: (partition, origin) => ports.prepareSession(partition, origin ?? null),
       localPageUrl: (page, params) => localPageUrl(page as Parameters<typeof localPageUrl>[0], params),

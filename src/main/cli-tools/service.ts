@@ -27,7 +27,6 @@ import { loginEnv } from "../login-environment";
 import { showBox, type BoxAnswer, type BoxOptions } from "../message-boxes";
 import { shellPlatform, type ShellPlatform } from "../platform";
 import { readSettings, updateSettings } from "../settings";
-import { windowLayer } from "../window-layer";
 import { inUseBy, listCommandLines } from "./command-lines";
 import { answered, answerToNeed, copyRun, readCliToolsChoices, type CliToolsChoices } from "./consent";
 import type { RegistryFetch } from "./download";
@@ -109,7 +108,8 @@ export function defaultCliToolsPorts(): CliToolsServicePorts {
     },
     clearCache: (origin) => session.defaultSession.clearData({ dataTypes: ["cache"], origins: [origin] }),
     showBox,
-    mainWindow: () => windowLayer()?.getMainWindow() ?? null,
+    // The client's loader gives its main window; without one a question has no window to sit on.
+    mainWindow: () => null,
     t: translate,
     locale: shellLocale,
     loginEnv,

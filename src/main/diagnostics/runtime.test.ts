@@ -51,8 +51,8 @@ describe("the diagnostics window in the running client", () => {
     const booted = boot({ argv: ["tandrel", "."], clock, ports: { monitor: { registerDiagnosticsHandlers: () => {}, watchForNewerBuild: () => {} } } });
     app.simulateReady();
     await waitFor(() => booted.isReady(), "the start");
-    const monitor = createRuntimeMonitor({ clock, layer: () => booted.runtime, updateState: () => booted.ports.updater.updateState() });
-    const { diagnostics } = createRuntimeDiagnostics({ clock, monitor, neighbours: () => booted.ports, layer: () => booted.runtime, localHubOrigin: hub.origin, serverTimeoutMs: 2000 });
+    const monitor = createRuntimeMonitor({ clock, servers: booted.servers, layer: () => booted.runtime, updateState: () => booted.ports.updater.updateState() });
+    const { diagnostics } = createRuntimeDiagnostics({ clock, monitor, servers: booted.servers, neighbours: () => booted.ports, layer: () => booted.runtime, localHubOrigin: hub.origin, serverTimeoutMs: 2000 });
     diagnostics.registerDiagnosticsHandlers();
 
     diagnostics.openDiagnostics({ writeNote: true });

@@ -15,7 +15,7 @@ import { createNewerBuildWatch, type NewerBuildPorts } from "../monitor/newer-bu
 import { runtimeClientFacts } from "../monitor/runtime";
 import { shellPlatform } from "../platform";
 import type { UpdateState } from "../../shared/update-state";
-import { serverList } from "../server";
+import type { ServerListReader } from "../server";
 import type { ServerCheck, ServerFetch } from "../server-checks";
 import { SHELL_PARTITION } from "../sessions";
 import { readSettings, updateSettings } from "../settings";
@@ -25,6 +25,7 @@ import { createDiagnostics } from "./index";
 export interface RuntimeDiagnosticsOptions {
   clock: Clock;
   monitor: Monitor;
+  servers: Pick<ServerListReader, "serverList">;
   /** The neighbours in force, read at the moment of use. */
   neighbours(): DiagnosticsNeighbours;
   /** The window layer, once start-up has made it. */
@@ -51,6 +52,7 @@ const userData = (): string => app.getPath("userData");
 
 export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
   const { clock, monitor } = options;
+  const { serverList } = options.servers;
   const live = options.neighbours;
   const watch = createNewerBuildWatch({
     clock,

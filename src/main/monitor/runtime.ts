@@ -10,7 +10,7 @@ import { BUILD_ID, CHANNEL } from "../identity";
 import { createKeychainEncryption, usesSystemKeychain } from "../keychain";
 import type { WindowLayer } from "../window-layer";
 import { shellPlatform } from "../platform";
-import { serverList } from "../server";
+import type { ServerListReader } from "../server";
 import { readSettings, updateSettings } from "../settings";
 import { createMonitor, type Monitor } from "./index";
 import { computerNameOf, createReporter, type ClientFacts } from "./reporter";
@@ -19,6 +19,7 @@ import { thrownMessage } from "../../shared/thrown";
 export interface RuntimeMonitorOptions {
   /** The clock of the monitor's timers; none of them may keep the process alive. */
   clock: Clock;
+  servers: Pick<ServerListReader, "serverList">;
   updateState(): UpdateState;
   /** The window layer, once start-up has made it; none means no page has a server. */
   layer?: () => WindowLayer | null;
@@ -40,7 +41,7 @@ function systemVersion(): string {
 
 // The server list stores itself at its first read and raises a failure to store to
 // that caller alone, holding the list all the same: a second read answers it.
-function savedServers(): number {
+function savedServers(serverList: ServerListReader["serverList"]): number {
   try {
     return serverList().servers.length;
   } catch (error) {
@@ -106,10 +107,10 @@ export function createRuntimeMonitor(options: RuntimeMonitorOptions): Monitor {
     version: () => app.getVersion(),
     build: BUILD_ID,
     reporter,
-    servers: savedServers,
+    servers: () => savedServers(options.servers.serverList),
     windows: () => BaseWindow.getAllWindows().length,
     activeServerOrigin: () => {
-      const list = serverList();
+      const list = options.servers.serverList();
       return list.servers.find((s) => s.id === list.activeId)?.origin ?? null;
     },
     serverOriginOf: (contents) => options.layer?.()?.serverOriginOf(contents) ?? null,

@@ -11,7 +11,7 @@ import { PRELOAD_DIR, localPageUrl } from "../local-scheme";
 import { showBox } from "../message-boxes";
 import { forwardTo, pick } from "../operations";
 import { shellPlatform } from "../platform";
-import { onServerListChange, partitionFor, serverList } from "../server";
+import { partitionFor, type ServerListReader } from "../server";
 import { readSettings, updateSettings } from "../settings";
 import type { WindowLayer } from "../window-layer";
 import { defaultPanelAppIconPorts } from "./icons";
@@ -122,6 +122,7 @@ export interface ClientPanelAppsNeighbours {
 
 export interface ClientPanelAppsPorts {
   clock: Clock;
+  servers: ServerListReader;
   argv: readonly string[];
   env(name: string): string | undefined;
   prepareSession: PanelAppsCorePorts["prepareSession"];
@@ -143,8 +144,8 @@ export function createClientPanelApps(ports: ClientPanelAppsPorts): PanelApps {
     settings: { read: readSettings, write: updateSettings },
     userDataDir: () => app.getPath("userData"),
     channelIconPath: defaultPanelAppIconPorts().channelIconPath,
-    serverList,
-    onServerListChange: (listener) => onServerListChange(() => listener()),
+    serverList: ports.servers.serverList,
+    onServerListChange: (listener) => ports.servers.onServerListChange(() => listener()),
     partitionFor,
     prepareSession: ports.prepareSession,
     pageUrl: () => localPageUrl("panel-app"),

@@ -22,7 +22,7 @@ import { showBox, showOpenBox, type BoxAnswer, type BoxOptions, type OpenBoxOpti
 import { menuLabel } from "../menu-label";
 import { shellPlatform, type ShellPlatform } from "../platform";
 import { readSettings, updateSettings, type Settings, type SettingsPatch } from "../settings";
-import { serverList } from "../server";
+import type { ServerListReader } from "../server";
 import type { TrayItem } from "../tray";
 import type { WindowLayer } from "../window-layer";
 import { askingServer, linkConfirmation, linkConfirmed, resumeConfirmation, serverClaim } from "./link-consent";
@@ -105,7 +105,15 @@ export interface RemoteComputerPorts {
   warn(line: string): void;
 }
 
-export function defaultRemoteComputerPorts(hostOptions: WorkerHostOptions = {}, windowLayer: () => WindowLayer | null = () => null): RemoteComputerPorts {
+/** What the remote computer reaches of its client; without a client no server is saved and no page is on screen. */
+export interface RemoteComputerClient {
+  servers?: Pick<ServerListReader, "serverList">;
+  layer?: () => WindowLayer | null;
+}
+
+export function defaultRemoteComputerPorts(hostOptions: WorkerHostOptions = {}, client: RemoteComputerClient = {}): RemoteComputerPorts {
+  const windowLayer = client.layer ?? (() => null);
+  const serverList = client.servers?.serverList ?? (() => ({ servers: [], activeId: null }));
   const links = createLinkStore();
   return {
     userDataDir: () => electron.app.getPath("userData"),
@@ -522,9 +530,9 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
 export type RemoteComputer = ReturnType<typeof createRemoteComputer>;
 
 // The front door of this computer in a workspace: the area is made at its first use.
-export function createRemoteComputerArea(hostOptions: WorkerHostOptions, layer: () => WindowLayer | null) {
+export function createRemoteComputerArea(hostOptions: WorkerHostOptions, client: Required<RemoteComputerClient>) {
   let remoteComputer: RemoteComputer | null = null;
-  const remote = (): RemoteComputer => (remoteComputer ??= createRemoteComputer(defaultRemoteComputerPorts(hostOptions, layer)));
+  const remote = (): RemoteComputer => (remoteComputer ??= createRemoteComputer(defaultRemoteComputerPorts(hostOptions, client)));
   return forwardTo(remote, [
     "hasLinkedComputers",
     "startRemoteComputer",
