@@ -292,8 +292,10 @@ it("starts no new work once a system quit is certain, while the job under way ru
   ];
   expect(answers).toMatchObject([{ ok: false }, { ok: false }, { ok: false }]);
   expect(fs.readdirSync(marks).sort()).toEqual(["job", "program"]);
-  const numeric = (a: number, b: number) => a - b;
-  expect(alive(client.started).sort(numeric)).toEqual([...new Set(client.started)].sort(numeric));
+  // the job and the program under way run on
+  const underWay = markedPids();
+  expect(alive(underWay)).toHaveLength(2);
+  expect(new Set(alive(underWay))).toEqual(new Set(underWay));
   expect(client.remote.remoteComputerJobs()).toBe(1);
 
   advance(client.clock, 31_000);
