@@ -1,6 +1,8 @@
 // The house rules of src/, read from the code's own imports: no circle of imports, no module
-// but the entry importing the composition (start-ports, entry), and `ipcMain` only in the
-// channel guard, so every page channel passes one sender check and one error rule.
+// but the entry importing the composition (start-ports, entry), `ipcMain` only in the
+// channel guard, so every page channel passes one sender check and one error rule, and no
+// module-level variable in the main process but the known ones: an area's neighbours come
+// through its ports, so a client that start-up builds is the whole of that client.
 // The known exceptions are listed by name below and may only shrink: a listed one that no
 // longer occurs fails too, so the list is kept honest as the exceptions go.
 import { readdirSync, readFileSync } from "node:fs";
@@ -19,6 +21,23 @@ const KNOWN_COMPOSITION_IMPORTS: readonly string[] = [];
 
 /** Modules that still reach `ipcMain` themselves. */
 const KNOWN_IPC_MAIN_USERS: readonly string[] = [];
+
+/** Main-process modules that hold a module-level variable, and what it holds. */
+const KNOWN_MODULE_STATE: Readonly<Record<string, string>> = {
+  "src/main/i18n.ts": "the process's catalogs and locale",
+  "src/main/ipc-guard.ts": "the guard's neighbours",
+  "src/main/login-environment.ts": "the login shell's environment, read once",
+  "src/main/message-boxes.ts": "server life's quit test, handed over at load",
+  "src/main/monitor/runtime.ts": "the one uncaught-error observer of the process",
+  "src/main/personal-computer-trust.ts": "the one trust store over the settings",
+  "src/main/platform.ts": "the platform that tests force",
+  "src/main/server-checks.ts": "the server-config contract, loaded once",
+  "src/main/server-life-defaults.ts": "the one termination-signal listener of the process",
+  "src/main/settings.ts": "the settings file's cache",
+  "src/main/status-report.ts": "the encoder's reused buffers",
+  "src/main/status-strip-contents.ts": "the status strip's page",
+  "src/main/status-strip-model.ts": "the collator and its ranks, made once",
+};
 
 const ENTRY = "src/main/entry.ts";
 const COMPOSITION = new Set(["src/main/start-ports.ts", ENTRY]);
@@ -251,6 +270,11 @@ function circlesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   return out;
 }
 
+/** A variable declared at the top level of a module (the formatter puts those at the line's start). */
+function holdsModuleState(bare: string): boolean {
+  return /^(?:export\s+)?(?:let|var)\s/m.test(bare);
+}
+
 describe("the house's own reading of code", () => {
   it.each([
     ['import { a } from "./a";', ["./a"]],
@@ -277,6 +301,18 @@ describe("the house's own reading of code", () => {
       ["e", ["e"]],
     ]);
     expect(circlesOf(graph)).toEqual([["a", "b", "c"], ["e"]]);
+  });
+
+  it.each([
+    ["let held = null;", true],
+    ["export let held = 0;", true],
+    ["var held;", true],
+    ["function f() {\n  let local = 1;\n}", false],
+    ["// let commented = 1;", false],
+    ["const s = `\nlet inTemplate = 1;`;", false],
+    ["const fixed = 1;", false],
+  ])("%s holds module state: %s", (code, expected) => {
+    expect(holdsModuleState(stripCode(code).bare)).toBe(expected);
   });
 
   it("sees an identifier apart from the same word in a comment or a string", () => {
@@ -310,5 +346,10 @@ describe("the house", () => {
     const found = [...house.bare].filter(([file, code]) => file !== GUARD && /\bipcMain\b/.test(code)).map(([file]) => file);
     expect(found.sort()).toEqual([...KNOWN_IPC_MAIN_USERS].sort());
     expect(/\bipcMain\b/.test(house.bare.get(GUARD) ?? "")).toBe(true);
+  });
+
+  it("holds no module-level variable in the main process beyond the known ones", () => {
+    const found = [...house.bare].filter(([file, code]) => file.startsWith("src/main/") && holdsModuleState(code)).map(([file]) => file);
+    expect(found.sort()).toEqual(Object.keys(KNOWN_MODULE_STATE).sort());
   });
 });
