@@ -13,14 +13,23 @@ const electron = require("electron");
 const folder = path.resolve(process.env.TANDREL_START_PICTURES ?? path.join(root, "out", "window-pictures"));
 const relative = path.relative(process.cwd(), folder);
 const shown = relative === "" ? "." : relative.startsWith("..") ? folder : relative;
-const display = process.env.DISPLAY ? " (windows on the display are not offered yet)" : "";
+const onDisplay = Boolean(process.env.DISPLAY);
 console.log(
-  `Electron's binary is missing, so the client runs headless in Chromium on the stand-in${display}: each window's picture is written to ${shown} when it changes; stop it with Ctrl+C.`,
+  onDisplay
+    ? `Electron's binary is missing, so the client runs in Chromium on the stand-in with its windows on the display; each window's picture is also written to ${shown} when it changes; stop it with Ctrl+C.`
+    : `Electron's binary is missing, so the client runs headless in Chromium on the stand-in: each window's picture is written to ${shown} when it changes; stop it with Ctrl+C.`,
 );
 const stop = electron.writeWindowPictures(folder);
+// With a display, each shown window also appears there and takes the pointer and keys.
+const display = onDisplay ? electron.showWindows() : Promise.resolve(null);
+display.catch((error) => console.error(`The windows cannot be shown on the display: ${error.message}`));
 electron.app.on("quit", (_event, exitCode) => {
   stop();
-  void electron.stopRendering().finally(() => process.exit(typeof exitCode === "number" ? exitCode : 0));
+  void display
+    .then((shownWindows) => shownWindows?.stop())
+    .catch(() => {})
+    .then(() => electron.stopRendering())
+    .finally(() => process.exit(typeof exitCode === "number" ? exitCode : 0));
 });
 // The client sees the arguments Electron would give it: the app's folder, then the person's.
 process.argv = [process.execPath, root, ...process.argv.slice(2)];

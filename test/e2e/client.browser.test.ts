@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchClient, type LaunchedClient } from "./client";
 import { ARTEFACTS, clickMenu, contentsAt, dataFolder, mainWindow, savePictures, shows, text, waitFor } from "./harness";
 import { PAGE, SCRIPT, startServerApp, type ServerApp } from "./server-app";
-import { crashPage, dialog } from "../electron/index";
+import { crashPage, dialog, showWindows } from "../electron/index";
 import { panelPayload, servePanel, PLUGIN_ID } from "../panel-app-fixtures";
 import { startPanelAppServer } from "../panel-app-server";
 
@@ -228,6 +228,36 @@ describe("a panel app", () => {
       fs.writeFileSync(`${ARTEFACTS}/panel-app-window.png`, await client!.captureWindow(appWindow));
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("windows on a display", () => {
+  it("show the window's picture, and pass a click and typed keys to the view under them", async () => {
+    const { main, rail } = await start([alpha, beta]);
+    const first = await serverPage(client!, alpha);
+    await waitFor(() => shows(main, first.contents), "Alpha shown");
+    // Headless here: the same mirror a display shows, driven by Playwright's pointer and keys.
+    const display = await showWindows({ headless: true });
+    try {
+      const screen = await waitFor(() => display.mirrorOf(main), "the main window on the display");
+      await waitFor(() => screen.evaluate(() => document.querySelector("canvas")?.width === 1440), "its picture drawn");
+      const button = (await rail.getByRole("button", { name: "Beta" }).boundingBox())!;
+      await screen.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+      const second = await serverPage(client!, beta);
+      await waitFor(() => shows(main, second.contents), "Beta shown by the click on the display");
+      await waitFor(async () => (await text(second.page)).includes("keltoShell 1"), "Beta's bridge");
+      const at = second.contents.hostView!.getBounds();
+      const field = (await second.page.locator("#count").boundingBox())!;
+      await screen.mouse.click(at.x + field.x + field.width / 2, at.y + field.y + field.height / 2);
+      await screen.keyboard.press("Backspace");
+      await screen.keyboard.type("4");
+      await expect.poll(() => second.page.locator("#count").inputValue()).toBe("4");
+      const set = (await second.page.getByRole("button", { name: "Set waiting count" }).boundingBox())!;
+      await screen.mouse.click(at.x + set.x + set.width / 2, at.y + set.y + set.height / 2);
+      await waitFor(() => rail.getByRole("button", { name: "Beta, 4 waiting for you" }).count(), "the count on the rail");
+    } finally {
+      await display.stop();
     }
   });
 });

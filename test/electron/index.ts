@@ -8,6 +8,7 @@ export { nativeTheme } from "./native-theme";
 import "./auto-ready";
 export { useRendering, stopRendering, renderingOn, renderingStarted, captureWindow, pageOf, pageProblems, crashPage } from "./rendering";
 export { writeWindowPictures } from "./rendering/pictures";
+export { showWindows } from "./rendering/display";
 export { dialog, StandInDialog } from "./dialog";
 export { protocol, StandInProtocol } from "./protocol";
 export { session, desktopCapturer, StandInSession, StandInDownloadItem } from "./session";

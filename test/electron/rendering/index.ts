@@ -456,6 +456,12 @@ class RenderedPage implements RenderedSide {
     return this.zoom;
   }
 
+  /** Sends an input event to the page as the system would (CDP Input.dispatchMouseEvent / dispatchKeyEvent). */
+  async input(method: "Input.dispatchMouseEvent" | "Input.dispatchKeyEvent", params: Record<string, unknown>): Promise<void> {
+    await this.ready;
+    await this.cdp?.send(method as "Input.dispatchMouseEvent", params as never).catch(() => {});
+  }
+
   async focus(): Promise<void> {
     await this.ready;
     await this.page?.bringToFront().catch(() => {});
@@ -831,6 +837,16 @@ export async function crashPage(contents: StandInWebContents): Promise<void> {
   const rendered = active().byContents.get(contents);
   if (!rendered) throw new Error("stand-in: this web contents has no rendered page");
   await rendered.crash();
+}
+
+/** The rendered side of a web contents (for the display mirror). */
+export function renderedOf(contents: StandInWebContents): RenderedPage | undefined {
+  return active().byContents.get(contents);
+}
+
+/** The Chromium the rendering mode runs, for a mirror of its own. */
+export function chromiumExecutable(): string {
+  return chromiumOnPath();
 }
 
 /** The Playwright page behind a web contents. */
