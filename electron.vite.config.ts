@@ -21,6 +21,18 @@ const define = {
   __TANDREL_BUILD_NOTES__: JSON.stringify(process.env.TANDREL_BUILD_NOTES ?? ""),
 };
 
+// Translators' notes (`_context`) are for people editing the catalogs; lookups never read them,
+// so the built bundles leave them out.
+const catalogNotesDropped = {
+  name: "catalog-notes-dropped",
+  enforce: "pre" as const,
+  transform(code: string, id: string) {
+    if (!/[\\/]i18n[\\/]messages[\\/][^\\/]+[\\/][^\\/]+\.json$/.test(id)) return null;
+    const { _context: _notes, ...document } = JSON.parse(code) as Record<string, unknown>;
+    return { code: JSON.stringify(document), map: null };
+  },
+};
+
 const entriesOf = (dir: string, suffix: string): Record<string, string> =>
   Object.fromEntries(
     readdirSync(here(dir))
@@ -31,6 +43,7 @@ const entriesOf = (dir: string, suffix: string): Record<string, string> =>
 export default defineConfig({
   main: {
     define,
+    plugins: [catalogNotesDropped],
     build: {
       outDir: here("out/main"),
       // Workspace packages are bundled; only real npm dependencies stay external.
@@ -63,7 +76,7 @@ export default defineConfig({
     define,
     root: here("src/renderer"),
     publicDir: here("src/renderer/public"),
-    plugins: [react(), tailwindcss()],
+    plugins: [catalogNotesDropped, react(), tailwindcss()],
     build: {
       outDir: here("out/renderer"),
       // Production pages: minified scripts and styles. Styles go through esbuild: the default

@@ -2,6 +2,7 @@
 // message that is already compiled, in the same run. `t` finds the compiled message
 // by key and should stay within 1.5 times the bare formatter's cost.
 import { IntlMessageFormat } from "intl-messageformat";
+import "@tandrel/i18n/all-catalogs";
 import { createTranslator, desktopAppMessages, messageAt } from "@tandrel/i18n";
 import { figure, median } from "./figures.mjs";
 

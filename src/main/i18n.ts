@@ -2,6 +2,8 @@
 // chosen on first use (stored setting, then the system's languages, then English)
 // and its translator is rebuilt only when the locale changes.
 import { app } from "electron";
+// Every locale at once: `t` answers synchronously from the first lookup on.
+import "@tandrel/i18n/all-catalogs";
 import {
   createTranslator,
   desktopAppMessages,

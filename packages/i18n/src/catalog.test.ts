@@ -4,7 +4,8 @@ import { parse, TYPE, type MessageFormatElement } from "@formatjs/icu-messagefor
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { CATALOG_VALUE_SETS } from "../../../test/catalog-value-sets";
-import { DESKTOP_APP_DOCUMENTS, DESKTOP_APP_NAMESPACES, KIT_DOCUMENTS } from "./catalogs";
+import { DESKTOP_APP_DOCUMENTS, KIT_DOCUMENTS } from "./all-catalogs";
+import { DESKTOP_APP_NAMESPACES } from "./catalogs";
 import { SUPPORTED_LOCALES, type Locale } from "./locales";
 import { CONTEXT_MEMBER, messageAt, type MessageTree } from "./messages";
 

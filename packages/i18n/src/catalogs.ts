@@ -1,10 +1,10 @@
-// The catalogs, imported statically so that the main bundle, every page and the
-// benchmarks' bundles carry them (a packaged client has no source folders to read).
+// The catalogs. English is imported statically, so that the main bundle, every page and
+// the benchmarks' bundles carry it (a packaged client has no source folders to read);
+// another locale's documents are a chunk of their own, loaded when that locale is chosen
+// (loadLocaleCatalogs), or at once by importing "./all-catalogs".
 // One document per catalog and locale: messages/<locale>/desktopApp.json and kit.json.
 import enDesktopApp from "../messages/en/desktopApp.json" with { type: "json" };
 import enKit from "../messages/en/kit.json" with { type: "json" };
-import roDesktopApp from "../messages/ro/desktopApp.json" with { type: "json" };
-import roKit from "../messages/ro/kit.json" with { type: "json" };
 import { FALLBACK_LOCALE, type Locale } from "./locales";
 import { CONTEXT_MEMBER, DEFAULT_BRAND_NAME, fillBrand, mergeMessages, type MessageTree } from "./messages";
 
@@ -46,15 +46,41 @@ export interface CatalogModule {
 /** Catalog documents keyed by their place in this package. */
 export type CatalogPacks = Readonly<Record<string, CatalogModule>>;
 
-export const desktopAppPacks: CatalogPacks = {
-  "../messages/en/desktopApp.json": { default: enDesktopApp },
-  "../messages/ro/desktopApp.json": { default: roDesktopApp },
+const desktopAppRecord: Record<string, CatalogModule> = { "../messages/en/desktopApp.json": { default: enDesktopApp } };
+const kitRecord: Record<string, CatalogModule> = { "../messages/en/kit.json": { default: enKit } };
+
+/** The desktop catalog's documents loaded so far: English, and each locale once it is loaded. */
+export const desktopAppPacks: CatalogPacks = desktopAppRecord;
+/** The kit catalog's documents loaded so far. */
+export const kitPacks: CatalogPacks = kitRecord;
+
+/** One locale's two documents, as its catalog module gives them. */
+export interface LocaleDocuments {
+  readonly desktopApp: MessageTree;
+  readonly kit: MessageTree;
+}
+
+/** Adds a locale's documents to the shipped packs; what its catalog module calls when it loads. */
+export function addLocaleCatalogs(locale: Locale, documents: LocaleDocuments): void {
+  desktopAppRecord[`../messages/${locale}/desktopApp.json`] = { default: documents.desktopApp };
+  kitRecord[`../messages/${locale}/kit.json`] = { default: documents.kit };
+}
+
+/** Each locale's catalog chunk other than English's; importing one adds its documents. */
+const LOADERS: Readonly<Record<string, () => Promise<unknown>>> = {
+  ro: () => import("./catalog-ro"),
 };
 
-export const kitPacks: CatalogPacks = {
-  "../messages/en/kit.json": { default: enKit },
-  "../messages/ro/kit.json": { default: roKit },
-};
+/** Whether the locale's texts are in the shipped packs: English always, and a locale without a catalog reads English. */
+export function hasLocaleCatalogs(locale: string): boolean {
+  return !Object.hasOwn(LOADERS, locale) || Object.hasOwn(desktopAppRecord, `../messages/${locale}/desktopApp.json`);
+}
+
+/** Loads the locale's catalog chunk into the shipped packs; resolves at once when nothing is to load. */
+export async function loadLocaleCatalogs(locale: string): Promise<void> {
+  if (hasLocaleCatalogs(locale)) return;
+  await LOADERS[locale]?.();
+}
 
 /** The document of a locale's catalog, found by its path; English when the locale has none. */
 export function catalogDocument(packs: CatalogPacks, catalog: "desktopApp" | "kit", locale: string): MessageTree {
@@ -65,17 +91,6 @@ export function catalogDocument(packs: CatalogPacks, catalog: "desktopApp" | "ki
   };
   return find(locale) ?? find(FALLBACK_LOCALE) ?? {};
 }
-
-/** The whole documents as stored, English notes included. */
-export const DESKTOP_APP_DOCUMENTS: Readonly<Record<Locale, MessageTree>> = {
-  en: catalogDocument(desktopAppPacks, "desktopApp", "en"),
-  ro: catalogDocument(desktopAppPacks, "desktopApp", "ro"),
-};
-
-export const KIT_DOCUMENTS: Readonly<Record<Locale, MessageTree>> = {
-  en: catalogDocument(kitPacks, "kit", "en"),
-  ro: catalogDocument(kitPacks, "kit", "ro"),
-};
 
 /**
  * The complete desktop catalog of a locale: English with the locale's texts laid over it

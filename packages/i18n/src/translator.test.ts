@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { catalogDocument, DESKTOP_APP_DOCUMENTS, desktopAppMessages } from "./catalogs";
+import { DESKTOP_APP_DOCUMENTS } from "./all-catalogs";
+import { catalogDocument, desktopAppMessages } from "./catalogs";
 import { mergeMessages, messageAt, type MessageTree } from "./messages";
 import { createTranslator, scopedTranslator } from "./translator";
 

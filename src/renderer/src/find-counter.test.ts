@@ -1,3 +1,4 @@
+import "@tandrel/i18n/all-catalogs";
 import { createTranslator, desktopAppMessages, scopedTranslator } from "@tandrel/i18n";
 import { describe, expect, it } from "vitest";
 import { findCounterText, type FindTexts } from "./find-counter";

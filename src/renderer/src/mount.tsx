@@ -7,6 +7,8 @@ import {
   desktopAppPacks,
   kitMessages,
   kitPacks,
+  hasLocaleCatalogs,
+  loadLocaleCatalogs,
   localeDirection,
   resolveShellLocale,
   DEFAULT_BRAND_NAME,
@@ -108,10 +110,22 @@ export function renderPage(container: Element, Page: ComponentType, shell: Shell
   return reactRoot;
 }
 
-/** Called once, at the page script's load. Without a shell record the page's bridge serves as one. */
+/**
+ * Called once, at the page script's load. Without a shell record the page's bridge serves as one.
+ * A locale other than English first loads its catalog chunk, so the first render is in that locale.
+ */
 export function mount(Page: ComponentType, shell?: ShellRecord): void {
   applyTheme();
   const container = document.getElementById("root");
   if (container === null) throw new Error('The page has no "root" element');
-  renderPage(container, Page, shell ?? shellLocal() ?? {});
+  const record = shell ?? shellLocal() ?? {};
+  const { locale } = pageSetup(record, navigator.language);
+  if (hasLocaleCatalogs(locale)) {
+    renderPage(container, Page, record);
+    return;
+  }
+  // A chunk of the page's own build that does not load leaves the page in English rather than blank.
+  void loadLocaleCatalogs(locale)
+    .catch((error: unknown) => console.error("[page] the locale's texts did not load", error))
+    .then(() => renderPage(container, Page, record));
 }
