@@ -4,7 +4,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { app, BrowserWindow, Menu, captureWindow as captureStandInWindow, pageOf, pageProblems, renderingStarted, stopRendering, useRendering, webContents } from "../electron/index";
+import { app, BrowserWindow, Menu, captureWindow as captureStandInWindow, pageOf, pageProblems, renderingStarted, simulatePlatform, stopRendering, useRendering, webContents } from "../electron/index";
 import { standInForPackages } from "../electron/for-packages";
 import type { StandInBaseWindow, StandInBrowserWindow, StandInWebContents } from "../electron/windows";
 import type { StandInMenuItem } from "../electron/menu";
@@ -65,7 +65,11 @@ export async function launchClient(options: LaunchOptions): Promise<LaunchedClie
   const undoPackages = standInForPackages();
   Object.assign(process.env, { TANDREL_DESKTOP_USER_DATA: options.userData }, options.env ?? {});
   for (const [key, value] of Object.entries(options.env ?? {})) if (value === undefined) delete process.env[key];
-  if (options.platform) Object.defineProperty(process, "platform", { ...platform, value: options.platform });
+  // The client reads process.platform; the stand-in's own behaviour follows simulatePlatform.
+  if (options.platform) {
+    Object.defineProperty(process, "platform", { ...platform, value: options.platform });
+    simulatePlatform(options.platform);
+  }
   let ended = false;
   const restore = async () => {
     if (ended) return;
@@ -75,6 +79,7 @@ export async function launchClient(options: LaunchOptions): Promise<LaunchedClie
     Object.assign(process.env, savedEnv);
     process.argv = savedArgv;
     Object.defineProperty(process, "platform", platform);
+    if (options.platform) simulatePlatform(process.platform);
     undoPackages();
     running = false;
   };

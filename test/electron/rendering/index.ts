@@ -14,6 +14,7 @@ import { ipcMain } from "../ipc";
 import { nativeTheme } from "../native-theme";
 import { protocol } from "../protocol";
 import { session, setRenderedStorageClearer } from "../session";
+import { standInPlatform } from "../state";
 import {
   setRenderer,
   type LoadAnswer,
@@ -768,7 +769,7 @@ type WindowChrome = { kind: "overlay"; color: string; symbol: string; height: nu
 function windowChrome(window: StandInBaseWindow): WindowChrome {
   const options = window.options as Electron.BrowserWindowConstructorOptions;
   if (options.frame === false && !options.titleBarOverlay) return null;
-  if (process.platform === "darwin") {
+  if (standInPlatform() === "darwin") {
     if (options.titleBarStyle === "hidden" || options.titleBarStyle === "hiddenInset") {
       const at = options.trafficLightPosition ?? { x: 7, y: 6 };
       return { kind: "lights", x: at.x, y: at.y };

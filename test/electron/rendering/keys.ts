@@ -4,6 +4,7 @@
 // menu's accelerators, whose item's click runs instead of the page's key.
 import type Electron from "electron";
 import { StandInMenu, type StandInMenuItem } from "../menu";
+import { standInPlatform } from "../state";
 
 // Key names of the accelerator notation and the `key` a keyboard event carries for them.
 const NAMED: Record<string, string> = {
@@ -51,7 +52,7 @@ function walk(items: readonly StandInMenuItem[], input: Electron.Input, platform
 }
 
 /** The application menu's item whose accelerator this key press is, if any. */
-export function menuItemForKey(input: Electron.Input, platform: NodeJS.Platform = process.platform): StandInMenuItem | undefined {
+export function menuItemForKey(input: Electron.Input, platform: NodeJS.Platform = standInPlatform()): StandInMenuItem | undefined {
   if (input.type !== "keyDown") return undefined;
   return walk(StandInMenu.getApplicationMenu()?.items ?? [], input, platform);
 }
