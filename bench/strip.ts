@@ -137,12 +137,15 @@ function busyClient(): void {
       requests: [`request-${i}-${tick % 4}`],
     })),
   });
-  const simulated = 20;
+  // The first simulated seconds warm the code (they are not counted); then long enough
+  // that one collection or a slow quarter does not decide the figure.
+  const warmUp = 5;
+  const simulated = 60;
   let busy = 0;
-  for (let second = 0; second < simulated; second++) {
+  for (let second = -warmUp; second < simulated; second++) {
     for (let quarter = 0; quarter < 4; quarter++) {
       // What the pages build is theirs; the main process pays for its copy and what follows.
-      const reports = servers.map((_, page) => reportOf(page, second * 4 + quarter));
+      const reports = servers.map((_, page) => reportOf(page, (second + warmUp) * 4 + quarter));
       // The main thread's own time, so that other processes on a shared machine are not counted as its work.
       const start = process.cpuUsage();
       for (let page = 0; page < servers.length; page++) {
@@ -150,7 +153,7 @@ function busyClient(): void {
       }
       clock.advance(250);
       const spent = process.cpuUsage(start);
-      busy += (spent.user + spent.system) / 1000;
+      if (second >= 0) busy += (spent.user + spent.system) / 1000;
     }
   }
   const share = busy / (simulated * 1000);

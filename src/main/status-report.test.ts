@@ -227,4 +227,22 @@ describe("cleanStatusText against the rules step by step", () => {
     });
     expect(differing.slice(0, 5)).toEqual([]);
   });
+
+  // Plain ASCII takes a shorter way when nothing in it needs cleaning: it must agree too,
+  // on every text of up to 6 units of these, at limits just under, at and over its length.
+  it("agrees on every short ASCII text of spaces, letters and controls", () => {
+    const ASCII = ["a", "~", " ", "\u001F", "\u007F"];
+    let texts = [""];
+    const all: string[] = [""];
+    for (let length = 1; length <= 6; length++) {
+      texts = texts.flatMap((text) => ASCII.map((c) => text + c));
+      all.push(...texts);
+    }
+    const differing = all.flatMap((text) =>
+      [text.length - 1, text.length, text.length + 1]
+        .filter((max) => max >= 1)
+        .flatMap((max) => (cleanStatusText(text, max) === cleanByRules(text, max) ? [] : [{ text: JSON.stringify(text), max }])),
+    );
+    expect(differing.slice(0, 5)).toEqual([]);
+  });
 });

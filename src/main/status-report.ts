@@ -83,6 +83,7 @@ function flagAt(text: string, at: number): number {
 /** Cleaned text of at most max code points, or null when raw is no text or nothing visible remains. */
 export function cleanStatusText(raw: unknown, max: number): string | null {
   if (typeof raw !== "string") return null;
+  if (isCleanAscii(raw, max)) return raw;
   const text = cutUnits(raw, 2 * max);
   if (PRINTABLE_ASCII.test(text)) {
     const plain = text.replace(/ {2,}/g, " ").trim().slice(0, max).trim();
@@ -214,6 +215,22 @@ function codePointsOfFlagsKept(chars: number[]): number[] {
 // Printable ASCII needs none of the character tests: spaces only collapse and trim.
 const PRINTABLE_ASCII = /^[\x20-\x7E]*$/;
 
+/**
+ * Whether the text is printable ASCII the cleaning leaves as it is: within max, no space
+ * at either end nor two in a row. Most names and ids are; one look at each unit then.
+ */
+function isCleanAscii(text: string, max: number): boolean {
+  const length = text.length;
+  if (length === 0 || length > max || text.charCodeAt(0) === SPACE || text.charCodeAt(length - 1) === SPACE) return false;
+  let previous = 0;
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < SPACE || code > 0x7e || (code === SPACE && previous === SPACE)) return false;
+    previous = code;
+  }
+  return true;
+}
+
 /** Limits of the reader: code points for ids and names, 16-bit units for paths. */
 export const MAX_STATUS_ID_LENGTH = 100;
 export const MAX_STATUS_NAME_LENGTH = 60;
@@ -270,18 +287,26 @@ export function urlOnServer(path: unknown, serverOrigin: string): string | null 
 }
 
 // Pages send the same paths report after report; parsing them is most of a report's reading.
+// By origin, then path: a lookup hashes the page's own text, no joined key.
 const PATHS_REMEMBERED = 2048;
-const readPaths = new Map<string, string | null>();
+const readPaths = new Map<string, Map<string, string | null>>();
+let pathsRemembered = 0;
 
 /** A row's path, normalised (dot segments resolved, escapes in their canonical form), or null. */
 export function readStatusPath(raw: unknown, serverOrigin: string): string | null {
   if (typeof raw !== "string" || raw.length > MAX_STATUS_PATH_LENGTH || !isDesktopOpenPath(raw)) return null;
-  const key = `${serverOrigin}\n${raw}`;
-  const known = readPaths.get(key);
+  let onOrigin = readPaths.get(serverOrigin);
+  const known = onOrigin?.get(raw);
   if (known !== undefined) return known;
   const path = normalisedPath(raw, serverOrigin);
-  if (readPaths.size >= PATHS_REMEMBERED) readPaths.clear();
-  readPaths.set(key, path);
+  if (pathsRemembered >= PATHS_REMEMBERED) {
+    readPaths.clear();
+    pathsRemembered = 0;
+    onOrigin = undefined;
+  }
+  if (onOrigin === undefined) readPaths.set(serverOrigin, (onOrigin = new Map()));
+  onOrigin.set(raw, path);
+  pathsRemembered++;
   return path;
 }
 

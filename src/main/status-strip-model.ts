@@ -98,23 +98,42 @@ function rankTexts(rows: readonly MergedStatusRow[]): void {
   }
 }
 
-const rankOfText = (text: string): number => ranks.get(text)!;
-
-function compareRows(a: MergedStatusRow, b: MergedStatusRow): number {
-  return (
-    STATE_ORDER[a.state] - STATE_ORDER[b.state] ||
-    bySince(a, b) ||
-    rankOfText(a.name ?? "") - rankOfText(b.name ?? "") ||
-    rankOfText(a.key) - rankOfText(b.key)
-  );
-}
-
 /** The one row order: state, then start time, then name, then key. A new list; stable. */
 export function orderRows<T extends MergedStatusRow>(rows: readonly T[]): T[] {
-  rankTexts(rows);
+  const count = rows.length;
+  // Each row's places by name and key, looked up once: the comparisons read them by index.
+  const nameRanks = new Array<number>(count);
+  const keyRanks = new Array<number>(count);
+  if (!lookUpRanks(rows, nameRanks, keyRanks)) {
+    rankTexts(rows);
+    lookUpRanks(rows, nameRanks, keyRanks);
+  }
+  const compare = (i: number, j: number): number => {
+    const a = rows[i]!;
+    const b = rows[j]!;
+    return STATE_ORDER[a.state] - STATE_ORDER[b.state] || bySince(a, b) || nameRanks[i]! - nameRanks[j]! || keyRanks[i]! - keyRanks[j]!;
+  };
   // Rows mostly come in order already (each refresh re-orders ordered rows): one look suffices then.
-  for (let i = 1; i < rows.length; i++) if (compareRows(rows[i - 1]!, rows[i]!) > 0) return rows.slice().sort(compareRows);
+  for (let i = 1; i < count; i++) {
+    if (compare(i - 1, i) > 0) {
+      const order = Array.from({ length: count }, (_, k) => k).sort(compare);
+      return order.map((k) => rows[k]!);
+    }
+  }
   return rows.slice();
+}
+
+/** Whether every row's name and key has its place already. */
+function lookUpRanks(rows: readonly MergedStatusRow[], nameRanks: number[], keyRanks: number[]): boolean {
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    const name = ranks.get(row.name ?? "");
+    const key = ranks.get(row.key);
+    if (name === undefined || key === undefined) return false;
+    nameRanks[i] = name;
+    keyRanks[i] = key;
+  }
+  return true;
 }
 
 // ---- merging ----
