@@ -6,6 +6,8 @@
 // `http://app.kelto-shell.localhost/x` (a loopback name) by the partition's own
 // `protocol.handle` handler, and reported back as `kelto-shell://app/x` wherever Electron
 // reports a URL (getURL(), senderFrame.url, the navigation events).
+// TANDREL_STANDIN_RENDER_LOG=1 copies the pages' console, their errors and the bridge's traffic to
+// standard error, for finding out why a page shows what it shows.
 import { randomBytes } from "node:crypto";
 import { accessSync, constants, readFileSync } from "node:fs";
 import path from "node:path";
