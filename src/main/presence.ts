@@ -17,7 +17,9 @@ import { createQuickAsk } from "./quick-ask";
 import { partitionFor, type ServerListReader } from "./server";
 import { readSettings, updateSettings } from "./settings";
 import { pick } from "./operations";
-import { createStatusStrip } from "./status-strip";
+import { thrownMessage } from "../shared/thrown";
+import type { StatusStrip } from "./status-strip";
+import { registerStatusStripRequests } from "./status-strip-requests";
 import type { WindowLayer } from "./window-layer";
 
 export interface PresencePorts {
@@ -62,28 +64,46 @@ export function createPresence(ports: PresencePorts) {
     openWithSystem: (url) => electron.shell.openExternal(url),
     warn: ports.warn,
   });
-  const statusStrip = createStatusStrip({
-    platform: shellPlatform,
-    supported: statusStripSupported,
-    clock,
-    layer,
-    servers: () => servers.serverList().servers,
-    settings,
-    locale: shellLocale,
-    onLocaleChange,
-    onServerListChange: servers.onServerListChange,
-    t: (key) => t(key),
-    showBox,
-    refreshTray: ports.refreshTray,
-    isQuickAskContents: ports.isQuickAskContents,
-    productName: PRODUCT_NAME,
-    bridgeScript: () => path.join(PRELOAD_DIR, "status-strip.cjs"),
-    pageUrl: () => localPageUrl("status-strip"),
-    devToolsAllowed,
-  });
+  // The strip's code (its window, controller and report reader) is a chunk of its own, loaded
+  // when start-up starts the strip; its channels are registered then and wait for it. Its tray
+  // entries are none until it has started.
+  let statusStrip: StatusStrip | null = null;
+  let stripStart: Promise<StatusStrip> | null = null;
+  const startedStrip = (): Promise<StatusStrip> =>
+    (stripStart ??= import("./status-strip").then(({ createStatusStrip }) => {
+      const strip = createStatusStrip({
+        platform: shellPlatform,
+        supported: statusStripSupported,
+        clock,
+        layer,
+        servers: () => servers.serverList().servers,
+        settings,
+        locale: shellLocale,
+        onLocaleChange,
+        onServerListChange: servers.onServerListChange,
+        t: (key) => t(key),
+        showBox,
+        refreshTray: ports.refreshTray,
+        isQuickAskContents: ports.isQuickAskContents,
+        productName: PRODUCT_NAME,
+        bridgeScript: () => path.join(PRELOAD_DIR, "status-strip.cjs"),
+        pageUrl: () => localPageUrl("status-strip"),
+        devToolsAllowed,
+      });
+      strip.startStripWork();
+      statusStrip = strip;
+      return strip;
+    }));
+  const startStatusStrip = (): void => {
+    if (stripStart !== null) return;
+    registerStatusStripRequests({ now: () => statusStrip?.requests ?? null, started: async () => (await startedStrip()).requests });
+    startedStrip().catch((error: unknown) => ports.warn(`[start] status strip failed: ${thrownMessage(error)}`));
+  };
+  const statusStripTrayItems = () => statusStrip?.statusStripTrayItems() ?? [];
   return {
     ...pick(coworkerDock, ["startCoworkerDock", "isDockContents", "setCoworkerDockEnabled", "coworkerDockHandlers"]),
-    ...pick(statusStrip, ["startStatusStrip", "statusStripTrayItems"]),
+    startStatusStrip,
+    statusStripTrayItems,
     ...pick(quickAsk, [
       "restoreQuickAskShortcuts",
       "onQuickAskShortcutChange",

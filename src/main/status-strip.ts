@@ -16,13 +16,14 @@ import type { SavedServer } from "../shared/server-list";
 import { STATUS_EVENTS, STATUS_IPC, type StripStatus } from "../shared/status-strip-channels";
 import { STRIP_EVENTS, STRIP_IPC, STRIP_KEY_MAX_CHARS, type StripBootstrap } from "../shared/strip-page-channels";
 import type { Clock } from "./clock";
-import { REFUSED, answerSync, frameOf, handle, handleFor, handleOnScreen } from "./ipc-guard";
+import { frameOf } from "./ipc-guard";
 import type { BoxAnswer, BoxOptions } from "./message-boxes";
 import { alive, sandboxedPreferences } from "./page-contents";
 import type { ShellPlatform } from "./platform";
 import { STRIP_PARTITION } from "./sessions";
 import type { TrayItem } from "./tray";
 import { setStatusStripContents } from "./status-strip-contents";
+import { registerStatusStripRequests, type StripRequests } from "./status-strip-requests";
 import {
   createStatusStripController,
   type IntroductionAnswer,
@@ -69,7 +70,12 @@ export interface StatusStripPorts {
 }
 
 export interface StatusStrip {
+  /** Starts the strip with its channels. */
   startStatusStrip(): void;
+  /** Starts it without them, for a front door that registered them already. */
+  startStripWork(): void;
+  /** What its channels do once it has started. */
+  requests: StripRequests;
   statusStripTrayItems(): TrayItem[];
   appActive(): boolean;
   /** The controller, once started. */
@@ -302,40 +308,40 @@ export function createStatusStrip(ports: StatusStripPorts): StatusStrip {
     );
   };
 
-  const fromStrip = (channel: string, handler: (...args: unknown[]) => unknown): void =>
-    handleFor(channel, isStripSender, REFUSED, (_event, ...args) => handler(...args));
-
   // ---- start ----
 
-  const startStatusStrip = (): void => {
+  const requests: StripRequests = {
+    isStripSender,
+    bootstrap: () => ({ locale: String(ports.locale()), platform: platform() }),
+    state: () => controller!.message(),
+    resized: (size, seq) => controller!.resized(size, seq),
+    open: (key) => {
+      if (typeof key === "string") controller!.open(key.slice(0, STRIP_KEY_MAX_CHARS));
+    },
+    openOldest: () => controller!.open(null),
+    hideUntilNew: () => controller!.hideUntilNew(),
+    turnOff: () => void controller!.setEnabled(false, "member"),
+    report: (sender, summary) => {
+      const server = serverPage(sender);
+      if (server === null) return;
+      watch(sender);
+      controller!.report(sender.id, server, summary);
+    },
+    listen: (sender, on) => {
+      if (serverPage(sender) === null) return;
+      watch(sender);
+      if (on === true) listening.add(sender.id);
+      else listening.delete(sender.id);
+    },
+    status: () => controller!.status(),
+    setEnabled: (on) => (typeof on === "boolean" ? controller!.setEnabled(on, "page") : controller!.status()),
+  };
+
+  // Starts the strip without its channels: start-up registers those itself (status-strip-requests.ts).
+  const startStripWork = (): void => {
     if (controller !== null) return;
     const strip = makeController();
     controller = strip;
-
-    answerSync(STRIP_IPC.bootstrap, isStripSender, (): StripBootstrap => ({ locale: String(ports.locale()), platform: platform() }));
-    fromStrip(STRIP_IPC.state, () => strip.message());
-    fromStrip(STRIP_IPC.resize, (size, seq) => strip.resized(size, seq));
-    fromStrip(STRIP_IPC.open, (key) => {
-      if (typeof key === "string") strip.open(key.slice(0, STRIP_KEY_MAX_CHARS));
-    });
-    fromStrip(STRIP_IPC.openOldest, () => strip.open(null));
-    fromStrip(STRIP_IPC.hideUntilNew, () => strip.hideUntilNew());
-    fromStrip(STRIP_IPC.turnOff, () => void strip.setEnabled(false, "member"));
-
-    handle(STATUS_IPC.report, ["app"], (event, summary) => {
-      const server = serverPage(event.sender);
-      if (server === null) return;
-      watch(event.sender);
-      strip.report(event.sender.id, server, summary);
-    });
-    handle(STATUS_IPC.listen, ["app"], (event, on) => {
-      if (serverPage(event.sender) === null) return;
-      watch(event.sender);
-      if (on === true) listening.add(event.sender.id);
-      else listening.delete(event.sender.id);
-    });
-    handle(STATUS_IPC.status, ["app"], () => strip.status());
-    handleOnScreen(STATUS_IPC.setEnabled, (_event, on) => (typeof on === "boolean" ? strip.setEnabled(on, "page") : strip.status()));
 
     app.on("did-become-active", () => {
       macActive = true;
@@ -360,6 +366,12 @@ export function createStatusStrip(ports: StatusStripPorts): StatusStrip {
     ports.refreshTray();
   };
 
+  const startStatusStrip = (): void => {
+    if (controller !== null) return;
+    startStripWork();
+    registerStatusStripRequests({ now: () => requests, started: async () => requests });
+  };
+
   const statusStripTrayItems = (): TrayItem[] => {
     if (!ports.supported() || controller === null) return [];
     const strip = controller;
@@ -376,5 +388,5 @@ export function createStatusStrip(ports: StatusStripPorts): StatusStrip {
     return items;
   };
 
-  return { startStatusStrip, statusStripTrayItems, appActive, controller: () => controller };
+  return { startStatusStrip, startStripWork, requests, statusStripTrayItems, appActive, controller: () => controller };
 }
