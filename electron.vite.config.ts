@@ -54,7 +54,13 @@ export default defineConfig({
           // Auxiliary process scripts, one bundle each.
           ...entriesOf("src/worker", ".entry.ts"),
         },
-        output: { format: "cjs", entryFileNames: "[name].cjs", chunkFileNames: "chunks/[name]-[hash].cjs" },
+        output: {
+          format: "cjs",
+          entryFileNames: "[name].cjs",
+          chunkFileNames: "chunks/[name]-[hash].cjs",
+          // Doc comments are for the sources; the process would read them at every start.
+          comments: { legal: true, annotation: true, jsdoc: false },
+        },
       },
     },
   },
