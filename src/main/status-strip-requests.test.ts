@@ -15,7 +15,7 @@ function setUp() {
   view.mainFrame.url = `${SERVER}/`;
   const strip = new StandInWebContents();
   strip.mainFrame.url = "kelto-shell://app/status-strip.html";
-  setIpcGuardPorts({ views: { serverOriginOf: (c) => (c === view ? SERVER : null), isOnScreen: (c) => c === view } });
+  setIpcGuardPorts({ views: { serverOriginOf: (c) => (c === (view as never) ? SERVER : null), isOnScreen: (c) => c === (view as never) } });
   onTestFinished(resetIpcGuardPorts);
   const seen: string[] = [];
   const requests = {
