@@ -22,6 +22,9 @@ if (!electronBinary || !existsSync(electronBinary)) {
   if (fetched.status !== 0 || !electronBinary || !existsSync(electronBinary)) electronBinary = null;
 }
 if (electronBinary === null) {
+  // The stand-in draws the client's windows in Debian's Chromium, which a new machine may lack.
+  const tools = spawnSync(process.execPath, [path.join(root, "scripts/system-tools.mjs"), "chromium", "--for=The headless client needs"], { cwd: root, stdio: "inherit" });
+  if (tools.status !== 0) process.exit(tools.status ?? 1);
   const env = { ...process.env, TANDREL_STANDIN_RENDER: "1", TANDREL_STANDIN_AUTOREADY: "1" };
   const args = ["--import", "./test/electron/register.mjs", path.join(root, "scripts/start-rendered.mjs"), ...process.argv.slice(2)];
   const rendered = spawn(process.execPath, args, { cwd: root, stdio: "inherit", env });

@@ -1,5 +1,5 @@
 // Makes sure of the system programs that the tests start, before they run:
-//   node scripts/system-tools.mjs [program ...] [--dry-run]
+//   node scripts/system-tools.mjs [program ...] [--dry-run] [--for="<who> needs"]
 // Missing ones are installed from Debian's packages when this runs as root on Debian;
 // anywhere else it stops at once with one line naming the packages to install, so a test
 // never meets a missing program halfway through the run.
@@ -44,14 +44,14 @@ const packagesOf = (tools) => [...new Set(tools.map((tool) => tool.pkg))];
  * Installs what is missing, or throws one line saying what to install. `run(command, args, env)`
  * returns the exit status; `dryRun` reports the commands instead of running them.
  */
-export function ensureTools({ tools = TOOLS, searchPath, isRoot, isDebian, run, log, dryRun = false }) {
+export function ensureTools({ tools = TOOLS, searchPath, isRoot, isDebian, run, log, dryRun = false, neededBy = "The tests need" }) {
   const absent = missing(tools, searchPath);
   if (absent.length === 0) return [];
   const packages = packagesOf(absent);
   const names = absent.map((tool) => tool.program).join(", ");
   const canInstall = isRoot && isDebian && findOnPath(["apt-get"], searchPath) !== null;
   if (!canInstall) {
-    throw new Error(`The tests need ${names}, which are not on PATH: install Debian's packages ${packages.join(" ")} (apt-get install -y ${packages.join(" ")}) or your system's equivalents.`);
+    throw new Error(`${neededBy} ${names}, not found on PATH: install Debian's packages ${packages.join(" ")} (apt-get install -y ${packages.join(" ")}) or your system's equivalents.`);
   }
   const env = { DEBIAN_FRONTEND: "noninteractive" };
   const steps = [
@@ -77,6 +77,7 @@ export function ensureTools({ tools = TOOLS, searchPath, isRoot, isDebian, run, 
 function main(argv) {
   const dryRun = argv.includes("--dry-run");
   const wanted = argv.filter((arg) => !arg.startsWith("--"));
+  const neededBy = argv.find((arg) => arg.startsWith("--for="))?.slice("--for=".length);
   const unknown = wanted.filter((name) => !TOOLS.some((tool) => tool.program === name));
   if (unknown.length > 0) {
     console.error(`system-tools: no such program in the list: ${unknown.join(", ")}`);
@@ -89,6 +90,7 @@ function main(argv) {
       isRoot: process.getuid?.() === 0,
       isDebian: existsSync("/etc/debian_version"),
       dryRun,
+      ...(neededBy ? { neededBy } : {}),
       log: (line) => console.log(line),
       run: (command, args, env) => {
         // apt-get's progress stays out of the test output; its errors do not.

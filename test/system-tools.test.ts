@@ -62,7 +62,7 @@ describe("the tests' system programs", () => {
   ])("stops at once with one line naming the packages when %s", (_case, options, present) => {
     const { result, runs } = attempt(present, options);
     expect(result).toThrow(
-      `The tests need chromium, desktop-file-validate, gio, which are not on PATH: install Debian's packages ${EVERY_PACKAGE} (apt-get install -y ${EVERY_PACKAGE}) or your system's equivalents.`,
+      `The tests need chromium, desktop-file-validate, gio, not found on PATH: install Debian's packages ${EVERY_PACKAGE} (apt-get install -y ${EVERY_PACKAGE}) or your system's equivalents.`,
     );
     expect(runs).toEqual([]);
   });
