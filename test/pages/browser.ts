@@ -1,45 +1,18 @@
 // Headless Chromium for page tests: Debian's chromium from PATH, one browser per test
 // file, a fresh context per test. A page that breaks its content security policy or
 // logs an error (the favicon's 404 aside) fails its test.
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 import { onTestFinished } from "vitest";
+import { chromiumExecutable, HEADLESS_SWITCHES, withSandboxRule } from "../chromium";
 import { ROOT } from "./build";
-
-const SWITCHES = [
-  "--headless",
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
 
 /** Where screenshots go: an artifact folder that git ignores. */
 export const SCREENSHOT_DIR = path.join(ROOT, "out", "page-shots");
 
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const file = path.join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // Not in this folder.
-      }
-    }
-  }
-  throw new Error("Page tests need Chromium: no chromium on PATH (install Debian's package: apt-get install chromium)");
-}
-
 export async function launchChromium(): Promise<Browser> {
-  const args = [...SWITCHES];
-  // Chromium refuses its sandbox as root, which CI is.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: chromiumOnPath(), headless: true, args });
+  return chromium.launch({ executablePath: chromiumExecutable("Page tests"), headless: true, args: withSandboxRule(HEADLESS_SWITCHES) });
 }
 
 export interface PageOptions {

@@ -3,7 +3,8 @@
 // renewed while it changes, and passes the pointer and keys to the view under them.
 import type { Browser, Page } from "playwright-core";
 import { StandInBaseWindow, type StandInView, type StandInWebContents } from "../windows";
-import { captureWindow, chromiumExecutable, renderedOf, renderingOn } from "./index";
+import { chromiumExecutable, withSandboxRule } from "../../chromium";
+import { captureWindow, renderedOf, renderingOn } from "./index";
 
 interface Mirror {
   page: Page;
@@ -131,9 +132,8 @@ export async function passInput(window: StandInBaseWindow, mirror: Pick<Mirror, 
  */
 export async function showWindows(options: { headless?: boolean; everyMs?: number } = {}): Promise<{ stop(): Promise<void>; mirrorOf(window: StandInBaseWindow): Page | undefined }> {
   const { chromium } = await import("playwright-core");
-  const args = ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--host-resolver-rules=MAP * ~NOTFOUND"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser: Browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: options.headless ?? false, args });
+  const args = withSandboxRule(["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--host-resolver-rules=MAP * ~NOTFOUND"]);
+  const browser: Browser = await chromium.launch({ executablePath: chromiumExecutable("The display mirror"), headless: options.headless ?? false, args });
   const mirrors = new Map<number, Mirror>();
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;

@@ -9,7 +9,7 @@
 // TANDREL_STANDIN_RENDER_LOG=1 copies the pages' console, their errors and the bridge's traffic to
 // standard error, for finding out why a page shows what it shows.
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Request as PwRequest, Route } from "playwright-core";
 import { ipcMain } from "../ipc";
@@ -29,34 +29,14 @@ import {
 import type Electron from "electron";
 import { menuItemForKey } from "./keys";
 import { isolatedWorldScript, mainWorldScript, makeCodec } from "./page-scripts";
+import { chromiumExecutable, HEADLESS_SWITCHES, withSandboxRule } from "../../chromium";
 
 const SWITCHES = [
-  "--headless",
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
+  ...HEADLESS_SWITCHES,
   "--hide-scrollbars",
   // Nothing leaves the machine: every name but loopback fails to resolve.
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE *.localhost",
 ];
-
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const file = path.join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // Not in this folder.
-      }
-    }
-  }
-  throw new Error("The rendering stand-in needs Chromium: no chromium on PATH (apt-get install chromium)");
-}
 
 // ---- the app's schemes on a loopback name ----
 
@@ -502,10 +482,8 @@ class Renderer {
   constructor(options: RenderingOptions) {
     this.browser = (async () => {
       const { chromium } = await import("playwright-core");
-      const args = [...SWITCHES, ...(options.args ?? [])];
-      // Chromium refuses its sandbox as root.
-      if (process.getuid?.() === 0) args.push("--no-sandbox");
-      return chromium.launch({ executablePath: chromiumOnPath(), headless: true, args });
+      const args = withSandboxRule([...SWITCHES, ...(options.args ?? [])]);
+      return chromium.launch({ executablePath: chromiumExecutable("The rendering stand-in and its pictures"), headless: true, args });
     })();
     this.browser.catch(() => {});
     nativeTheme.on("updated", () => void this.applyTheme());
@@ -845,11 +823,6 @@ export async function crashPage(contents: StandInWebContents): Promise<void> {
 /** The rendered side of a web contents (for the display mirror). */
 export function renderedOf(contents: StandInWebContents): RenderedPage | undefined {
   return active().byContents.get(contents);
-}
-
-/** The Chromium the rendering mode runs, for a mirror of its own. */
-export function chromiumExecutable(): string {
-  return chromiumOnPath();
 }
 
 /** The Playwright page behind a web contents. */
