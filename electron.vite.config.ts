@@ -83,6 +83,11 @@ export default defineConfig({
     root: here("src/renderer"),
     publicDir: here("src/renderer/public"),
     plugins: [catalogNotesDropped, react(), tailwindcss()],
+    resolve: {
+      // The pages format catalog messages with the translator's own parser; the full ICU
+      // parser (and its number and date skeleton parsers) stays out of them.
+      alias: [{ find: /^@formatjs\/icu-messageformat-parser$/, replacement: "@formatjs/icu-messageformat-parser/no-parser.js" }],
+    },
     build: {
       outDir: here("out/renderer"),
       // Production pages: minified scripts and styles. Styles go through esbuild: the default

@@ -2,6 +2,7 @@
 // first lookup, and the compiled form is reused for every later lookup.
 import { IntlMessageFormat, type Formatters } from "intl-messageformat";
 import { messageAt, type MessageTree } from "./messages";
+import { parseCatalogMessage } from "./parse";
 
 export type MessageValue = string | number | boolean | Date | null | undefined;
 export type MessageValues = Readonly<Record<string, MessageValue>>;
@@ -66,7 +67,9 @@ export function createTranslator(locale: string, messages: MessageTree, options:
     let ast: ParsedMessage;
     let format: IntlMessageFormat;
     try {
-      ast = IntlMessageFormat.__parse!(pattern, { ignoreTag });
+      // The catalogs' own forms first: the pages are built without the full parser (see
+      // the build's alias), which then reads any other form as an error.
+      ast = parseCatalogMessage(pattern, ignoreTag) ?? IntlMessageFormat.__parse!(pattern, { ignoreTag });
       // Text and plain arguments need no Intl: the formatter's first Intl call costs a page's first frame.
       if (ast.every((element) => element.type === LITERAL || element.type === ARGUMENT)) {
         if (ast.length === 0) return { text: "" };
