@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { defineConfig } from "electron-vite";
@@ -22,16 +22,40 @@ const define = {
 };
 
 // Translators' notes (`_context`) are for people editing the catalogs; lookups never read them,
-// so the built bundles leave them out.
-const catalogNotesDropped = {
-  name: "catalog-notes-dropped",
-  enforce: "pre" as const,
-  transform(code: string, id: string) {
-    if (!/[\\/]i18n[\\/]messages[\\/][^\\/]+[\\/][^\\/]+\.json$/.test(id)) return null;
-    const { _context: _notes, ...document } = JSON.parse(code) as Record<string, unknown>;
-    return { code: JSON.stringify(document), map: null };
-  },
-};
+// so the built bundles leave them out. The pages' bundles also leave out the desktop catalog's
+// namespaces that no page source names (as "<namespace>." or "desktopApp.<namespace>" in a string).
+const CATALOG_DOCUMENT = /[\\/]i18n[\\/]messages[\\/][^\\/]+[\\/]([^\\/]+)\.json$/;
+
+function sourceText(dir: string): string {
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
+    .map((f) => readFileSync(path.join(dir, f), "utf8"))
+    .join("\n");
+}
+
+function catalogTrimmed(keep?: () => (namespace: string) => boolean) {
+  let kept: ((namespace: string) => boolean) | undefined;
+  return {
+    name: "catalog-trimmed",
+    enforce: "pre" as const,
+    transform(code: string, id: string) {
+      const match = CATALOG_DOCUMENT.exec(id);
+      if (match === null) return null;
+      const { _context: _notes, ...document } = JSON.parse(code) as Record<string, unknown>;
+      if (keep !== undefined && match[1] === "desktopApp") {
+        kept ??= keep();
+        for (const namespace of Object.keys(document)) if (!kept(namespace)) delete document[namespace];
+      }
+      return { code: JSON.stringify(document), map: null };
+    },
+  };
+}
+
+/** Namespaces named by the pages' sources or the shared modules they import. */
+function pageNamespaces(): (namespace: string) => boolean {
+  const text = sourceText(here("src/renderer")) + sourceText(here("src/shared"));
+  return (namespace) => new RegExp(`["'\`](?:desktopApp\\.)?${namespace}[."'\`]`).test(text);
+}
 
 const entriesOf = (dir: string, suffix: string): Record<string, string> =>
   Object.fromEntries(
@@ -43,7 +67,7 @@ const entriesOf = (dir: string, suffix: string): Record<string, string> =>
 export default defineConfig({
   main: {
     define,
-    plugins: [catalogNotesDropped],
+    plugins: [catalogTrimmed()],
     build: {
       outDir: here("out/main"),
       // Workspace packages are bundled; only real npm dependencies stay external.
@@ -82,7 +106,7 @@ export default defineConfig({
     define,
     root: here("src/renderer"),
     publicDir: here("src/renderer/public"),
-    plugins: [catalogNotesDropped, react(), tailwindcss()],
+    plugins: [catalogTrimmed(pageNamespaces), react(), tailwindcss()],
     resolve: {
       // The pages format catalog messages with the translator's own parser; the full ICU
       // parser (and its number and date skeleton parsers) stays out of them.
