@@ -31,6 +31,7 @@ import { LinkConnection, type HelloValues } from "./link-connection";
 import { resolveLoginEnv, type Environment } from "./login-env";
 import { QUIT_STOP_TIMINGS, STOP_TIMINGS, type StopTimings } from "./process-tree";
 import { runCommand, shellFor, type CommandResult, type ShellCommand } from "./shell";
+import { UnderWay } from "./under-way";
 import { thrownMessage } from "../shared/thrown";
 
 export type { ActivityEntry, WorkerSettings };
@@ -138,9 +139,9 @@ export class ComputerWorker {
   private readonly statuses = new Map<string, LinkStatus>();
   private readonly running = new Map<string, RunningCommand>();
   private readonly resendTimers = new Map<string, unknown>();
-  private readonly stops = new Set<Promise<void>>();
+  private readonly stops = new UnderWay();
   /** Writes and copies under way: a shutdown waits for them, then drops what they left unfinished. */
-  private readonly writes = new Set<Promise<void>>();
+  private readonly writes = new UnderWay();
   private facts: Promise<RemoteFacts> | null = null;
   private workDirMade: string | null = null;
   private quitting = false;
@@ -495,14 +496,7 @@ export class ComputerWorker {
     if (method !== "fs.write" && method !== "fs.push") return this.fileCall(method, params, link);
     // Once shutdown has begun no write or copy starts: its copies have already been dropped.
     if (this.refusesNewWork()) return Promise.reject(new RemoteFailure("cancelled", `The file was not written: ${STOP_REASONS.quit}.`));
-    const call = this.fileCall(method, params, link);
-    const settled = call.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.writes.add(settled);
-    void settled.then(() => this.writes.delete(settled));
-    return call;
+    return this.writes.add(this.fileCall(method, params, link));
   }
 
   private async fileCall(method: FileMethod, params: unknown, link: WorkerLink): Promise<unknown> {
@@ -632,12 +626,7 @@ export class ComputerWorker {
   }
 
   private track(stop: Promise<unknown>): void {
-    const tracked = stop.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.stops.add(tracked);
-    void tracked.then(() => this.stops.delete(tracked));
+    this.stops.add(stop);
   }
 
   private stopWorkOf(link: WorkerLink, reason: string): void {
@@ -701,9 +690,9 @@ export class ComputerWorker {
     for (const timer of this.resendTimers.values()) this.timers.clearTimeout(timer);
     this.resendTimers.clear();
     await this.stopEverything(STOP_REASONS.quit);
-    await Promise.all([...this.stops]);
+    await this.stops.settled();
     // A copy begun just before the shutdown may have registered after the drop above.
-    await Promise.all([...this.writes]);
+    await this.writes.settled();
     await this.dropCopies(null, STOP_REASONS.quit);
     for (const { connection } of this.links.values()) connection.stop();
     this.links.clear();

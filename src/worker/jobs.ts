@@ -19,6 +19,7 @@ import {
   type StopTimings,
 } from "./process-tree";
 import { startHeldShell, type HeldShell, type ShellCommand } from "./shell";
+import { UnderWay } from "./under-way";
 import { thrownMessage } from "../shared/thrown";
 
 export const MAX_RUNNING_JOBS = 4;
@@ -191,7 +192,7 @@ export class Jobs {
   // sent together cannot pass the limit.
   private reserved = 0;
   /** Starts under way: stopping all waits for them, so the jobs they bring are stopped too. */
-  private readonly starting = new Set<Promise<void>>();
+  private readonly starting = new UnderWay();
   private loaded: Promise<void> | undefined;
   private readonly now: () => number;
   private readonly system: ProcessSystem;
@@ -322,14 +323,7 @@ export class Jobs {
   }
 
   start(params: JobParams, owner: JobOwner, id: string): Promise<RemoteJob> {
-    const started = this.startNow(params, owner, id);
-    const settled = started.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.starting.add(settled);
-    void settled.then(() => this.starting.delete(settled));
-    return started;
+    return this.starting.add(this.startNow(params, owner, id));
   }
 
   private async startNow(params: JobParams, owner: JobOwner, id: string): Promise<RemoteJob> {
@@ -535,7 +529,7 @@ export class Jobs {
 
   async stopAll(reason?: string, timings?: StopTimings): Promise<void> {
     // A start under way registers its job only after its awaits.
-    await Promise.all([...this.starting]);
+    await this.starting.settled();
     await Promise.all([...this.live].map(([id, live]) => this.halt(id, live, reason, timings)));
   }
 
