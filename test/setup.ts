@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach } from "vitest";
+// Tests look texts up in any locale at once; the client loads a locale's catalog when it is chosen.
+import "@tandrel/i18n/all-catalogs";
 import { resetStandIn } from "./electron/state";
 import { setShellPlatformForTests } from "../src/main/platform";
 

@@ -84,7 +84,8 @@ export function boot(options: BootOptions = {}): Booted {
   const userDataDir = chooseUserDataDir(app.getPath("appData"), userDataOverride(env, argv, cwd));
   app.setPath("userData", userDataDir);
   const userDataHardened = ports.serverLife.hardenUserDataDir(userDataDir);
-  installShellI18n({ settings: { read: readSettings, write: updateSettings } });
+  // The locale's texts, when not English, load before the first step that shows one.
+  const startCatalog = installShellI18n({ settings: { read: readSettings, write: updateSettings } }).loadStartCatalog();
   // 7.
   registerLocalScheme();
 
@@ -210,7 +211,8 @@ export function boot(options: BootOptions = {}): Booted {
     app.on("second-instance", (_event, eventArgv, _cwd, additionalData) => onSecondStart(secondStartArgv(additionalData, eventArgv)));
     const link = ports.deepLinks.deepLinkInArgv(argv, SCHEME);
     if (link !== null) links.receiveLink(link);
-    void app.whenReady().then(start);
+    if (startCatalog === null) void app.whenReady().then(start);
+    else void Promise.all([app.whenReady(), startCatalog]).then(start);
   }
 
   // 12. Activation shows the main window or makes one (once the runtime can).

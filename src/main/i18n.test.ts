@@ -92,3 +92,45 @@ describe("changing the client's locale", () => {
     expect(warnings).toEqual(["[i18n] could not store the locale: EROFS", "[i18n] a locale listener failed: menu broke"]);
   });
 });
+
+describe("a locale whose catalog is not loaded yet", () => {
+  // Romanian's catalog loads when `load` settles; English is always there.
+  function withLoader(stored: Record<string, unknown>, languages: string[]) {
+    const fake = fakePorts(stored, languages);
+    const loaded = new Set(["en"]);
+    let finish!: () => void;
+    const load = vi.fn(() => new Promise<void>((resolve) => (finish = () => (loaded.add("ro"), resolve()))));
+    const i18n = createShellI18n({ ...fake.ports, catalogs: { loaded: (locale) => loaded.has(locale), load } });
+    return { ...fake, i18n, load, finish: () => finish() };
+  }
+
+  it("is loaded before the start's first text, which then reads in it", async () => {
+    const { i18n, load, finish } = withLoader({}, ["ro-RO"]);
+    const loading = i18n.loadStartCatalog();
+    expect(load).toHaveBeenCalledWith("ro");
+    finish();
+    await loading;
+    expect([i18n.shellLocale(), i18n.t("unload.stay")]).toEqual(["ro", "Rămâi"]);
+    expect(withLoader({}, ["en-US"]).i18n.loadStartCatalog()).toBeNull();
+  });
+
+  it("is stored at once and applied, with its listeners, once it has loaded; a later choice wins", async () => {
+    const { i18n, writes, finish } = withLoader({}, ["en-US"]);
+    const calls: string[] = [];
+    i18n.onLocaleChange(() => calls.push(i18n.shellLocale()));
+    i18n.setShellLocale("ro");
+    expect([writes, calls, i18n.shellLocale()]).toEqual([[{ locale: "ro" }], [], "en"]);
+    finish();
+    await vi.waitFor(() => expect(calls).toEqual(["ro"]));
+    expect(i18n.t("unload.stay")).toBe("Rămâi");
+
+    const late = withLoader({}, ["en-US"]);
+    const lateCalls: string[] = [];
+    late.i18n.onLocaleChange(() => lateCalls.push(late.i18n.shellLocale()));
+    late.i18n.setShellLocale("ro");
+    late.i18n.setShellLocale("en");
+    late.finish();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect([lateCalls, late.i18n.shellLocale()]).toEqual([[], "en"]);
+  });
+});

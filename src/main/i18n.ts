@@ -1,12 +1,14 @@
 // The client's locale and `t`, the main process's message lookup. The locale is
 // chosen on first use (stored setting, then the system's languages, then English)
-// and its translator is rebuilt only when the locale changes.
+// and its translator is rebuilt only when the locale changes. English is always
+// there; another locale's catalog is a chunk that start-up loads before its first
+// step when that locale is chosen, and a change to it applies once it has loaded.
 import { app } from "electron";
-// Every locale at once: `t` answers synchronously from the first lookup on.
-import "@tandrel/i18n/all-catalogs";
 import {
   createTranslator,
   desktopAppMessages,
+  hasLocaleCatalogs,
+  loadLocaleCatalogs,
   resolveShellLocale,
   type Locale,
   type MessageValues,
@@ -24,6 +26,8 @@ export interface ShellI18nPorts {
   };
   /** The system's preferred languages, in its order. */
   preferredLanguages(): readonly string[];
+  /** Which locales' catalogs are loaded, and the loading of one. */
+  catalogs?: { loaded(locale: Locale): boolean; load(locale: Locale): Promise<unknown> };
   warn?(line: string): void;
 }
 
@@ -32,18 +36,41 @@ export interface ShellI18n {
   t(key: string, values?: MessageValues): string;
   setShellLocale(requested: unknown): void;
   onLocaleChange(listener: LocaleListener): void;
+  /** Loads the catalog of the locale the client starts in; null when it is there already. */
+  loadStartCatalog(): Promise<void> | null;
 }
 
 export function createShellI18n(ports: ShellI18nPorts): ShellI18n {
   const warn = ports.warn ?? ((line: string) => console.warn(line));
   const listeners: LocaleListener[] = [];
+  const catalogs = ports.catalogs ?? { loaded: hasLocaleCatalogs, load: loadLocaleCatalogs };
   let current: Translator | null = null;
+  // The latest locale asked for whose catalog is still loading.
+  let wanted: Locale | null = null;
 
   const translatorFor = (locale: Locale): Translator => createTranslator(locale, desktopAppMessages(locale));
 
+  // Chosen once: the stored setting, then the system's languages.
+  let chosen: Locale | null = null;
+  const startLocale = (): Locale => (chosen ??= resolveShellLocale(ports.settings.read().locale, ...ports.preferredLanguages()));
+
   const translator = (): Translator => {
-    current ??= translatorFor(resolveShellLocale(ports.settings.read().locale, ...ports.preferredLanguages()));
+    if (current !== null) return current;
+    const locale = startLocale();
+    // Until its catalog has loaded the locale reads English, and is not kept.
+    if (!catalogs.loaded(locale)) return translatorFor(locale);
+    current = translatorFor(locale);
     return current;
+  };
+
+  const loadStartCatalog = (): Promise<void> | null => {
+    if (current !== null) return null;
+    const locale = startLocale();
+    if (catalogs.loaded(locale)) return null;
+    return catalogs.load(locale).then(
+      () => undefined,
+      (error: unknown) => warn(`[i18n] the ${locale} texts could not be loaded: ${thrownMessage(error)}`),
+    );
   };
 
   const shellLocale = (): Locale => translator().locale as Locale;
@@ -59,7 +86,26 @@ export function createShellI18n(ports: ShellI18nPorts): ShellI18n {
       // The change still applies for this run; the next start falls back to the system's languages.
       warn(`[i18n] could not store the locale: ${thrownMessage(error)}`);
     }
-    if (next === previous) return;
+    if (next === previous) {
+      wanted = null;
+      return;
+    }
+    if (!catalogs.loaded(next)) {
+      wanted = next;
+      catalogs.load(next).then(
+        () => {
+          if (wanted === next) apply(next);
+        },
+        (error: unknown) => warn(`[i18n] the ${next} texts could not be loaded: ${thrownMessage(error)}`),
+      );
+      return;
+    }
+    apply(next);
+  };
+
+  const apply = (next: Locale): void => {
+    wanted = null;
+    if (current !== null && current.locale === next) return;
     current = translatorFor(next);
     for (const listener of listeners.slice()) {
       try {
@@ -74,7 +120,7 @@ export function createShellI18n(ports: ShellI18nPorts): ShellI18n {
     listeners.push(listener);
   };
 
-  return { shellLocale, t, setShellLocale, onLocaleChange };
+  return { shellLocale, t, setShellLocale, onLocaleChange, loadStartCatalog };
 }
 
 // ---- the process's one locale ----
