@@ -1,18 +1,18 @@
 // Class names of the kit: joined in order, then conflicting utilities resolved so that
 // the later one wins (a caller's className beats the component's own classes).
 import { clsx, type ClassValue } from "clsx";
-import { extendTailwindMerge } from "tailwind-merge";
+import { createTailwindMerge, type Config } from "tailwind-merge";
+import { KIT_MERGE_CONFIG } from "./class-groups";
 
 // The kit's own utilities (kit.css); without them the merger would read "shadow-edge"
 // as a shadow colour and "animate-beam-spin" as unknown, and keep both sides of a conflict.
+// scripts/kit-class-groups.mjs reads these two lists into the merger's table.
 export const KIT_SHADOWS = ["edge", "edge-strong", "edge-subtle", "edge-subtle-strong", "edge-destructive"] as const;
 export const KIT_ANIMATIONS = ["beam-spin", "shimmer", "skeleton-pulse"] as const;
 
-const merge = extendTailwindMerge({
-  extend: {
-    theme: { shadow: [...KIT_SHADOWS], animate: [...KIT_ANIMATIONS] },
-  },
-});
+// tailwind-merge's own table cut down to the groups the sources use (class-groups.ts): the
+// whole table weighs more than a page's own code and is built on the first call.
+const merge = createTailwindMerge(() => KIT_MERGE_CONFIG as unknown as Config<string, string>);
 
 export type { ClassValue };
 
