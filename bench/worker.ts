@@ -24,6 +24,20 @@ if (!existsSync(script)) {
   process.exit(2);
 }
 
+// A bare Node process with a raw ws client: each frame, the spawn, then the frame back.
+const APART = `
+const { createRequire } = require("node:module");
+const { spawn } = require("node:child_process");
+const { WebSocket } = createRequire(process.cwd() + "/package.json")("ws");
+const [url, program, cwd] = process.argv.slice(1);
+const ws = new WebSocket(url);
+ws.on("message", (data) => {
+  const child = spawn(program, ["-c", ${JSON.stringify(COMMAND)}], { cwd, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  child.once("close", () => ws.send(data.toString()));
+});
+ws.on("close", () => process.exit(0));
+`;
+
 async function answerOf(socket: HubSocket, id: string): Promise<void> {
   for (;;) {
     const frame = (await socket.nextFrame()) as { type?: string; id?: string; ok?: boolean };
@@ -63,10 +77,16 @@ try {
   raw.on("message", (data) => raw.send(data.toString()));
   await new Promise((r) => raw.once("open", r));
   const echoSide = await rawSocket;
+  // For the reading only: the same floor in a bare process of its own, as the worker is one,
+  // so that the crossings between processes show apart from the worker's own work.
+  const apartSocket = hub.nextSocket();
+  const apart = spawn(process.execPath, ["-e", APART, hub.socketUrl, shell.program, dir], { stdio: ["ignore", "inherit", "inherit"] });
+  const apartSide = await apartSocket;
 
   // Interleaved, so a change in the machine's load weighs on both alike.
   const worker: number[] = [];
   const floor: number[] = [];
+  const apartFloor: number[] = [];
   for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
     const id = `r${i}`;
     let started = performance.now();
@@ -83,8 +103,19 @@ try {
       child.once("close", () => resolve());
     });
     if (i >= WARM_UP) floor.push(performance.now() - started);
+
+    started = performance.now();
+    apartSide.send({ type: "req", id: `a${i}`, method: "exec.run", params: { command: COMMAND } });
+    await apartSide.nextFrame();
+    if (i >= WARM_UP) apartFloor.push(performance.now() - started);
+    if (i % 200 === 0) {
+      socket.forgetRead();
+      echoSide.forgetRead();
+      apartSide.forgetRead();
+    }
   }
   raw.close();
+  apart.kill();
   await host.stop();
 
   const a = summary(worker);
@@ -93,6 +124,8 @@ try {
   console.log(`exec.run "${COMMAND}" round trips (${ROUND_TRIPS}, shell ${shell.program}):`);
   console.log(`  through the worker    p50 ${ms(a.p50)}  p99 ${ms(a.p99)}`);
   console.log(`  spawn + raw ws echo   p50 ${ms(b.p50)}  p99 ${ms(b.p99)}`);
+  const c = summary(apartFloor);
+  console.log(`  the same in a process of its own (for the reading)  p50 ${ms(c.p50)}  p99 ${ms(c.p99)}: the worker at ${(a.p50 / c.p50).toFixed(2)}x, ${(a.p99 / c.p99).toFixed(2)}x of it`);
   figure({ name: 'exec.run "true" through the worker over spawn + raw ws echo, p50', measured: a.p50 / b.p50, atMost: 1.2 });
   figure({ name: 'exec.run "true" through the worker over spawn + raw ws echo, p99', measured: a.p99 / b.p99, atMost: 1.2 });
 } finally {
