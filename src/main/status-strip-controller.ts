@@ -230,7 +230,13 @@ export function createStatusStripController(ports: StripControllerPorts): Status
       ports.servers(),
     );
     seen = firstSeen(seen, merged, now);
-    rows = orderRows(merged.map((row) => ({ ...row, since: clampSince(row.since, seen.get(row.key) ?? now, now) })));
+    rows = orderRows(
+      merged.map((row) => {
+        const since = clampSince(row.since, seen.get(row.key) ?? now, now);
+        // merged rows are this refresh's own: one whose time stands needs no copy
+        return since === row.since ? row : { ...row, since };
+      }),
+    );
     const reporting = new Set([...pages.values()].filter((record) => !record.unknown).map((record) => record.rowsServerId));
     ended = nextEnded(ended, gone, rows, reporting, now);
     keys = opaqueKeys(keys, shownRows(), () => `r${++keyCount}`);

@@ -116,8 +116,12 @@ export function orderRows<T extends MergedStatusRow>(rows: readonly T[]): T[] {
   // Rows mostly come in order already (each refresh re-orders ordered rows): one look suffices then.
   for (let i = 1; i < count; i++) {
     if (compare(i - 1, i) > 0) {
-      const order = Array.from({ length: count }, (_, k) => k).sort(compare);
-      return order.map((k) => rows[k]!);
+      const order = new Array<number>(count);
+      for (let k = 0; k < count; k++) order[k] = k;
+      order.sort(compare);
+      const sorted = new Array<T>(count);
+      for (let k = 0; k < count; k++) sorted[k] = rows[order[k]!]!;
+      return sorted;
     }
   }
   return rows.slice();
