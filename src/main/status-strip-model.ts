@@ -151,6 +151,28 @@ export function isBetter(candidate: MergedStatusRow, existing: MergedStatusRow):
   return existing.since === null || candidate.since < existing.since;
 }
 
+// Each row's key, the same text from refresh to refresh: the maps that look rows up by
+// key (places, first seen, opaque keys) find it without reading a new text each time.
+const KEYS_REMEMBERED = 4096;
+const rowKeys = new Map<string, Map<string, string>>();
+let keysRemembered = 0;
+
+function rowKey(serverId: string, rowId: string): string {
+  let onServer = rowKeys.get(serverId);
+  const known = onServer?.get(rowId);
+  if (known !== undefined) return known;
+  if (keysRemembered >= KEYS_REMEMBERED) {
+    rowKeys.clear();
+    keysRemembered = 0;
+    onServer = undefined;
+  }
+  if (onServer === undefined) rowKeys.set(serverId, (onServer = new Map()));
+  const key = `${serverId}:${rowId}`;
+  onServer.set(rowId, key);
+  keysRemembered++;
+  return key;
+}
+
 /** Every page's rows as one list in row order; reports of servers no longer saved are skipped. */
 export function mergeReports(reports: readonly PageReport[], servers: readonly SavedServer[]): MergedStatusRow[] {
   const byId = new Map(servers.map((server) => [server.id, server]));
@@ -160,7 +182,7 @@ export function mergeReports(reports: readonly PageReport[], servers: readonly S
     if (!server) continue;
     for (const row of report.rows) {
       const next: MergedStatusRow = {
-        key: `${server.id}:${row.id}`,
+        key: rowKey(server.id, row.id),
         serverId: server.id,
         serverName: server.name,
         name: row.name,
