@@ -3,7 +3,7 @@
 // reporting every change of the link's state.
 import WebSocket from "ws";
 import {
-  parseRemoteFrame,
+  parseEngineFrame,
   REMOTE_CLOSE,
   REMOTE_MAX_TEXT_FRAME_BYTES,
   REMOTE_PING_INTERVAL_MS,
@@ -300,7 +300,7 @@ export class LinkConnection {
     this.missed = 0;
     if (isBinary) return;
     const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString("utf8");
-    const frame = parseRemoteFrame(remoteEngineFrameSchema, text);
+    const frame = parseEngineFrame(text);
     if (!frame) return;
     if (!socket.welcomed) {
       if (frame.type !== "welcome") {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   commandForLog,
   commandGist,
+  parseEngineFrame,
   parseRemoteFrame,
   REMOTE_COMPUTER_TOKEN_PREFIX,
   REMOTE_MAX_TEXT_FRAME_BYTES,
@@ -41,6 +42,40 @@ describe("parseRemoteFrame", () => {
     ["a welcome with protocol 0", frame({ type: "welcome", protocol: 0, computerId: "c" }), undefined],
   ])("%s", (_name, raw, expected) => {
     expect(parseRemoteFrame(remoteEngineFrameSchema, raw)).toEqual(expected);
+  });
+
+  // The worker's reader takes a shorter way for requests: it must read every frame as the schema does.
+  it.each<[string, unknown]>([
+    ["a request without params", { type: "req", id: "r1", method: "info" }],
+    ["a request with null params", { type: "req", id: "r1", method: "info", params: null }],
+    ["a request with list params", { type: "req", id: "r1", method: "info", params: [1] }],
+    ["a request with other keys", { type: "req", id: "r1", method: "info", params: { a: 1 }, extra: true }],
+    ["empty id and method", { type: "req", id: "", method: "" }],
+    ["id and method of 64 units", { type: "req", id: "é".repeat(64), method: "m".repeat(64) }],
+    ["an id of 65 units", { type: "req", id: "i".repeat(65), method: "info" }],
+    ["a method of 65 units", { type: "req", id: "r", method: "m".repeat(65) }],
+    ["a numeric id", { type: "req", id: 1, method: "info" }],
+    ["no method", { type: "req", id: "r1" }],
+    ["a null method", { type: "req", id: "r1", method: null }],
+    ["a welcome", { type: "welcome", protocol: 1, computerId: "c1" }],
+    ["an acknowledgement", { type: "ack", event: "job.finished", jobId: "j1" }],
+    ["a response", { type: "res", id: "x", ok: true }],
+    ["no type", { id: "r1", method: "info" }],
+    ["a list", ["req"]],
+    ["a text", "req"],
+    ["null", null],
+  ])("parseEngineFrame reads %s as the schema does", (_name, value) => {
+    const raw = JSON.stringify(value);
+    expect(parseEngineFrame(raw)).toStrictEqual(parseRemoteFrame(remoteEngineFrameSchema, raw));
+  });
+
+  it("parseEngineFrame refuses what is over the limits or no JSON", () => {
+    const over = `{"type":"req","id":"1","method":"m","params":"${"€".repeat(3_000_000)}"}`;
+    expect([parseEngineFrame(over), parseEngineFrame("{type:"), parseEngineFrame("x".repeat(REMOTE_MAX_TEXT_FRAME_BYTES + 1))]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it("takes a frame of exactly the limit and refuses one unit more", () => {

@@ -335,17 +335,47 @@ export type RemoteEngineFrame = z.infer<typeof remoteEngineFrameSchema>;
  * UTF-8 bytes, is not JSON, or is refused by the validator.
  */
 export function parseRemoteFrame<S extends z.ZodType>(schema: S, raw: string): z.infer<S> | undefined {
+  const value = frameValue(raw);
+  if (value === undefined) return undefined;
+  const parsed = schema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
+/**
+ * What the worker reads from the hub, as parseRemoteFrame with remoteEngineFrameSchema gives
+ * it. A request, nearly every frame, is read by hand when it is plainly one: the same
+ * result without the schema's work on every request; anything else goes to the schema.
+ */
+export function parseEngineFrame(raw: string): RemoteEngineFrame | undefined {
+  const value = frameValue(raw);
+  if (value === undefined) return undefined;
+  const request = plainRequest(value);
+  if (request !== undefined) return request;
+  const parsed = remoteEngineFrameSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
+// The request schema's rules: type "req", id and method texts of at most 64 units, any params.
+const REQUEST_TEXT_MAX = 64;
+function plainRequest(value: unknown): RemoteRequestFrame | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const frame = value as Record<string, unknown>;
+  if (frame.type !== "req") return undefined;
+  const { id, method } = frame;
+  if (typeof id !== "string" || id.length > REQUEST_TEXT_MAX || typeof method !== "string" || method.length > REQUEST_TEXT_MAX) return undefined;
+  return Object.prototype.hasOwnProperty.call(frame, "params") ? { type: "req", id, method, params: frame.params } : { type: "req", id, method };
+}
+
+/** The frame's JSON value, or undefined when it is over the limits or no JSON (undefined is no JSON value). */
+function frameValue(raw: string): unknown {
   if (raw.length > REMOTE_MAX_TEXT_FRAME_BYTES) return undefined;
   // Each code unit is at most 3 bytes, so short texts skip the byte count.
   if (raw.length * 3 > REMOTE_MAX_TEXT_FRAME_BYTES && utf8Length(raw) > REMOTE_MAX_TEXT_FRAME_BYTES) return undefined;
-  let value: unknown;
   try {
-    value = JSON.parse(raw);
+    return JSON.parse(raw) as unknown;
   } catch {
     return undefined;
   }
-  const parsed = schema.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
 }
 
 // --- activity forms of a command --------------------------------------------
