@@ -25,7 +25,6 @@ const KNOWN_IPC_MAIN_USERS: readonly string[] = [];
 /** Main-process modules that hold a module-level variable, and what it holds. */
 const KNOWN_MODULE_STATE: Readonly<Record<string, string>> = {
   "src/main/i18n.ts": "the process's catalogs and locale",
-  "src/main/ipc-guard.ts": "the guard's neighbours",
   "src/main/login-environment.ts": "the login shell's environment, read once",
   "src/main/message-boxes.ts": "server life's quit test, handed over at load",
   "src/main/monitor/runtime.ts": "the one uncaught-error observer of the process",

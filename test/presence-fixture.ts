@@ -10,7 +10,7 @@ import { findServer } from "../src/shared/server-list";
 import { createCoworkerDock } from "../src/main/coworker-dock";
 import { createDesktopSettings } from "../src/main/desktop-settings";
 import { t } from "../src/main/i18n";
-import { setIpcGuardPorts } from "../src/main/ipc-guard";
+import { createIpcGuard } from "../src/main/ipc-guard";
 import { electronMenus } from "../src/main/native-menus";
 import { createQuickAsk } from "../src/main/quick-ask";
 import { partitionFor } from "../src/main/server";
@@ -72,7 +72,7 @@ export async function startPresence(servers: LoopbackServer[], options: Presence
     argv: [],
     openedAtLogin: () => false,
   });
-  setIpcGuardPorts({
+  const guard = createIpcGuard({
     views: {
       serverOriginOf: (c) => h.runtime.serverOriginOf(c),
       isOnScreen: (c) => h.runtime.isOnScreen(c),
@@ -82,6 +82,7 @@ export async function startPresence(servers: LoopbackServer[], options: Presence
     presence: { isQuickAskContents: quickAsk.isQuickAskContents, isDockContents: dock.isDockContents },
   });
   const ports: ServerPageHandlerPorts = {
+    guard,
     layer: () => h.runtime,
     platform: () => platform,
     servers: { serverList: h.list },

@@ -172,7 +172,10 @@ async function clientAtWork(platform: ShellPlatform) {
   utilityProcess.simulateShippedScript(auxiliaryScriptPath(RUNNER_SCRIPT), await panelComputerBundle());
   let booted: Booted | null = null;
   const remote = createRemoteComputer({
-    ...defaultRemoteComputerPorts({ script: WORKER }, { servers: { serverList: () => booted!.servers.serverList() } }),
+    ...defaultRemoteComputerPorts(
+      { script: WORKER },
+      { servers: { serverList: () => booted!.servers.serverList() }, guard: { handle: (...args) => booted!.guard.handle(...args) } },
+    ),
     homeDir: () => path.join(dir, "home"),
   });
   const clock = manualClock();

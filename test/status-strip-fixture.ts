@@ -9,7 +9,7 @@ import { makeHarness, waitFor } from "./runtime-harness";
 import { STATUS_IPC } from "../src/shared/status-strip-channels";
 import { STRIP_EVENTS, type StripMessage } from "../src/shared/strip-page-channels";
 import { t } from "../src/main/i18n";
-import { resetIpcGuardPorts, setIpcGuardPorts } from "../src/main/ipc-guard";
+import { createIpcGuard } from "../src/main/ipc-guard";
 import { serveLocalPages } from "../src/main/local-scheme";
 import { showBox } from "../src/main/message-boxes";
 import type { ShellPlatform } from "../src/main/platform";
@@ -39,14 +39,13 @@ export function stripFixture() {
     await Promise.all([one.close(), two.close()]);
   });
   afterEach(() => {
-    resetIpcGuardPorts();
     setStatusStripContents(null);
   });
 
   function startStrip(platform: ShellPlatform, options: { settings?: Record<string, unknown> } = {}) {
     const h = makeHarness({ origins: [one.origin, two.origin], platform });
     h.runtime.createMainWindow();
-    setIpcGuardPorts({
+    const guard = createIpcGuard({
       views: {
         serverOriginOf: (c) => h.runtime.serverOriginOf(c),
         isOnScreen: (c) => h.runtime.isOnScreen(c),
@@ -59,6 +58,7 @@ export function stripFixture() {
     const localeListeners: Array<() => void> = [];
     const seen = { trays: 0 };
     const strip = createStatusStrip({
+      guard,
       platform: () => platform,
       supported: () => platform !== "linux",
       clock: h.clock,

@@ -4,7 +4,7 @@ import { StandInWebContents } from "../../test/electron/windows";
 import { IPC, type AppBootstrapPayload } from "../shared/ipc-channels";
 import { BASE_CAPABILITIES } from "../shared/capabilities";
 import { bootstrapAnswer, registerBootstrapHandler } from "./bootstrap";
-import { resetIpcGuardPorts, setIpcGuardPorts } from "./ipc-guard";
+import { createIpcGuard, type IpcGuard } from "./ipc-guard";
 import { setShellPlatformForTests } from "./platform";
 
 const SERVER = "https://server.example";
@@ -18,13 +18,14 @@ function page(url: string): StandInWebContents {
 let view: StandInWebContents;
 let strip: StandInWebContents;
 let panelApp: StandInWebContents;
+let guard: IpcGuard;
 
 beforeEach(() => {
   view = page(`${SERVER}/`);
   strip = page("kelto-shell://app/status-strip.html");
   panelApp = page("kelto-shell://app/panel-app.html");
   const is = (page: StandInWebContents) => (c: unknown) => c === page;
-  setIpcGuardPorts({
+  guard = createIpcGuard({
     views: { serverOriginOf: (c) => (is(view)(c) ? SERVER : null) },
     presence: { isStatusStripContents: is(strip) },
     panelApps: { isPanelAppContents: is(panelApp) },
@@ -32,7 +33,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetIpcGuardPorts();
   setShellPlatformForTests(undefined);
 });
 
@@ -45,7 +45,7 @@ describe("bootstrap", () => {
     ["linux", true, [], ["update"]],
   ] as const)("answers a server page on %s with its start record", (platform, updates, engines, tail) => {
     setShellPlatformForTests(platform);
-    registerBootstrapHandler({
+    registerBootstrapHandler(guard, {
       updater: { updatesEnabled: () => updates },
       serverLife: { localEngineCapabilities: () => engines },
     });
@@ -63,13 +63,13 @@ describe("bootstrap", () => {
 
   it("answers a local page with its locale and platform", () => {
     setShellPlatformForTests("win");
-    registerBootstrapHandler({ locale: { shellLocale: () => "ro" } });
+    registerBootstrapHandler(guard, { locale: { shellLocale: () => "ro" } });
     expect(ask({ sender: page("kelto-shell://app/rail.html") })).toEqual({ audience: "local", locale: "ro", platform: "win" });
   });
 
   it("computes each answer when asked", () => {
     let locale = "en";
-    registerBootstrapHandler({ locale: { shellLocale: () => locale } });
+    registerBootstrapHandler(guard, { locale: { shellLocale: () => locale } });
     const rail = page("kelto-shell://app/rail.html");
     expect(ask({ sender: rail })).toMatchObject({ locale: "en" });
     locale = "ro";
@@ -77,7 +77,7 @@ describe("bootstrap", () => {
   });
 
   it("answers null to every sender without an audience", () => {
-    registerBootstrapHandler();
+    registerBootstrapHandler(guard);
     const subframe = subframeOf(view, `${SERVER}/`);
     const gone = page(`${SERVER}/`);
     gone.destroy();
@@ -93,7 +93,7 @@ describe("bootstrap", () => {
   });
 
   it("never fails: a neighbour that throws gives null", () => {
-    registerBootstrapHandler({
+    registerBootstrapHandler(guard, {
       serverLife: {
         localEngineCapabilities: () => {
           throw new Error("engine state unreadable");
@@ -115,18 +115,19 @@ describe("bootstrap", () => {
     setShellPlatformForTests("linux");
     const answer = bootstrapAnswer(
       { sender: view, senderFrame: view.mainFrame },
+      guard,
       { serverLife: { localEngineCapabilities: () => ["localEngine", 7, null] as unknown as string[] } },
     );
     expect((answer as AppBootstrapPayload).capabilities.slice(-2)).toEqual(["panelApps", "localEngine"]);
   });
 
   it("is registered once", () => {
-    registerBootstrapHandler();
-    expect(() => registerBootstrapHandler()).toThrow(`Attempted to register a second handler for '${IPC.bootstrap}'`);
+    registerBootstrapHandler(guard);
+    expect(() => registerBootstrapHandler(guard)).toThrow(`Attempted to register a second handler for '${IPC.bootstrap}'`);
   });
 
   it("reaches a bridge's sendSync", () => {
-    registerBootstrapHandler();
+    registerBootstrapHandler(guard);
     attachPage({ sender: page("kelto-shell://app/welcome.html") });
     expect(ipcRenderer.sendSync(IPC.bootstrap)).toMatchObject({ audience: "local" });
   });

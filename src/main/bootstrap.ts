@@ -3,7 +3,7 @@
 // so the answer is computed at once from what is known now, and the request
 // never fails: a refused sender, or any trouble, answers null.
 import { IPC, type BootstrapPayload } from "../shared/ipc-channels";
-import { answerSync, audienceOf } from "./ipc-guard";
+import type { IpcGuard } from "./ipc-guard";
 import { bootstrapPayload } from "./identity";
 import { shellLocale } from "./i18n";
 import { shellPlatform } from "./platform";
@@ -41,10 +41,10 @@ function textList(value: unknown): string[] {
 }
 
 /** The bootstrap answer for a request's sender. */
-export function bootstrapAnswer(event: unknown, ports: PartialPorts = {}): BootstrapPayload {
+export function bootstrapAnswer(event: unknown, guard: Pick<IpcGuard, "audienceOf">, ports: PartialPorts = {}): BootstrapPayload {
   const { updater, serverLife, locale } = withDefaults(ports);
   try {
-    const audience = audienceOf(event);
+    const audience = guard.audienceOf(event);
     if (audience === "app") {
       const extra = updater.updatesEnabled() === true ? ["update"] : [];
       extra.push(...textList(serverLife.localEngineCapabilities()));
@@ -60,6 +60,6 @@ export function bootstrapAnswer(event: unknown, ports: PartialPorts = {}): Boots
 }
 
 /** Registers the bootstrap listener; start-up does it first, before any other channel. */
-export function registerBootstrapHandler(ports: PartialPorts = {}): void {
-  answerSync(IPC.bootstrap, null, (event) => bootstrapAnswer(event, ports));
+export function registerBootstrapHandler(guard: Pick<IpcGuard, "answerSync" | "audienceOf">, ports: PartialPorts = {}): void {
+  guard.answerSync(IPC.bootstrap, null, (event) => bootstrapAnswer(event, guard, ports));
 }

@@ -7,7 +7,6 @@ import { startPresence, type Contents, type Presence } from "../../test/presence
 import { waitFor } from "../../test/runtime-harness";
 import { IPC, IPC_EVENTS } from "../shared/ipc-channels";
 import { HIDE_DELAY_MS, LINUX_POLL_MS } from "./coworker-dock";
-import { resetIpcGuardPorts } from "./ipc-guard";
 import type { ShellPlatform } from "./platform";
 
 let a: LoopbackServer;
@@ -18,8 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([a.close(), b.close()]);
 });
-afterEach(() => resetIpcGuardPorts());
-
 const coworkers = [
   { id: "a1", name: "Ana", mood: "working" },
   { id: "b2", name: "R&D", mood: "waiting", pending: 3 },

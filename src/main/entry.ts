@@ -10,7 +10,7 @@ import { systemClock, type Clock } from "./clock";
 import { createLinkQueue, registerLinkScheme } from "./deep-links";
 import { installShellI18n, onLocaleChange } from "./i18n";
 import { applyIdentity, SCHEME, shellUserAgent } from "./identity";
-import { guardClientPages, setIpcGuardPorts } from "./ipc-guard";
+import { guardClientPages, type IpcGuard } from "./ipc-guard";
 import { registerLocalScheme } from "./local-scheme";
 import { guardEveryPage } from "./navigation";
 import { createClientPanelApps, panelAppsOperations, type PanelApps } from "./panel-apps";
@@ -46,6 +46,8 @@ export interface Booted {
   runtime: WindowLayer;
   /** This client's live server list. */
   servers: LiveServerList;
+  /** The guard of this client's page channels. */
+  guard: IpcGuard;
   panelApps: PanelApps;
   ports: StartPorts;
   userDataDir: string;
@@ -65,8 +67,11 @@ export function boot(options: BootOptions = {}): Booted {
   const clock = options.clock ?? systemClock;
   // Read first when an area asks, once the data folder is chosen.
   const servers = createServerList(defaultServerListPorts());
+  // Made before the areas that register channels; it reads the window layer and the areas in force at each request.
+  let panelApps: PanelApps | null = null;
+  const guard = guardClientPages(() => runtime, () => ports, () => panelApps, isStatusStripContents);
   const ports: StartPorts = defaultStartPorts(
-    { clock: options.clock, servers, layer: () => runtime ?? null, sessions: () => sessions, env: (name) => env[name], argv },
+    { clock: options.clock, servers, guard, layer: () => runtime ?? null, sessions: () => sessions, env: (name) => env[name], argv },
     options.ports,
   );
   const neighbours = () => ports;
@@ -103,10 +108,10 @@ export function boot(options: BootOptions = {}): Booted {
     neighbours,
     warn,
   });
-  guardClientPages(runtime, neighbours, isStatusStripContents);
 
   // Panel apps, before the second-start handler can ask for one: opens queue until their start-up.
-  const panelApps: PanelApps = createClientPanelApps({
+  panelApps = createClientPanelApps({
+    guard,
     clock,
     servers,
     argv,
@@ -117,7 +122,6 @@ export function boot(options: BootOptions = {}): Booted {
     warn,
   });
   ports.panelApps = { ...panelAppsOperations(panelApps), ...options.ports?.panelApps };
-  setIpcGuardPorts({ panelApps: { isPanelAppContents: panelApps.isPanelAppContents } });
 
   // 8, 9. Links wait until start has finished.
   const links = createLinkQueue((raw) => ports.deepLinks.receiveLink(raw));
@@ -244,6 +248,7 @@ export function boot(options: BootOptions = {}): Booted {
   return {
     runtime,
     servers,
+    guard,
     panelApps,
     ports,
     userDataDir,

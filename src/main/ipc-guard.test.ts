@@ -2,23 +2,27 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ipcMain, ipcRenderer, attachPage, subframeOf, type IpcTarget } from "../../test/electron/ipc";
 import { StandInWebContents } from "../../test/electron/windows";
 import { invokeErrorMessage } from "../shared/ipc-errors";
-import {
-  answerSync,
-  audienceOf,
-  frameOf,
-  handle,
-  handleFor,
-  handleFromDiagnostics,
-  handleFromDock,
-  handleFromQuickAsk,
-  handleFromServerView,
-  handleFromWelcome,
-  handleOnScreen,
-  PageError,
-  resetIpcGuardPorts,
-  senderAudience,
-  setIpcGuardPorts,
-} from "./ipc-guard";
+import { createIpcGuard, frameOf, PageError, senderAudience, type IpcGuard, type IpcGuardNeighbours } from "./ipc-guard";
+
+// The guard of the case's world, made again as neighbours are given; each case starts from the plain defaults.
+let neighbours: IpcGuardNeighbours = {};
+let guard: IpcGuard = createIpcGuard();
+function wire(next: IpcGuardNeighbours): void {
+  const merged: Record<string, object> = { ...neighbours };
+  for (const [area, given] of Object.entries(next)) merged[area] = { ...(neighbours as Record<string, object>)[area], ...given };
+  neighbours = merged as IpcGuardNeighbours;
+  guard = createIpcGuard(neighbours);
+}
+const audienceOf: IpcGuard["audienceOf"] = (event) => guard.audienceOf(event);
+const handle: IpcGuard["handle"] = (...args) => guard.handle(...args);
+const handleFor: IpcGuard["handleFor"] = (...args) => guard.handleFor(...args);
+const answerSync: IpcGuard["answerSync"] = (...args) => guard.answerSync(...args);
+const handleOnScreen: IpcGuard["handleOnScreen"] = (...args) => guard.handleOnScreen(...args);
+const handleFromQuickAsk: IpcGuard["handleFromQuickAsk"] = (...args) => guard.handleFromQuickAsk(...args);
+const handleFromWelcome: IpcGuard["handleFromWelcome"] = (...args) => guard.handleFromWelcome(...args);
+const handleFromDiagnostics: IpcGuard["handleFromDiagnostics"] = (...args) => guard.handleFromDiagnostics(...args);
+const handleFromDock: IpcGuard["handleFromDock"] = (...args) => guard.handleFromDock(...args);
+const handleFromServerView: IpcGuard["handleFromServerView"] = (...args) => guard.handleFromServerView(...args);
 
 const SERVER = "https://server.example";
 const LOCAL = "kelto-shell://app/rail.html";
@@ -30,7 +34,7 @@ function world() {
   const serverOf = new Map<unknown, string>();
   const kindOf = new Map<unknown, Kind>();
   const onScreen = new Set<unknown>();
-  setIpcGuardPorts({
+  wire({
     views: {
       serverOriginOf: (c) => serverOf.get(c) ?? null,
       isOnScreen: (c) => onScreen.has(c),
@@ -74,7 +78,8 @@ async function failure(promise: Promise<unknown>): Promise<string> {
 }
 
 beforeEach(() => {
-  resetIpcGuardPorts();
+  neighbours = {};
+  guard = createIpcGuard();
 });
 
 // What the guard writes on standard error while a request runs.
@@ -200,9 +205,9 @@ describe("audienceOf", () => {
   it("fails closed when a neighbour throws", () => {
     const w = world();
     const view = w.page(`${SERVER}/`, { server: SERVER });
-    setIpcGuardPorts({ panelApps: { isPanelAppContents: () => { throw new Error("not ready"); } } });
+    wire({ panelApps: { isPanelAppContents: () => { throw new Error("not ready"); } } });
     expect(audienceOf(event({ sender: view }))).toBe("app");
-    setIpcGuardPorts({ views: { serverOriginOf: () => { throw new Error("not ready"); } } });
+    wire({ views: { serverOriginOf: () => { throw new Error("not ready"); } } });
     expect(audienceOf(event({ sender: view }))).toBeNull();
   });
 

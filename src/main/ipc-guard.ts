@@ -52,46 +52,10 @@ export interface IpcGuardPorts {
   };
 }
 
-// Until a neighbour is wired, it knows no server and no window: every narrower test refuses.
-const DEFAULT_PORTS: IpcGuardPorts = {
-  views: {
-    serverOriginOf: () => null,
-    isOnScreen: () => false,
-    isShellPageOnScreen: () => false,
-    isServerView: () => false,
-  },
-  presence: {
-    isStatusStripContents: () => false,
-    isQuickAskContents: () => false,
-    isDockContents: () => false,
-  },
-  panelApps: { isPanelAppContents: () => false },
-  welcome: { isWelcomeContents: () => false },
-  monitor: { isDiagnosticsContents: () => false },
-};
+export type IpcGuardNeighbours = { readonly [Area in keyof IpcGuardPorts]?: Partial<IpcGuardPorts[Area]> };
 
-let ports: IpcGuardPorts = DEFAULT_PORTS;
-
-type PartialPorts = { readonly [Area in keyof IpcGuardPorts]?: Partial<IpcGuardPorts[Area]> };
-
-/** Wires neighbours in, area by area; what is not given keeps its current answer. */
-export function setIpcGuardPorts(next: PartialPorts): void {
-  ports = {
-    views: { ...ports.views, ...next.views },
-    presence: { ...ports.presence, ...next.presence },
-    panelApps: { ...ports.panelApps, ...next.panelApps },
-    welcome: { ...ports.welcome, ...next.welcome },
-    monitor: { ...ports.monitor, ...next.monitor },
-  };
-}
-
-/** Back to the plain defaults (tests). */
-export function resetIpcGuardPorts(): void {
-  ports = DEFAULT_PORTS;
-}
-
-// A neighbour that throws answers "no": the guard fails closed.
-function ask(test: () => boolean): boolean {
+// A neighbour that throws, or is not given, answers "no": the guard fails closed.
+function ask(test: () => unknown): boolean {
   try {
     return test() === true;
   } catch {
@@ -170,17 +134,17 @@ interface Judgement {
   readonly serverOrigin: string | null;
 }
 
-function judge(event: unknown): Judgement | null {
+function judge(ports: IpcGuardNeighbours, event: unknown): Judgement | null {
   const contents = liveContents(event);
   if (!contents) return null;
   // These pages have channel tables and sender tests of their own (see handleFor).
-  if (ask(() => ports.presence.isStatusStripContents(contents))) return null;
-  if (ask(() => ports.panelApps.isPanelAppContents(contents))) return null;
+  if (ask(() => ports.presence?.isStatusStripContents?.(contents))) return null;
+  if (ask(() => ports.panelApps?.isPanelAppContents?.(contents))) return null;
   const frame = frameOf(event);
   if (!frame) return null;
   let serverOrigin: string | null = null;
   try {
-    const origin = ports.views.serverOriginOf(contents);
+    const origin = ports.views?.serverOriginOf?.(contents);
     serverOrigin = typeof origin === "string" ? origin : null;
   } catch {
     serverOrigin = null;
@@ -190,10 +154,6 @@ function judge(event: unknown): Judgement | null {
   return { audience, serverOrigin: audience === "app" ? serverOrigin : null };
 }
 
-/** The audience of a request from its sending web contents and frame, or null. */
-export function audienceOf(event: unknown): Audience | null {
-  return judge(event)?.audience ?? null;
-}
 
 /**
  * A request's event as its handler gets it: the sender's server origin that the guard found
@@ -243,43 +203,60 @@ async function run(channel: string, handler: () => unknown): Promise<unknown> {
   }
 }
 
-/**
- * Registers the one handler of a request channel for the admitted audiences. Other senders
- * fail with "Refused" and the handler does not run; a handler's `PageError` fails the request
- * with its message, any other error with "Failed" (and one "[ipc]" line on standard error).
- */
-export function handle(channel: string, audiences: readonly Audience[], handler: RequestHandler): void {
-  guarded(channel, audiences, null, handler);
-}
-
-type Check = { readonly test: (contents: Contents) => boolean; readonly refusal: string };
-
-function guarded(channel: string, audiences: readonly Audience[], check: Check | null, handler: RequestHandler): void {
-  const admitted = new Set<Audience>(audiences);
-  ipcMain.handle(channel, (event, ...args) => {
-    const judged = judge(event);
-    if (judged === null || !admitted.has(judged.audience)) return Promise.reject(new Error(REFUSED));
-    if (check && !ask(() => check.test(event.sender))) return Promise.reject(new Error(check.refusal));
-    return run(channel, () => handler(handedOn(event, judged.serverOrigin), ...args));
-  });
-}
-
 export type SenderTest = (event: IpcMainInvokeEvent | IpcMainEvent) => boolean;
 
-// Registers the one handler of a channel of a page with a table of its own (the status strip's,
-// the panel-app page's): a sender that fails `isSender` is refused with `refusal` and the
-// handler does not run; errors answer as for `handle`.
-export function handleFor(channel: string, isSender: SenderTest, refusal: string, handler: RequestHandler): void {
+type Check = { readonly test: (contents: Contents) => unknown; readonly refusal: string };
+
+/** The guard of one client: every page channel registers through it. */
+export interface IpcGuard {
+  /**
+   * Registers the one handler of a request channel for the admitted audiences. Other senders
+   * fail with "Refused" and the handler does not run; a handler's `PageError` fails the request
+   * with its message, any other error with "Failed" (and one "[ipc]" line on standard error).
+   */
+  handle(channel: string, audiences: readonly Audience[], handler: RequestHandler): void;
+  /**
+   * Registers the one handler of a channel of a page with a table of its own (the status strip's,
+   * the panel-app page's): a sender that fails `isSender` is refused with `refusal` and the
+   * handler does not run; errors answer as for `handle`.
+   */
+  handleFor(channel: string, isSender: SenderTest, refusal: string, handler: RequestHandler): void;
+  /**
+   * Registers a synchronous bootstrap request: the page's process waits, so the answer is made at
+   * once and the request never fails. A refused sender gets null; so does any trouble, with one
+   * "[ipc]" line on standard error.
+   */
+  answerSync(channel: string, isSender: SenderTest | null, answer: (event: IpcMainEvent) => unknown): void;
+  /** `handle` for server pages on screen; others are refused with "Refused: not on screen". */
+  handleOnScreen(channel: string, handler: RequestHandler): void;
+  /** `handle` for the quick-ask window's page; others are refused with "Refused: not Quick ask". */
+  handleFromQuickAsk(channel: string, handler: RequestHandler): void;
+  /** `handle` for the welcome window's page; the handler gets the arguments only. */
+  handleFromWelcome(channel: string, handler: ArgsHandler): void;
+  /** `handle` for the diagnostics window's page; the handler gets the arguments only. */
+  handleFromDiagnostics(channel: string, handler: ArgsHandler): void;
+  /**
+   * `handle` with audience "app" whose handler runs only for the dock window's page; any other
+   * admitted page is ignored and answered `ignored` (nothing, or null for a read).
+   */
+  handleFromDock(channel: string, handler: RequestHandler, ignored?: unknown): void;
+  /** `handle` with audience "app" whose handler runs only for a server's own view in the main window; others are ignored. */
+  handleFromServerView(channel: string, handler: RequestHandler): void;
+  /** The sender is on screen as a server page or as a shell page (the update install's test). */
+  isOnScreenPage(contents: Contents): boolean;
+  /** The audience of a request from its sending web contents and frame, or null. */
+  audienceOf(event: unknown): Audience | null;
+}
+
+// The channels of a page with a table of its own need no neighbour of the guard.
+const handleFor: IpcGuard["handleFor"] = (channel, isSender, refusal, handler) => {
   ipcMain.handle(channel, (event, ...args) => {
     if (!ask(() => isSender(event))) return Promise.reject(new Error(refusal));
     return run(channel, () => handler(handedOn(event, null), ...args));
   });
-}
+};
 
-// Registers a synchronous bootstrap request: the page's process waits, so the answer is made at
-// once and the request never fails. A refused sender gets null; so does any trouble, with one
-// "[ipc]" line on standard error.
-export function answerSync(channel: string, isSender: SenderTest | null, answer: (event: IpcMainEvent) => unknown): void {
+const answerSync: IpcGuard["answerSync"] = (channel, isSender, answer) => {
   if (ipcMain.listenerCount(channel) > 0) throw new Error(`Attempted to register a second handler for '${channel}'`);
   ipcMain.on(channel, (event: IpcMainEvent) => {
     let value: unknown = null;
@@ -295,69 +272,68 @@ export function answerSync(channel: string, isSender: SenderTest | null, answer:
       // The page went away while asking; nobody waits for the answer.
     }
   });
+};
+
+// Each client makes one, over its own neighbours; they are read at each request. A neighbour
+// not given knows no server and no window: every narrower test refuses.
+export function createIpcGuard(ports: IpcGuardNeighbours = {}): IpcGuard {
+  const guarded = (channel: string, audiences: readonly Audience[], check: Check | null, handler: RequestHandler): void => {
+    const admitted = new Set<Audience>(audiences);
+    ipcMain.handle(channel, (event, ...args) => {
+      const judged = judge(ports, event);
+      if (judged === null || !admitted.has(judged.audience)) return Promise.reject(new Error(REFUSED));
+      if (check && !ask(() => check.test(event.sender))) return Promise.reject(new Error(check.refusal));
+      return run(channel, () => handler(handedOn(event, judged.serverOrigin), ...args));
+    });
+  };
+  const handle: IpcGuard["handle"] = (channel, audiences, handler) => guarded(channel, audiences, null, handler);
+  // The page a test names, of that audience; others are refused with the refusal.
+  const only =
+    (audience: Audience, test: Check["test"], refusal: string) =>
+    (channel: string, handler: RequestHandler): void =>
+      guarded(channel, [audience], { test, refusal }, handler);
+  const argsOnly =
+    (register: (channel: string, handler: RequestHandler) => void) =>
+    (channel: string, handler: ArgsHandler): void =>
+      register(channel, (_event, ...args) => handler(...args));
+  // Runs the handler for the page a test names; other admitted pages are answered `ignored`.
+  const appPage =
+    (test: Check["test"]) =>
+    (channel: string, handler: RequestHandler, ignored: unknown = undefined): void =>
+      handle(channel, ["app"], (event, ...args) => (ask(() => test(event.sender)) ? handler(event, ...args) : ignored));
+
+  return {
+    handle,
+    handleFor,
+    answerSync,
+    handleOnScreen: only("app", (c) => ports.views?.isOnScreen?.(c), REFUSED_NOT_ON_SCREEN),
+    handleFromQuickAsk: only("app", (c) => ports.presence?.isQuickAskContents?.(c), REFUSED_NOT_QUICK_ASK),
+    handleFromWelcome: argsOnly(only("local", (c) => ports.welcome?.isWelcomeContents?.(c), REFUSED_NOT_WELCOME)),
+    handleFromDiagnostics: argsOnly(only("local", (c) => ports.monitor?.isDiagnosticsContents?.(c), REFUSED_NOT_DIAGNOSTICS)),
+    handleFromDock: appPage((c) => ports.presence?.isDockContents?.(c)),
+    handleFromServerView: appPage((c) => ports.views?.isServerView?.(c)),
+    isOnScreenPage: (contents) => ask(() => ports.views?.isOnScreen?.(contents)) || ask(() => ports.views?.isShellPageOnScreen?.(contents)),
+    audienceOf: (event) => judge(ports, event)?.audience ?? null,
+  };
 }
 
-/** `handle` for server pages on screen; others are refused with "Refused: not on screen". */
-export function handleOnScreen(channel: string, handler: RequestHandler): void {
-  guarded(channel, ["app"], { test: (c) => ports.views.isOnScreen(c), refusal: REFUSED_NOT_ON_SCREEN }, handler);
-}
-
-/** `handle` for the quick-ask window's page; others are refused with "Refused: not Quick ask". */
-export function handleFromQuickAsk(channel: string, handler: RequestHandler): void {
-  guarded(channel, ["app"], { test: (c) => ports.presence.isQuickAskContents(c), refusal: REFUSED_NOT_QUICK_ASK }, handler);
-}
-
-/** `handle` for the welcome window's page; the handler gets the arguments only. */
-export function handleFromWelcome(channel: string, handler: ArgsHandler): void {
-  guarded(
-    channel,
-    ["local"],
-    { test: (c) => ports.welcome.isWelcomeContents(c), refusal: REFUSED_NOT_WELCOME },
-    (_event, ...args) => handler(...args),
-  );
-}
-
-/** `handle` for the diagnostics window's page; the handler gets the arguments only. */
-export function handleFromDiagnostics(channel: string, handler: ArgsHandler): void {
-  guarded(
-    channel,
-    ["local"],
-    { test: (c) => ports.monitor.isDiagnosticsContents(c), refusal: REFUSED_NOT_DIAGNOSTICS },
-    (_event, ...args) => handler(...args),
-  );
-}
-
-/**
- * `handle` with audience "app" whose handler runs only for the dock window's page; any other
- * admitted page is ignored and answered `ignored` (nothing, or null for a read).
- */
-export function handleFromDock(channel: string, handler: RequestHandler, ignored: unknown = undefined): void {
-  handle(channel, ["app"], (event, ...args) =>
-    ask(() => ports.presence.isDockContents(event.sender)) ? handler(event, ...args) : ignored,
-  );
-}
-
-/** `handle` with audience "app" whose handler runs only for a server's own view in the main window; others are ignored. */
-export function handleFromServerView(channel: string, handler: RequestHandler): void {
-  handle(channel, ["app"], (event, ...args) =>
-    ask(() => ports.views.isServerView(event.sender)) ? handler(event, ...args) : undefined,
-  );
-}
-
-/** The sender is on screen as a server page or as a shell page (the update install's test). */
-export function isOnScreenPage(contents: Contents): boolean {
-  return ask(() => ports.views.isOnScreen(contents)) || ask(() => ports.views.isShellPageOnScreen(contents));
-}
-
-// Wires the guard to the client's window layer and to the areas in force, read at each request.
+// The guard of the client's pages: the window layer's views and the areas in force, read at each request.
 export function guardClientPages(
-  layer: IpcGuardPorts["views"],
-  live: () => { presence: Omit<IpcGuardPorts["presence"], "isStatusStripContents">; welcome: IpcGuardPorts["welcome"] },
+  layer: () => IpcGuardPorts["views"],
+  live: () => {
+    presence: Omit<IpcGuardPorts["presence"], "isStatusStripContents">;
+    welcome: IpcGuardPorts["welcome"];
+    monitor: IpcGuardPorts["monitor"];
+  },
+  /** Panel apps, once start-up has made them. */
+  panelApps: () => IpcGuardPorts["panelApps"] | null,
   isStatusStripContents: (contents: Contents) => boolean,
-): void {
-  setIpcGuardPorts({
-    views: forwardTo(() => layer, ["serverOriginOf", "isOnScreen", "isShellPageOnScreen", "isServerView"]),
+): IpcGuard {
+  return createIpcGuard({
+    views: forwardTo(layer, ["serverOriginOf", "isOnScreen", "isShellPageOnScreen", "isServerView"]),
     presence: { ...forwardTo(() => live().presence, ["isQuickAskContents", "isDockContents"]), isStatusStripContents },
     welcome: forwardTo(() => live().welcome, ["isWelcomeContents"]),
+    panelApps: { isPanelAppContents: (contents) => panelApps()?.isPanelAppContents(contents) === true },
+    monitor: forwardTo(() => live().monitor, ["isDiagnosticsContents"]),
   });
 }

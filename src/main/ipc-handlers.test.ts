@@ -13,7 +13,7 @@ import { bundleShellBridge, runBridge } from "../../test/page-bridge/bundled-bri
 import { manualClock, waitFor } from "../../test/runtime-harness";
 import { IPC } from "../shared/ipc-channels";
 import { boot } from "./entry";
-import { handle } from "./ipc-guard";
+import { createIpcGuard } from "./ipc-guard";
 import type { StartPortOverrides } from "./start-ports";
 import { restoreEnv } from "../../test/env";
 
@@ -59,6 +59,8 @@ const SERVER_PAGE_KEYS = Object.keys(IPC).filter(
 describe("the shell's registration", () => {
   it("registers the start record first, then server pages, updates and local pages, then the remote computer, panel apps and welcome", async () => {
     const order: string[] = [];
+    // Channels of the test's own, registered only to be seen in order.
+    const { handle } = createIpcGuard();
     await startClient({
       remoteComputer: { registerRemoteComputerHandlers: () => void handle(IPC.remoteComputerGetState, ["app"], () => (order.push("remote"), null)) },
       panelApps: { registerPanelAppsHandlers: () => void handle(IPC.panelAppsList, ["app"], () => []) },

@@ -6,6 +6,7 @@ import * as electron from "electron";
 import { registerBootstrapHandler, type BootstrapPorts } from "./bootstrap";
 import type { Clock } from "./clock";
 import { t } from "./i18n";
+import type { IpcGuard } from "./ipc-guard";
 import { registerLocalPageHandlers, type LocalPageHandlerPorts, type LocalPageHandlers } from "./local-page-handlers";
 import { shellPlatform } from "./platform";
 import { defaultServerOrigin, partitionFor, type LiveServerList } from "./server";
@@ -15,6 +16,8 @@ import { registerUpdateHandlers, type UpdateHandlerPorts } from "./update-handle
 import type { WindowLayer } from "./window-layer";
 
 export interface IpcHandlerAreas {
+  /** The bootstrap's guard; the other areas name theirs in their own ports. */
+  guard: Pick<IpcGuard, "answerSync" | "audienceOf">;
   bootstrap: Partial<BootstrapPorts>;
   serverPages: ServerPageHandlerPorts;
   updates: UpdateHandlerPorts;
@@ -24,7 +27,7 @@ export interface IpcHandlerAreas {
 }
 
 export function registerIpcHandlers(areas: IpcHandlerAreas): LocalPageHandlers {
-  registerBootstrapHandler(areas.bootstrap);
+  registerBootstrapHandler(areas.guard, areas.bootstrap);
   registerServerPageHandlers(areas.serverPages);
   registerUpdateHandlers(areas.updates);
   const local = registerLocalPageHandlers(areas.localPages);
@@ -34,6 +37,7 @@ export function registerIpcHandlers(areas: IpcHandlerAreas): LocalPageHandlers {
 }
 
 export interface HandlerContext {
+  guard: IpcGuard;
   clock: Clock;
   servers: Pick<LiveServerList, "serverList" | "makeServer">;
   /** The window layer, once start-up has made it. */
@@ -64,11 +68,13 @@ export interface HandlerNeighbours {
 export function shellHandlerAreas(ports: HandlerNeighbours, context: HandlerContext): IpcHandlerAreas {
   const warn = (line: string) => void process.stderr.write(`${line}\n`);
   return {
+    guard: context.guard,
     bootstrap: {
       updater: { updatesEnabled: () => ports.updater.updatesEnabled() },
       serverLife: { localEngineCapabilities: () => ports.serverLife.localEngineCapabilities() },
     },
     serverPages: {
+      guard: context.guard,
       layer: context.layer,
       platform: shellPlatform,
       servers: { serverList: context.servers.serverList },
@@ -82,8 +88,9 @@ export function shellHandlerAreas(ports: HandlerNeighbours, context: HandlerCont
       presence: ports.presence,
       warn,
     },
-    updates: { updater: ports.updater, serverLife: ports.serverLife, warn },
+    updates: { guard: context.guard, updater: ports.updater, serverLife: ports.serverLife, warn },
     localPages: {
+      guard: context.guard,
       layer: context.layer,
       servers: { serverList: context.servers.serverList, makeServer: context.servers.makeServer, partitionFor, defaultServerOrigin },
       serverChecks: ports.serverChecks,

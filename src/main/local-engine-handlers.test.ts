@@ -1,25 +1,23 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ipcMain } from "../../test/electron/index";
 import { StandInWebContents } from "../../test/electron/windows";
 import { invokeErrorMessage } from "../shared/ipc-errors";
 import { IPC } from "../shared/ipc-channels";
-import { resetIpcGuardPorts, setIpcGuardPorts } from "./ipc-guard";
+import { createIpcGuard } from "./ipc-guard";
 import { LOCAL_ENGINE_FALLBACKS, registerLocalEngineHandlers, type LocalEngineRequests } from "./local-engine-handlers";
 
 const SERVER = "https://work.example";
 const DIGEST = "0123456789abcdef".repeat(4);
 
-afterEach(() => resetIpcGuardPorts());
-
 function setUp(options: { origin?: string | null; onScreen?: boolean } = {}) {
   const page = new StandInWebContents();
   page.mainFrame.url = `${SERVER}/w/1`;
-  setIpcGuardPorts({ views: { serverOriginOf: () => SERVER, isOnScreen: () => options.onScreen ?? true } });
+  const guard = createIpcGuard({ views: { serverOriginOf: () => SERVER, isOnScreen: () => options.onScreen ?? true } });
   const calls: unknown[][] = [];
   const service = Object.fromEntries(
     Object.keys(LOCAL_ENGINE_FALLBACKS).map((name) => [name, (...args: unknown[]) => (calls.push([name, ...args]), `${name} answer`)]),
   ) as unknown as LocalEngineRequests;
-  registerLocalEngineHandlers({ service, serverOriginOf: () => (options.origin === undefined ? SERVER : options.origin) });
+  registerLocalEngineHandlers({ guard, service, serverOriginOf: () => (options.origin === undefined ? SERVER : options.origin) });
   const ask = (channel: string, ...args: unknown[]) => ipcMain.simulateInvoke(channel, { sender: page as never }, ...args);
   return { calls, ask };
 }

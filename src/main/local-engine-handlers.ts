@@ -6,7 +6,7 @@ import type { IpcMainInvokeEvent, WebContents } from "electron";
 import { SERVER_LINK_DIGEST_PATTERN } from "@tandrel/contracts/server-link-forms";
 import { IPC } from "../shared/ipc-channels";
 import { field, flag, text, textOrEmpty, textUpTo } from "../shared/convert";
-import { handleOnScreen } from "./ipc-guard";
+import type { IpcGuard } from "./ipc-guard";
 
 export const SERVER_ADDRESS_MAX_CHARS = 500;
 export const CLI_TOOL_MAX_CHARS = 16;
@@ -42,6 +42,7 @@ export const LOCAL_ENGINE_FALLBACKS: LocalEngineRequests = {
 };
 
 export interface LocalEngineHandlerPorts {
+  guard: Pick<IpcGuard, "handleOnScreen">;
   service: LocalEngineRequests;
   /** The origin of the server that the sending page belongs to, or null. */
   serverOriginOf(contents: WebContents): string | null;
@@ -54,6 +55,7 @@ export function linkDigest(value: unknown): string | null {
 
 export function registerLocalEngineHandlers(ports: LocalEngineHandlerPorts): void {
   const { service } = ports;
+  const { handleOnScreen } = ports.guard;
   const fallback = LOCAL_ENGINE_FALLBACKS;
   // Registers one request whose call is made only for a sender with a server.
   const forOrigin = (channel: string, call: (origin: string, args: unknown[]) => unknown, none: () => unknown) =>

@@ -8,7 +8,7 @@ import { invokeErrorMessage } from "../shared/ipc-errors";
 import { IPC } from "../shared/ipc-channels";
 import type { ServerList } from "../shared/server-list";
 import { createShellI18n } from "./i18n";
-import { resetIpcGuardPorts, setIpcGuardPorts } from "./ipc-guard";
+import { createIpcGuard } from "./ipc-guard";
 import { CONNECT_CHECK_MS, CONNECT_SETTLE_MS, pickerMode, registerLocalPageHandlers, type LocalPageHandlerPorts } from "./local-page-handlers";
 import { createServerList, defaultServerListPorts, partitionFor, serverIdFor } from "./server";
 import { checkServer } from "./server-checks";
@@ -33,8 +33,6 @@ beforeEach(() => {
     s.requests.length = 0;
   }
 });
-afterEach(() => resetIpcGuardPorts());
-
 const { t } = createShellI18n({ settings: { read: () => ({}), write: () => {} }, preferredLanguages: () => ["en"] });
 
 type Contents = StandInWebContents;
@@ -46,7 +44,7 @@ async function setUp(origins: string[] = [a.origin], active: number | null = 0) 
   const main = h.runtime.getMainWindow() as unknown as StandInBrowserWindow;
   const rail = main.webContents as unknown as Contents;
   rail.mainFrame.url = "kelto-shell://app/rail.html";
-  setIpcGuardPorts({
+  const guard = createIpcGuard({
     views: {
       serverOriginOf: (c) => h.runtime.serverOriginOf(c),
       isOnScreen: (c) => h.runtime.isOnScreen(c),
@@ -57,6 +55,7 @@ async function setUp(origins: string[] = [a.origin], active: number | null = 0) 
   const clock = manualClock();
   const checks: Array<[string, number]> = [];
   const ports = {
+    guard,
     layer: () => h.runtime,
     servers: { serverList: h.list, makeServer: createServerList(defaultServerListPorts()).makeServer, partitionFor, defaultServerOrigin: () => "https://app.tandrel.example" },
     serverChecks: {

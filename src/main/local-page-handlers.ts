@@ -10,7 +10,7 @@ import { activeServer, findServer, serverForOrigin, type SavedServer, type Serve
 import { isInsecureServer, normalizeServerUrl, parseUrl } from "../shared/url-policy";
 import type { Clock } from "./clock";
 import { FIND_TEXT_MAX_CHARS, type FindRequest } from "./find-bar";
-import { frameOf, handle, PageError, REFUSED } from "./ipc-guard";
+import { frameOf, PageError, REFUSED, type IpcGuard } from "./ipc-guard";
 import type { ServerCheck } from "./server-checks";
 import type { WindowLayer } from "./window-layer";
 import { thrownMessage } from "../shared/thrown";
@@ -55,6 +55,7 @@ export type LocalPageLayer = Pick<
 >;
 
 export interface LocalPageHandlerPorts {
+  guard: Pick<IpcGuard, "handle">;
   layer(): LocalPageLayer | null;
   servers: {
     serverList(): ServerList;
@@ -91,6 +92,7 @@ export interface LocalPageHandlers {
 const senderUrl = (event: IpcMainInvokeEvent): string => frameOf(event)?.url ?? "";
 
 export function registerLocalPageHandlers(ports: LocalPageHandlerPorts): LocalPageHandlers {
+  const { handle } = ports.guard;
   const layer = ports.layer;
   const list = () => ports.servers.serverList();
   const wait = (ms: number) => new Promise<void>((resolve) => void ports.clock.setTimeout(resolve, ms));

@@ -21,8 +21,10 @@ import { thrownMessage } from "../shared/thrown";
 import type { StatusStrip } from "./status-strip";
 import { registerStatusStripRequests } from "./status-strip-requests";
 import type { WindowLayer } from "./window-layer";
+import type { IpcGuard } from "./ipc-guard";
 
 export interface PresencePorts {
+  guard: IpcGuard;
   clock: Clock;
   servers: ServerListReader;
   /** The window layer, once start-up has made it. */
@@ -72,6 +74,7 @@ export function createPresence(ports: PresencePorts) {
   const startedStrip = (): Promise<StatusStrip> =>
     (stripStart ??= import("./status-strip").then(({ createStatusStrip }) => {
       const strip = createStatusStrip({
+        guard: ports.guard,
         platform: shellPlatform,
         supported: statusStripSupported,
         clock,
@@ -96,7 +99,7 @@ export function createPresence(ports: PresencePorts) {
     }));
   const startStatusStrip = (): void => {
     if (stripStart !== null) return;
-    registerStatusStripRequests({ now: () => statusStrip?.requests ?? null, started: async () => (await startedStrip()).requests });
+    registerStatusStripRequests(ports.guard, { now: () => statusStrip?.requests ?? null, started: async () => (await startedStrip()).requests });
     startedStrip().catch((error: unknown) => ports.warn(`[start] status strip failed: ${thrownMessage(error)}`));
   };
   const statusStripTrayItems = () => statusStrip?.statusStripTrayItems() ?? [];

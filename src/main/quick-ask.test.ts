@@ -6,7 +6,6 @@ import { startPresence, type Contents, type Presence } from "../../test/presence
 import { waitFor } from "../../test/runtime-harness";
 import { invokeErrorMessage } from "../shared/ipc-errors";
 import { IPC, IPC_EVENTS } from "../shared/ipc-channels";
-import { resetIpcGuardPorts } from "./ipc-guard";
 import type { ShellPlatform } from "./platform";
 import { BLUR_GRACE_MS, QUICK_ASK_IDLE_RELEASE_MS, TAKEN_WAIT_MS } from "./quick-ask";
 
@@ -18,8 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([a.close(), b.close()]);
 });
-afterEach(() => resetIpcGuardPorts());
-
 const TEXT = "Control+Shift+Space";
 const VOICE = "Alt+Shift+Space";
 

@@ -26,6 +26,7 @@ import type { ServerListReader } from "./server";
 import { readSettings, updateSettings } from "./settings";
 import type { createTrustRequests } from "./trust-requests";
 import type { WindowLayer } from "./window-layer";
+import type { IpcGuard } from "./ipc-guard";
 
 export interface ServerLifeDefaultsContext {
   wall: Clock;
@@ -211,6 +212,7 @@ export interface EnginesNeighbours extends ServerLifeNeighbours {
 }
 
 export interface EnginesPorts {
+  guard: Pick<IpcGuard, "handleOnScreen">;
   wall: Clock;
   servers: Pick<ServerListReader, "serverList">;
   /** The window layer, once start-up has made it. */
@@ -270,7 +272,7 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
     ...pick(localEngines, ["enginesToResume", "resumeLocalEngines", "forgetEnginesOf", "localEnginesOf", "localEngineCapabilities"]),
     registerLocalEngineHandlers: () => {
       localEngines.prepareCapabilities();
-      registerLocalEngineHandlers({ service: localEngines, serverOriginOf: (c) => ports.layer()?.serverOriginOf(c) ?? null });
+      registerLocalEngineHandlers({ guard: ports.guard, service: localEngines, serverOriginOf: (c) => ports.layer()?.serverOriginOf(c) ?? null });
     },
   };
   const nativeEngines = {

@@ -7,7 +7,7 @@ import { invokeErrorMessage } from "../shared/ipc-errors";
 import { IPC, IPC_EVENTS } from "../shared/ipc-channels";
 import { removeServer } from "../shared/server-list";
 import type { NotificationOrigin, ShellNotification } from "../shared/shell-notification";
-import { resetIpcGuardPorts, setIpcGuardPorts } from "./ipc-guard";
+import { createIpcGuard } from "./ipc-guard";
 import { partitionFor } from "./server";
 import {
   ignoredDockHandlers,
@@ -25,8 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([a.close(), b.close()]);
 });
-afterEach(() => resetIpcGuardPorts());
-
 type Contents = StandInWebContents;
 
 interface Options {
@@ -47,10 +45,12 @@ async function setUp(options: Options = {}) {
   const quickAsk = new Set<unknown>();
   const dockPages = new Set<unknown>();
   const stray = options.stray ?? new Map<unknown, string>();
-  setIpcGuardPorts({
+  // A case may put every page on screen.
+  const screen = { everyPage: false };
+  const guard = createIpcGuard({
     views: {
       serverOriginOf: (c) => h.runtime.serverOriginOf(c) ?? stray.get(c) ?? null,
-      isOnScreen: (c) => h.runtime.isOnScreen(c) || stray.has(c),
+      isOnScreen: (c) => screen.everyPage || h.runtime.isOnScreen(c) || stray.has(c),
       isShellPageOnScreen: (c) => h.runtime.isShellPageOnScreen(c),
       isServerView: (c) => h.runtime.isServerView(c),
     },
@@ -59,6 +59,7 @@ async function setUp(options: Options = {}) {
   let settings = { closeToTray: true, keepAwake: "never" };
   const notifications: Array<{ notification: ShellNotification; origin: NotificationOrigin }> = [];
   const ports = {
+    guard,
     layer: () => h.runtime,
     platform: () => options.platform ?? "linux",
     servers: { serverList: h.list },
@@ -109,7 +110,7 @@ async function setUp(options: Options = {}) {
     return { window, contents };
   };
   const ask = (channel: string, sender: Contents, ...args: unknown[]) => ipcMain.simulateInvoke(channel, { sender: sender as never }, ...args);
-  return { h, main, view, ports, notifications, ownWindow, ask, quickAsk, dockPages };
+  return { h, main, view, ports, notifications, ownWindow, ask, quickAsk, dockPages, screen };
 }
 
 const failure = (promise: Promise<unknown>) => promise.then((v) => `answered ${JSON.stringify(v)}`, (e: unknown) => invokeErrorMessage(e));
@@ -377,12 +378,12 @@ describe("the coworker dock's requests", () => {
 
 describe("any value a page sends", () => {
   it("never fails a request: undefined, null, numbers, records, lists and a 10 MB text", async () => {
-    const { h, view, ports, quickAsk, dockPages, ask } = await setUp();
+    const { h, view, ports, quickAsk, dockPages, ask, screen } = await setUp();
     // This page counts as every kind of server page at once.
     quickAsk.add(view);
     dockPages.add(view);
     // On screen throughout, though one of the requests opens the server picker over it.
-    setIpcGuardPorts({ views: { isOnScreen: () => true } });
+    screen.everyPage = true;
     const channels = ipcMain.handledChannels();
     expect(channels).toHaveLength(36);
     const big = "x".repeat(10 * 1024 * 1024);

@@ -9,7 +9,7 @@ import { IPC, IPC_EVENTS, type IpcKey } from "../shared/ipc-channels";
 import { findServer, type ServerList } from "../shared/server-list";
 import type { NotificationOrigin, ShellNotification } from "../shared/shell-notification";
 import type { SignInResult } from "./browser-sign-in";
-import { handle, handleFromDock, handleFromQuickAsk, handleFromServerView, handleOnScreen } from "./ipc-guard";
+import type { IpcGuard } from "./ipc-guard";
 import { alive } from "./page-contents";
 import type { Platform } from "./window-rules";
 import type { WindowLayer } from "./window-layer";
@@ -75,6 +75,7 @@ export interface QuickAskRequests {
 export type ShortcutKind = "text" | "voice";
 
 export interface ServerPageHandlerPorts {
+  guard: Pick<IpcGuard, "handle" | "handleFromDock" | "handleFromQuickAsk" | "handleFromServerView" | "handleOnScreen">;
   layer(): ServerPageLayer | null;
   platform(): Platform;
   servers: { serverList(): ServerList };
@@ -104,6 +105,7 @@ export interface ServerPageHandlerPorts {
 
 
 export function registerServerPageHandlers(ports: ServerPageHandlerPorts): void {
+  const { handle, handleFromDock, handleFromQuickAsk, handleFromServerView, handleOnScreen } = ports.guard;
   const layer = ports.layer;
   const serverOf = (contents: WebContents) => layer()?.serverOfContents(contents) ?? null;
   // Work a request starts and does not wait for: a later failure is the log's, not the page's.

@@ -17,6 +17,7 @@ import type { DesktopSettings, ShortcutChangeResult } from "./desktop-settings";
 import { createRuntimeDiagnostics } from "./diagnostics/runtime";
 import type { FindBar } from "./find-bar";
 import { t } from "./i18n";
+import { createIpcGuard, type IpcGuard } from "./ipc-guard";
 import { PRODUCT_NAME } from "./identity";
 import { registerIpcHandlers, shellHandlerAreas } from "./ipc-handlers";
 import { usesSystemKeychain, type FolderProblem } from "./keychain";
@@ -159,6 +160,7 @@ export interface StartPorts {
     nudgeFlush(): void;
     setBatteryMode(onBattery: boolean): void;
     registerDiagnosticsHandlers(): void;
+    isDiagnosticsContents(contents: WebContents): boolean;
     openDiagnostics(options: { writeNote?: boolean; showPlan?: boolean }): void;
     testPlanAvailable(): boolean;
     watchForNewerBuild(hooks: { onChange: () => void; open: () => void }): void;
@@ -263,6 +265,8 @@ export interface DefaultsContext {
   clock?: Clock;
   /** The client's live server list; by default one of its own over the settings. */
   servers?: LiveServerList;
+  /** The guard of the client's page channels; by default one that knows no server and no window. */
+  guard?: IpcGuard;
   /** The window layer, once start-up has made it. */
   layer?: () => WindowLayer | null;
   /** The storage partitions, once start-up has made them. */
@@ -281,6 +285,7 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
   const clock = context.clock ?? backgroundClock;
   const layer = context.layer ?? (() => null);
   const list = context.servers ?? createServerList(defaultServerListPorts());
+  const guard = context.guard ?? createIpcGuard();
   const inForce = {} as StartPorts;
   const neighbours = () => inForce;
   const warnLine = (line: string) => void process.stderr.write(`${line}\n`);
@@ -292,6 +297,7 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
   const monitor = createRuntimeMonitor({ clock, servers: list, layer, updateState: () => inForce.updater.updateState() });
   const pages = createPages({ clock, servers: list, layer, attachContextMenu: (contents) => inForce.tray.attachContextMenu(contents) });
   const { diagnostics, watch } = createRuntimeDiagnostics({
+    guard,
     clock,
     monitor,
     servers: list,
@@ -301,6 +307,7 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
     showNotification: (notice, origin) => ties.notifications.showNotification(notice, origin),
   });
   const welcome = createWelcome({
+    guard,
     platform: shellPlatform,
     productName: PRODUCT_NAME,
     version: () => inForce.monitor.versionWithBuild(electron.app.getVersion(), ""),
@@ -324,8 +331,9 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
     },
     warn: warnLine,
   });
-  const remoteComputer = createRemoteComputerArea({ clock }, { servers: list, layer });
+  const remoteComputer = createRemoteComputerArea({ clock }, { servers: list, guard, layer });
   const presence = createPresence({
+    guard,
     clock,
     servers: list,
     layer,
@@ -336,6 +344,7 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
   });
   const ties = createDesktopTies({ servers: list, layer, env, argv: context.argv ?? process.argv, openExternal, neighbours, warn: warnLine });
   const engines = createEnginesAndServerLife({
+    guard,
     wall: clock,
     servers: list,
     monotonic: context.monotonic ?? context.clock ?? monotonicClock,
@@ -362,14 +371,14 @@ export function defaultStartPorts(context: DefaultsContext = {}, overrides: Star
       ...pick(monitor, ["startMonitor", "recordQuit", "handleSystemSuspend", "handleSystemResume", "nudgeFlush", "setBatteryMode"]),
       record: (kind, data, level) => monitor.record(kind as MonitorEventKind, data as Record<string, unknown>, level),
       onReporterChange: monitor.reporter.onReporterChange,
-      ...pick(diagnostics, ["registerDiagnosticsHandlers", "openDiagnostics", "testPlanAvailable"]),
+      ...pick(diagnostics, ["registerDiagnosticsHandlers", "openDiagnostics", "testPlanAvailable", "isDiagnosticsContents"]),
       ...pick(watch, ["watchForNewerBuild", "newerBuild"]),
       versionWithBuild,
     },
     handlers: {
       registerIpcHandlers: () =>
         void registerIpcHandlers(
-          shellHandlerAreas(inForce, { clock, servers: list, layer, downloads: { showDownload: (id) => context.sessions?.().showDownload(id) } }),
+          shellHandlerAreas(inForce, { guard, clock, servers: list, layer, downloads: { showDownload: (id) => context.sessions?.().showDownload(id) } }),
         ),
     },
     welcome: pick(welcome, ["registerWelcomeHandlers", "welcomeOnFirstRun", "openWelcome", "isWelcomeContents"]),

@@ -1,11 +1,11 @@
 // The strip's channels are registered when the strip starts, while its code may still be loading:
 // a request in that time waits for the start instead of finding no handler.
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ipcMain } from "../../test/electron/ipc";
 import { StandInWebContents } from "../../test/electron/windows";
 import { STATUS_IPC } from "../shared/status-strip-channels";
 import { STRIP_IPC } from "../shared/strip-page-channels";
-import { resetIpcGuardPorts, setIpcGuardPorts } from "./ipc-guard";
+import { createIpcGuard } from "./ipc-guard";
 import { registerStatusStripRequests, type StripRequests } from "./status-strip-requests";
 
 const SERVER = "https://server.example";
@@ -15,8 +15,7 @@ function setUp() {
   view.mainFrame.url = `${SERVER}/`;
   const strip = new StandInWebContents();
   strip.mainFrame.url = "kelto-shell://app/status-strip.html";
-  setIpcGuardPorts({ views: { serverOriginOf: (c) => (c === (view as never) ? SERVER : null), isOnScreen: (c) => c === (view as never) } });
-  onTestFinished(resetIpcGuardPorts);
+  const guard = createIpcGuard({ views: { serverOriginOf: (c) => (c === (view as never) ? SERVER : null), isOnScreen: (c) => c === (view as never) } });
   const seen: string[] = [];
   const requests = {
     isStripSender: (event) => event.sender === (strip as never),
@@ -30,7 +29,7 @@ function setUp() {
   let started: StripRequests | null = null;
   let start!: () => void;
   const whenStarted = new Promise<StripRequests>((resolve) => (start = () => resolve((started = requests))));
-  registerStatusStripRequests({ now: () => started, started: () => whenStarted });
+  registerStatusStripRequests(guard, { now: () => started, started: () => whenStarted });
   return { view, strip, seen, start };
 }
 

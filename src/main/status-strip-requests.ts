@@ -4,7 +4,7 @@
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from "electron";
 import { STATUS_IPC } from "../shared/status-strip-channels";
 import { STRIP_IPC, type StripBootstrap } from "../shared/strip-page-channels";
-import { REFUSED, answerSync, handle, handleFor, handleOnScreen } from "./ipc-guard";
+import { REFUSED, type IpcGuard } from "./ipc-guard";
 
 /** What the started strip does for each request. */
 export interface StripRequests {
@@ -29,7 +29,10 @@ export interface StripRequestTarget {
   started(): Promise<StripRequests>;
 }
 
-export function registerStatusStripRequests(target: StripRequestTarget): void {
+export type StripGuard = Pick<IpcGuard, "answerSync" | "handle" | "handleFor" | "handleOnScreen">;
+
+export function registerStatusStripRequests(guard: StripGuard, target: StripRequestTarget): void {
+  const { answerSync, handle, handleFor, handleOnScreen } = guard;
   // At once when started (the answer comes in the same turn, as before), after the start otherwise.
   const run = <T>(work: (requests: StripRequests) => T): T | Promise<T> => {
     const now = target.now();

@@ -23,7 +23,7 @@ import type { ShellPlatform } from "./platform";
 import { STRIP_PARTITION } from "./sessions";
 import type { TrayItem } from "./tray";
 import { setStatusStripContents } from "./status-strip-contents";
-import { registerStatusStripRequests, type StripRequests } from "./status-strip-requests";
+import { registerStatusStripRequests, type StripGuard, type StripRequests } from "./status-strip-requests";
 import {
   createStatusStripController,
   type IntroductionAnswer,
@@ -49,6 +49,8 @@ export interface StripLayer {
 }
 
 export interface StatusStripPorts {
+  /** The client's guard, for the strip's channels when the strip starts itself. */
+  guard: StripGuard;
   platform(): ShellPlatform;
   supported(): boolean;
   clock: Clock;
@@ -369,7 +371,7 @@ export function createStatusStrip(ports: StatusStripPorts): StatusStrip {
   const startStatusStrip = (): void => {
     if (controller !== null) return;
     startStripWork();
-    registerStatusStripRequests({ now: () => requests, started: async () => requests });
+    registerStatusStripRequests(ports.guard, { now: () => requests, started: async () => requests });
   };
 
   const statusStripTrayItems = (): TrayItem[] => {

@@ -1,16 +1,14 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { dialog, ipcMain } from "../../test/electron/index";
 import { StandInWebContents } from "../../test/electron/windows";
 import { invokeErrorMessage } from "../shared/ipc-errors";
 import { IPC } from "../shared/ipc-channels";
 import type { UpdateState } from "../shared/update-state";
-import { resetIpcGuardPorts, setIpcGuardPorts } from "./ipc-guard";
+import { createIpcGuard } from "./ipc-guard";
 import { registerUpdateHandlers } from "./update-handlers";
 
 const SERVER = "https://work.example";
 const READY: UpdateState = { status: "ready", version: "1.2.0" };
-
-afterEach(() => resetIpcGuardPorts());
 
 function page(url: string): StandInWebContents {
   const contents = new StandInWebContents();
@@ -23,7 +21,7 @@ function setUp() {
   const rail = page("kelto-shell://app/rail.html");
   const onScreen = new Set<unknown>();
   const shellOnScreen = new Set<unknown>();
-  setIpcGuardPorts({
+  const guard = createIpcGuard({
     views: {
       serverOriginOf: (c) => ((c as unknown) === server ? SERVER : null),
       isOnScreen: (c) => onScreen.has(c),
@@ -32,6 +30,7 @@ function setUp() {
   });
   let endCheck = () => {};
   const ports = {
+    guard,
     updater: {
       updateState: () => READY,
       checkForUpdates: vi.fn(() => new Promise<void>((resolve) => (endCheck = resolve))),

@@ -3,10 +3,11 @@
 // starts only from a page on screen and answers before it runs.
 import { IPC } from "../shared/ipc-channels";
 import type { UpdateState } from "../shared/update-state";
-import { handle, isOnScreenPage, PageError, REFUSED_NOT_ON_SCREEN } from "./ipc-guard";
+import { PageError, REFUSED_NOT_ON_SCREEN, type IpcGuard } from "./ipc-guard";
 import { thrownMessage } from "../shared/thrown";
 
 export interface UpdateHandlerPorts {
+  guard: Pick<IpcGuard, "handle" | "isOnScreenPage">;
   updater: {
     updateState(): UpdateState;
     checkForUpdates(interactive: boolean, offerInstall?: () => Promise<void>): Promise<void>;
@@ -22,6 +23,7 @@ export interface UpdateHandlerPorts {
 
 
 export function registerUpdateHandlers(ports: UpdateHandlerPorts): void {
+  const { handle, isOnScreenPage } = ports.guard;
   const both = ["app", "local"] as const;
   // The guard hands on the server of an "app" sender; the client's own pages have none.
   handle(IPC.updateGetState, both, (event) =>

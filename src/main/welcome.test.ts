@@ -5,12 +5,10 @@ import { localPageUrl, makeHarness, waitFor } from "../../test/runtime-harness";
 import { invokeErrorMessage } from "../shared/ipc-errors";
 import { IPC, IPC_EVENTS } from "../shared/ipc-channels";
 import type { DesktopServerFeature } from "../shared/server-features";
-import { resetIpcGuardPorts, setIpcGuardPorts } from "./ipc-guard";
+import { createIpcGuard } from "./ipc-guard";
 import { SHELL_PARTITION } from "./sessions";
 import { createWelcome, type WelcomePorts } from "./welcome";
 import type { Platform } from "./window-rules";
-
-afterEach(() => resetIpcGuardPorts());
 
 type Window = StandInBrowserWindow;
 
@@ -29,7 +27,9 @@ function setUp(options: Options = {}) {
   const listeners = { list: [] as Array<() => void>, features: [] as Array<() => void>, shortcuts: [] as Array<() => void> };
   let offered: DesktopServerFeature[] = ["team", "templateMap", "desktopSettings"];
   let voice: string | null = "Alt+Shift+Space";
+  const guard = createIpcGuard({ welcome: { isWelcomeContents: (c) => welcome.isWelcomeContents(c) } });
   const ports = {
+    guard,
     platform: () => options.platform ?? "linux",
     productName: "Tandrel Dev",
     version: () => "1.4.0",
@@ -58,7 +58,6 @@ function setUp(options: Options = {}) {
     warn: vi.fn(),
   } satisfies WelcomePorts;
   const welcome = createWelcome(ports);
-  setIpcGuardPorts({ welcome: { isWelcomeContents: (c) => welcome.isWelcomeContents(c) } });
   const windows = () => BrowserWindow.getAllWindows() as unknown as Window[];
   const opened = () => windows().find((w) => w.webContents.getURL().startsWith("kelto-shell://app/welcome.html") || w.getTitle().startsWith("welcome.")) ?? null;
   return {

@@ -7,7 +7,7 @@ import { IPC, IPC_EVENTS } from "../shared/ipc-channels";
 import type { WelcomeSnapshot } from "../shared/local-bridge";
 import { TEST_STEPS } from "../shared/test-plan/steps";
 import { welcomeShortcuts } from "../shared/welcome-shortcuts";
-import { handle, handleFromWelcome } from "./ipc-guard";
+import type { IpcGuard } from "./ipc-guard";
 import { alive, lockDown } from "./page-contents";
 import { SHELL_PARTITION } from "./sessions";
 import type { WindowLayer } from "./window-layer";
@@ -27,6 +27,7 @@ export function welcomeHeight(workAreaHeight: number): number {
 }
 
 export interface WelcomePorts {
+  guard: Pick<IpcGuard, "handle" | "handleFromWelcome">;
   platform(): Platform;
   productName: string;
   /** The version as the page shows it. */
@@ -60,6 +61,7 @@ export interface Welcome {
 
 
 export function createWelcome(ports: WelcomePorts): Welcome {
+  const { handle, handleFromWelcome } = ports.guard;
   let window: BrowserWindow | null = null;
 
   const openWindow = (): BrowserWindow | null => (window && !window.isDestroyed() ? window : null);

@@ -6,7 +6,7 @@ import { ipcMain, WebContentsView } from "../../test/electron/index";
 import { bundleShellBridge, runBridge } from "../../test/page-bridge/bundled-bridge";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { registerBootstrapHandler } from "../main/bootstrap";
-import { handle, handleFromWelcome, handleOnScreen, PageError, resetIpcGuardPorts, setIpcGuardPorts } from "../main/ipc-guard";
+import { createIpcGuard, PageError, type IpcGuardPorts } from "../main/ipc-guard";
 import { IPC, IPC_EVENTS } from "../shared/ipc-channels";
 
 const SERVER = "https://work.example";
@@ -16,9 +16,6 @@ beforeAll(async () => {
   bundle = await bundleShellBridge();
 });
 
-afterEach(() => {
-  resetIpcGuardPorts();
-});
 
 /** A page whose main frame shows `url`; the bridge script runs in it. */
 function openPage(url: string) {
@@ -31,9 +28,11 @@ function openPage(url: string) {
 
 const loadPage = (url: string): Record<string, unknown> => openPage(url).world;
 
-function serve(): void {
-  setIpcGuardPorts({ views: { serverOriginOf: () => SERVER, isOnScreen: () => false } });
-  registerBootstrapHandler();
+/** The bootstrap behind a guard whose pages are of SERVER (none on screen unless told); the guard for the case's channels. */
+function serve(views: Partial<IpcGuardPorts["views"]> = {}) {
+  const guard = createIpcGuard({ views: { serverOriginOf: () => SERVER, isOnScreen: () => false, ...views } });
+  registerBootstrapHandler(guard);
+  return guard;
 }
 
 type Shell = {
@@ -50,7 +49,7 @@ describe("the bridge script in a page", () => {
   });
 
   it("gives a server page keltoShell, answered through the guard, with bare refusals", async () => {
-    serve();
+    const { handle, handleOnScreen } = serve();
     const settings = { openAtLogin: false, closeToTray: true };
     handle(IPC.settingsGet, ["app"], () => settings);
     const seenPatch = vi.fn();
@@ -74,8 +73,7 @@ describe("the bridge script in a page", () => {
   });
 
   it("hands a handler's page text to the page as its bare message, and a system error as Failed", async () => {
-    serve();
-    setIpcGuardPorts({ views: { isOnScreen: () => true } });
+    const { handleOnScreen } = serve({ isOnScreen: () => true });
     handleOnScreen(IPC.settingsSet, (_event, patch: { keepAwake: unknown }) => {
       throw new PageError(`no keep-awake choice ${String(patch.keepAwake)}`);
     });
@@ -102,7 +100,7 @@ describe("the bridge script in a page", () => {
   });
 
   it("gives a local page keltoShellLocal with the start answer's locale, and refuses it server channels", async () => {
-    serve();
+    const { handle, handleFromWelcome } = serve();
     handle(IPC.localRailState, ["local"], () => ({ servers: [] }));
     handleFromWelcome(IPC.welcomeSnapshot, () => ({}));
     const world = loadPage("kelto-shell://app/rail.html");

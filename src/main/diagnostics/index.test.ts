@@ -12,7 +12,7 @@ import { IPC, IPC_EVENTS } from "../../shared/ipc-channels";
 import type { DiagnosticsSnapshot } from "../../shared/local-bridge";
 import type { HealthCheck } from "../../shared/monitor/health";
 import { invokeErrorMessage } from "../../shared/ipc-errors";
-import { resetIpcGuardPorts, setIpcGuardPorts } from "../ipc-guard";
+import { createIpcGuard, type IpcGuardPorts } from "../ipc-guard";
 import { localPageUrl } from "../local-scheme";
 import type { Monitor } from "../monitor/index";
 import type { MonitorChange } from "../monitor/reporter";
@@ -38,9 +38,16 @@ beforeEach(() => {
   monitorServer.healthAnswer = { status: 200, body: "{}" };
 });
 afterEach(() => {
-  resetIpcGuardPorts();
+  otherPages = {};
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+// The other pages the guard of a case knows of (none unless the case names them).
+let otherPages: {
+  serverOriginOf?: IpcGuardPorts["views"]["serverOriginOf"];
+  isStatusStripContents?: IpcGuardPorts["presence"]["isStatusStripContents"];
+  isPanelAppContents?: IpcGuardPorts["panelApps"]["isPanelAppContents"];
+} = {};
 
 interface Setup {
   /** The stored monitor settings; by default the loopback monitor. */
@@ -74,7 +81,14 @@ function setup(options: Setup = {}) {
   let runs = 0;
   let checks: () => Promise<HealthCheck[]> = async () => CHECKS;
   const sessions = createSessions({ serverOfContents: () => null, contentsForSession: () => null, mainWindow: () => null });
+  const guard = createIpcGuard({
+    views: { serverOriginOf: (c) => otherPages.serverOriginOf?.(c) ?? null },
+    presence: { isStatusStripContents: (c) => otherPages.isStatusStripContents?.(c) ?? false },
+    panelApps: { isPanelAppContents: (c) => otherPages.isPanelAppContents?.(c) ?? false },
+    monitor: { isDiagnosticsContents: (c) => diagnostics.isDiagnosticsContents(c) },
+  });
   const diagnostics: Diagnostics = createDiagnostics({
+    guard,
     clock,
     env: (name) => env[name],
     platform: () => options.platform ?? "linux",
@@ -291,11 +305,11 @@ describe("who may ask", () => {
     const panelApp = local("panel-app");
     const serverPage = new StandInWebContents();
     serverPage.mainFrame.url = "https://team.example/w/1";
-    setIpcGuardPorts({
-      views: { serverOriginOf: (c) => ((c as unknown) === serverPage ? "https://team.example" : null) },
-      presence: { isStatusStripContents: (c) => (c as unknown) === strip },
-      panelApps: { isPanelAppContents: (c) => (c as unknown) === panelApp },
-    });
+    otherPages = {
+      serverOriginOf: (c) => ((c as unknown) === serverPage ? "https://team.example" : null),
+      isStatusStripContents: (c) => (c as unknown) === strip,
+      isPanelAppContents: (c) => (c as unknown) === panelApp,
+    };
     const senders = [
       ["the diagnostics page", { sender: s.page() }, "answered"],
       ["the welcome page", { sender: local("welcome") }, "Refused: not Diagnostics"],

@@ -10,7 +10,7 @@ import type { MonitorEventKind, MonitorEventLevel, NoteSendAnswer } from "../../
 import { clearTestPlan, isTestResult, isTestStep, testPlanOf, withTestResult, type TestPlan } from "../../shared/test-plan/plan";
 import { cutUnits } from "../../shared/text-cut";
 import type { Clock } from "../clock";
-import { handle, handleFromDiagnostics, setIpcGuardPorts } from "../ipc-guard";
+import type { IpcGuard } from "../ipc-guard";
 import type { AppMetrics, LaunchTimings } from "../monitor/index";
 import type { MonitorLog } from "../monitor/log";
 import type { Reporter } from "../monitor/reporter";
@@ -32,6 +32,8 @@ export interface OpenOptions {
 }
 
 export interface DiagnosticsPorts {
+  /** Its window's page is known to the guard as the diagnostics page (the composition asks isDiagnosticsContents). */
+  guard: Pick<IpcGuard, "handle" | "handleFromDiagnostics">;
   /** Timers that keep nothing alive. */
   clock: Clock;
   env(name: string): string | undefined;
@@ -96,6 +98,7 @@ export function monitorChangeOf(raw: unknown): MonitorChange {
 }
 
 export function createDiagnostics(ports: DiagnosticsPorts): Diagnostics {
+  const { handle, handleFromDiagnostics } = ports.guard;
   const { monitor, clock } = ports;
   const { reporter } = monitor;
   let window: BrowserWindow | null = null;
@@ -248,7 +251,6 @@ export function createDiagnostics(ports: DiagnosticsPorts): Diagnostics {
   };
 
   const registerDiagnosticsHandlers = (): void => {
-    setIpcGuardPorts({ monitor: { isDiagnosticsContents } });
     handleFromDiagnostics(IPC.diagnosticsSnapshot, () => snapshot());
     handleFromDiagnostics(IPC.diagnosticsRunChecks, async () => {
       await refreshChecks();

@@ -10,7 +10,6 @@ import { manualClock, waitFor } from "../../../test/runtime-harness";
 import { IPC } from "../../shared/ipc-channels";
 import type { DiagnosticsSnapshot } from "../../shared/local-bridge";
 import { boot } from "../entry";
-import { resetIpcGuardPorts } from "../ipc-guard";
 import { FIRST_LOOK_AFTER_MS } from "../monitor/newer-build";
 import { createRuntimeMonitor } from "../monitor/runtime";
 import { partitionFor, serverIdFor } from "../server";
@@ -36,7 +35,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   restoreEnv(savedEnv);
-  resetIpcGuardPorts();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -47,12 +45,25 @@ describe("the diagnostics window in the running client", () => {
     const saved = { id: serverIdFor(server.origin), origin: server.origin, name: "Local" };
     fs.mkdirSync(path.join(dir, "data"), { recursive: true });
     fs.writeFileSync(path.join(dir, "data", "settings.json"), JSON.stringify({ servers: [saved], activeServerId: saved.id }));
-    // The start-up's own diagnostics stay unregistered; this test wires one against a loopback hub.
-    const booted = boot({ argv: ["tandrel", "."], clock, ports: { monitor: { registerDiagnosticsHandlers: () => {}, watchForNewerBuild: () => {} } } });
+    // The start-up's own diagnostics stay unregistered; this test wires one against a loopback hub,
+    // and the client's guard knows its page as the diagnostics page.
+    const own: { diagnostics?: { isDiagnosticsContents(contents: Electron.WebContents): boolean } } = {};
+    const booted = boot({
+      argv: ["tandrel", "."],
+      clock,
+      ports: {
+        monitor: {
+          registerDiagnosticsHandlers: () => {},
+          watchForNewerBuild: () => {},
+          isDiagnosticsContents: (contents) => own.diagnostics?.isDiagnosticsContents(contents) === true,
+        },
+      },
+    });
     app.simulateReady();
     await waitFor(() => booted.isReady(), "the start");
     const monitor = createRuntimeMonitor({ clock, servers: booted.servers, layer: () => booted.runtime, updateState: () => booted.ports.updater.updateState() });
-    const { diagnostics } = createRuntimeDiagnostics({ clock, monitor, servers: booted.servers, neighbours: () => booted.ports, layer: () => booted.runtime, localHubOrigin: hub.origin, serverTimeoutMs: 2000 });
+    const { diagnostics } = createRuntimeDiagnostics({ guard: booted.guard, clock, monitor, servers: booted.servers, neighbours: () => booted.ports, layer: () => booted.runtime, localHubOrigin: hub.origin, serverTimeoutMs: 2000 });
+    own.diagnostics = diagnostics;
     diagnostics.registerDiagnosticsHandlers();
 
     diagnostics.openDiagnostics({ writeNote: true });

@@ -20,9 +20,11 @@ import type { ServerCheck, ServerFetch } from "../server-checks";
 import { SHELL_PARTITION } from "../sessions";
 import { readSettings, updateSettings } from "../settings";
 import type { WindowLayer } from "../window-layer";
+import type { IpcGuard } from "../ipc-guard";
 import { createDiagnostics } from "./index";
 
 export interface RuntimeDiagnosticsOptions {
+  guard: IpcGuard;
   clock: Clock;
   monitor: Monitor;
   servers: Pick<ServerListReader, "serverList">;
@@ -87,6 +89,7 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
     serverTimeoutMs: options.serverTimeoutMs,
   });
   const diagnostics = createDiagnostics({
+    guard: options.guard,
     clock,
     env: (name) => process.env[name],
     platform: shellPlatform,

@@ -3,6 +3,7 @@
 import type { BaseWindow, BrowserWindow, Session, WebContents } from "electron";
 import type { SavedServer, ServerList } from "../../shared/server-list";
 import type { Clock } from "../clock";
+import type { IpcGuard } from "../ipc-guard";
 import type { PanelFrames } from "../local-scheme";
 import type { BoxAnswer, BoxOptions } from "../message-boxes";
 import type { Platform } from "../window-rules";
@@ -10,6 +11,8 @@ import type { Translate } from "./dialogs";
 import type { Area } from "./window-placement";
 
 export interface PanelAppsCorePorts {
+  /** The client's guard: the server pages' and the panel-app page's channels register through it. */
+  guard: IpcGuard;
   platform(): Platform;
   clock: Clock;
   /** The start's own arguments. */

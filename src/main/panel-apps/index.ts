@@ -5,6 +5,7 @@
 import path from "node:path";
 import { app, BrowserWindow, nativeTheme, screen, webContents, type BaseWindow, type WebContents } from "electron";
 import type { Clock } from "../clock";
+import type { IpcGuard } from "../ipc-guard";
 import { onLocaleChange, shellLocale, t } from "../i18n";
 import { PRODUCT_NAME, devToolsAllowed } from "../identity";
 import { PRELOAD_DIR, localPageUrl } from "../local-scheme";
@@ -79,6 +80,7 @@ export function createPanelApps(core: PanelAppsCorePorts): PanelApps {
     },
     registerPanelAppsHandlers() {
       registerServerPageHandlers({
+        guard: core.guard,
         serverOf: (sender) => core.layer.serverOfContents(sender),
         parentOf: (sender): BaseWindow | null => {
           const owner = BrowserWindow.fromWebContents(sender);
@@ -91,6 +93,7 @@ export function createPanelApps(core: PanelAppsCorePorts): PanelApps {
         listenAsk: async (sender, on) => (await wiring()).serverPage.listenAsk(sender, on),
       });
       registerPanelAppPageHandlers(
+        core.guard,
         (event) => panelAppPageInstall(event, contents.installOfContents) !== null,
         async () => (await wiring()).pageHandlers,
         () => loaded?.pageHandlers ?? null,
@@ -121,6 +124,7 @@ export interface ClientPanelAppsNeighbours {
 }
 
 export interface ClientPanelAppsPorts {
+  guard: IpcGuard;
   clock: Clock;
   servers: ServerListReader;
   argv: readonly string[];
@@ -137,6 +141,7 @@ export function createClientPanelApps(ports: ClientPanelAppsPorts): PanelApps {
   const live = ports.neighbours;
   const layer = ports.layer;
   return createPanelApps({
+    guard: ports.guard,
     platform: shellPlatform,
     clock: ports.clock,
     argv: ports.argv,

@@ -9,6 +9,7 @@ import { createPanelAppContents } from "./contents";
 import { createFrameDocuments } from "./frame-documents";
 import { updateInstall, type PanelAppInstall } from "./install-records";
 import { panelAppPageInstall } from "./page-audience";
+import { createIpcGuard } from "../ipc-guard";
 import { registerPanelAppPageHandlers } from "./page-channels";
 import { createPanelAppPage, type PageActions } from "./page-ipc";
 import { readPanel, type LoadedPanel } from "./version";
@@ -76,7 +77,7 @@ async function setup(options: { role?: "viewer" | "builder"; loaded?: boolean } 
     panelEnded: () => {},
   };
   const handlers = page.handlers(actions);
-  registerPanelAppPageHandlers((event) => panelAppPageInstall(event, contents.installOfContents) !== null, async () => handlers, () => handlers);
+  registerPanelAppPageHandlers(createIpcGuard(), (event) => panelAppPageInstall(event, contents.installOfContents) !== null, async () => handlers, () => handlers);
   if (options.loaded !== false) {
     loaded.set(ID, await readPanel(panelPayload({ role: options.role ?? "builder" }) as never, { platform: "linux", unavailable: [] }));
   }

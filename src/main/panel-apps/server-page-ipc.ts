@@ -4,11 +4,12 @@
 import type { BaseWindow, WebContents } from "electron";
 import { IPC } from "../../shared/ipc-channels";
 import type { SavedServer } from "../../shared/server-list";
-import { handle, handleFromServerView, handleOnScreen, REFUSED, type GuardedEvent } from "../ipc-guard";
+import { REFUSED, type GuardedEvent, type IpcGuard } from "../ipc-guard";
 import type { InstallOutcome } from "./install";
 import type { DesktopPanelApp } from "./install-records";
 
 export interface ServerPagePorts {
+  guard: Pick<IpcGuard, "handle" | "handleFromServerView" | "handleOnScreen">;
   serverOf(contents: WebContents): SavedServer | null;
   /** The sender's window, else the main window. */
   parentOf(contents: WebContents): BaseWindow | null;
@@ -21,6 +22,7 @@ export interface ServerPagePorts {
 }
 
 export function registerServerPageHandlers(ports: ServerPagePorts): void {
+  const { handle, handleFromServerView, handleOnScreen } = ports.guard;
   const serverOf = (contents: WebContents): SavedServer => {
     const server = ports.serverOf(contents);
     if (server === null) throw new Error(REFUSED);

@@ -14,7 +14,7 @@ import type { SavedServer } from "../../shared/server-list";
 import type { LinkState } from "../../shared/remote-link";
 import type { MainToWorkerMessage, WorkerToMainMessage } from "../../shared/worker-messages";
 import { t } from "../i18n";
-import { resetIpcGuardPorts, setIpcGuardPorts } from "../ipc-guard";
+import { createIpcGuard } from "../ipc-guard";
 import { setQuitCertain, showBox, showOpenBox } from "../message-boxes";
 import { createRemoteComputer, suggestedName, type HostLike, type RemoteComputerPorts, type RemoteComputerState } from "./index";
 import { createLinkStore } from "./links";
@@ -93,6 +93,7 @@ function page(origin: string, registeredFor = origin): StandInWebContents {
 function makeRemote(more: Partial<RemoteComputerPorts> = {}) {
   const links = createLinkStore({ file: () => path.join(dir, "remote-computers.json"), newLinkId: () => `link-${++ids}`, warn: (l) => warnings.push(l) });
   const remote = createRemoteComputer({
+    guard: createIpcGuard({ views: { serverOriginOf: (c) => origins.get(c) ?? null } }),
     userDataDir: () => dir,
     appVersion: () => "1.2.3",
     settings: { read: () => settings, update: (patch) => void (settings = { ...settings, ...patch }) },
@@ -170,12 +171,10 @@ beforeEach(() => {
     { id: "c", origin: REDIRECTING_HUB(), name: "Moved" },
   ];
   activeId = "a";
-  setIpcGuardPorts({ views: { serverOriginOf: (c) => origins.get(c) ?? null } });
   ({ remote, links } = makeRemote());
   view = page(HUB());
 });
 afterEach(() => {
-  resetIpcGuardPorts();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -17,7 +17,7 @@ import { hostOf } from "../../shared/url-policy";
 import type { WorkerSettings, WorkerToMainMessage } from "../../shared/worker-messages";
 import { makePrivateFolder } from "../durable-file";
 import { t as translate } from "../i18n";
-import { handle, PageError, REFUSED } from "../ipc-guard";
+import { createIpcGuard, PageError, REFUSED, type IpcGuard } from "../ipc-guard";
 import { showBox, showOpenBox, type BoxAnswer, type BoxOptions, type OpenBoxOptions } from "../message-boxes";
 import { menuLabel } from "../menu-label";
 import { shellPlatform, type ShellPlatform } from "../platform";
@@ -73,6 +73,7 @@ export interface HostLike {
 }
 
 export interface RemoteComputerPorts {
+  guard: Pick<IpcGuard, "handle">;
   userDataDir(): string;
   appVersion(): string;
   settings: { read(): Settings; update(patch: SettingsPatch): unknown };
@@ -108,6 +109,8 @@ export interface RemoteComputerPorts {
 /** What the remote computer reaches of its client; without a client no server is saved and no page is on screen. */
 export interface RemoteComputerClient {
   servers?: Pick<ServerListReader, "serverList">;
+  /** The client's guard; without one the pages of no server are admitted. */
+  guard?: Pick<IpcGuard, "handle">;
   layer?: () => WindowLayer | null;
 }
 
@@ -119,6 +122,7 @@ export function defaultRemoteComputerPorts(hostOptions: WorkerHostOptions = {}, 
     userDataDir: () => electron.app.getPath("userData"),
     appVersion: () => electron.app.getVersion(),
     settings: { read: readSettings, update: updateSettings },
+    guard: client.guard ?? createIpcGuard(),
     links,
     servers: serverList,
     serverOriginOf: (contents) => windowLayer()?.serverOriginOf(contents) ?? null,
@@ -449,6 +453,7 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
   }
 
   function registerRemoteComputerHandlers(): void {
+    const { handle } = ports.guard;
     if (registered) return;
     registered = true;
     handle(IPC.remoteComputerGetState, ["app"], (event) => remoteComputerStateFor(callingServer(event.sender).origin));

@@ -12,7 +12,7 @@ import { startLoopbackHub, type HubSocket, type LoopbackHub } from "../../../tes
 import { isAlive } from "../../../test/process-groups";
 import { waitFor } from "../../../test/runtime-harness";
 import { IPC } from "../../shared/ipc-channels";
-import { resetIpcGuardPorts, setIpcGuardPorts } from "../ipc-guard";
+import { createIpcGuard } from "../ipc-guard";
 import { createRemoteComputer, defaultRemoteComputerPorts, type RemoteComputerState } from "./index";
 import { createLinkStore } from "./links";
 import { STOP_WAIT_MS } from "./worker-host";
@@ -32,7 +32,6 @@ beforeEach(async () => {
   hub = await startLoopbackHub();
 });
 afterEach(async () => {
-  resetIpcGuardPorts();
   await hub.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -41,9 +40,8 @@ function linkedComputer() {
   const view = new StandInWebContents();
   view.mainFrame.url = `${hub.origin}/`;
   const originOf = (c: unknown) => (c === view ? hub.origin : null);
-  setIpcGuardPorts({ views: { serverOriginOf: originOf } });
   const remote = createRemoteComputer({
-    ...defaultRemoteComputerPorts({ script: WORKER }),
+    ...defaultRemoteComputerPorts({ script: WORKER }, { guard: createIpcGuard({ views: { serverOriginOf: originOf } }) }),
     userDataDir: () => dir,
     homeDir: () => path.join(dir, "home"),
     settings: { read: () => settings, update: (patch) => void (settings = { ...settings, ...patch }) },
