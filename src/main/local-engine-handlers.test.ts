@@ -12,12 +12,14 @@ const DIGEST = "0123456789abcdef".repeat(4);
 function setUp(options: { origin?: string | null; onScreen?: boolean } = {}) {
   const page = new StandInWebContents();
   page.mainFrame.url = `${SERVER}/w/1`;
-  const guard = createIpcGuard({ views: { serverOriginOf: () => SERVER, isOnScreen: () => options.onScreen ?? true } });
+  const guard = createIpcGuard({
+    views: { serverOriginOf: () => (options.origin === undefined ? SERVER : options.origin), isOnScreen: () => options.onScreen ?? true },
+  });
   const calls: unknown[][] = [];
   const service = Object.fromEntries(
     Object.keys(LOCAL_ENGINE_FALLBACKS).map((name) => [name, (...args: unknown[]) => (calls.push([name, ...args]), `${name} answer`)]),
   ) as unknown as LocalEngineRequests;
-  registerLocalEngineHandlers({ guard, service, serverOriginOf: () => (options.origin === undefined ? SERVER : options.origin) });
+  registerLocalEngineHandlers({ guard, service });
   const ask = (channel: string, ...args: unknown[]) => ipcMain.simulateInvoke(channel, { sender: page as never }, ...args);
   return { calls, ask };
 }
@@ -65,21 +67,13 @@ describe("the local-engine requests", () => {
     expect(answers[0]).toBe("prepareLocalEngine answer");
   });
 
-  it("answers the fallbacks without calling anything for a sender without a server", async () => {
+  // The origin is the one the guard found: a page of no saved server never reaches a request.
+  it("calls nothing for a sender without a server: the guard refuses it", async () => {
     const { calls, ask } = setUp({ origin: null });
-    expect(await ask(IPC.localEngineStatus, "w1")).toEqual({ docker: "missing", engine: "none", matchesServer: null });
-    for (const channel of [IPC.localEnginePrepare, IPC.localEngineStart, IPC.localEngineResume]) {
-      expect(await ask(channel, { workspaceId: "w1" })).toEqual({ ok: false, reason: "invalid" });
-    }
-    expect(await ask(IPC.localEngineRemove, "w1")).toBe(false);
-    for (const channel of [
-      IPC.localEngineInstallCliTool,
-      IPC.localEngineRemoveCliTool,
-      IPC.localEnginePreferOwnCliTools,
-      IPC.localEngineSetTrust,
-      IPC.localEngineAnswerLoginOffer,
-    ]) {
-      expect(await ask(channel, "w1")).toBeNull();
+    const channels = ipcMain.handledChannels();
+    expect(channels).toHaveLength(10);
+    for (const channel of channels) {
+      expect(await ask(channel, { workspaceId: "w1" }).catch((e: unknown) => invokeErrorMessage(e)), channel).toBe("Refused");
     }
     expect(calls).toEqual([]);
   });

@@ -1,12 +1,11 @@
 // The ten local-engine requests of server pages. Each acts only for the sender's
-// own server: its origin is the first argument of every call, and without one the
-// request answers its fallback and calls nothing. Arguments are converted here,
+// own server, as the guard found it: its origin is the first argument of every call,
+// and without one the request answers its fallback and calls nothing. Arguments are converted here,
 // once, whichever service answers them.
-import type { IpcMainInvokeEvent, WebContents } from "electron";
 import { SERVER_LINK_DIGEST_PATTERN } from "@tandrel/contracts/server-link-forms";
 import { IPC } from "../shared/ipc-channels";
 import { field, flag, text, textOrEmpty, textUpTo } from "../shared/convert";
-import type { IpcGuard } from "./ipc-guard";
+import type { GuardedEvent, IpcGuard } from "./ipc-guard";
 
 export const SERVER_ADDRESS_MAX_CHARS = 500;
 export const CLI_TOOL_MAX_CHARS = 16;
@@ -44,8 +43,6 @@ export const LOCAL_ENGINE_FALLBACKS: LocalEngineRequests = {
 export interface LocalEngineHandlerPorts {
   guard: Pick<IpcGuard, "handleOnScreen">;
   service: LocalEngineRequests;
-  /** The origin of the server that the sending page belongs to, or null. */
-  serverOriginOf(contents: WebContents): string | null;
 }
 
 /** Text of exactly 64 lower-case hexadecimal digits, else null. */
@@ -59,10 +56,7 @@ export function registerLocalEngineHandlers(ports: LocalEngineHandlerPorts): voi
   const fallback = LOCAL_ENGINE_FALLBACKS;
   // Registers one request whose call is made only for a sender with a server.
   const forOrigin = (channel: string, call: (origin: string, args: unknown[]) => unknown, none: () => unknown) =>
-    handleOnScreen(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-      const origin = ports.serverOriginOf(event.sender);
-      return origin === null ? none() : call(origin, args);
-    });
+    handleOnScreen(channel, (event: GuardedEvent, ...args: unknown[]) => (event.serverOrigin === null ? none() : call(event.serverOrigin, args)));
 
   forOrigin(
     IPC.localEngineStatus,

@@ -272,7 +272,7 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
     ...pick(localEngines, ["enginesToResume", "resumeLocalEngines", "forgetEnginesOf", "localEnginesOf", "localEngineCapabilities"]),
     registerLocalEngineHandlers: () => {
       localEngines.prepareCapabilities();
-      registerLocalEngineHandlers({ guard: ports.guard, service: localEngines, serverOriginOf: (c) => ports.layer()?.serverOriginOf(c) ?? null });
+      registerLocalEngineHandlers({ guard: ports.guard, service: localEngines });
     },
   };
   const nativeEngines = {
