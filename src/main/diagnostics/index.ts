@@ -18,6 +18,7 @@ import { alive, lockDown } from "../page-contents";
 import type { ShellPlatform } from "../platform";
 import { colorsOf, MAC_WINDOW_BUTTONS, type Theme } from "../window-rules";
 import { reportText, type ReportFacts } from "./report";
+import { registerDiagnosticsRequests, type DiagnosticsRequests } from "./requests";
 import { thrownMessage } from "../../shared/thrown";
 
 export const PUSH_EVERY_MS = 400;
@@ -73,6 +74,10 @@ export interface Diagnostics {
   openDiagnostics(options?: OpenOptions): void;
   testPlanAvailable(): boolean;
   registerDiagnosticsHandlers(): void;
+  /** What the channels do, for a front door that registered them itself. */
+  requests: DiagnosticsRequests;
+  /** What registering does besides the channels. */
+  followMonitor(): void;
   testPlan(): TestPlan | null;
   snapshot(): DiagnosticsSnapshot;
   reportText(note: string): string;
@@ -98,7 +103,6 @@ export function monitorChangeOf(raw: unknown): MonitorChange {
 }
 
 export function createDiagnostics(ports: DiagnosticsPorts): Diagnostics {
-  const { handle, handleFromDiagnostics } = ports.guard;
   const { monitor, clock } = ports;
   const { reporter } = monitor;
   let window: BrowserWindow | null = null;
@@ -250,49 +254,61 @@ export function createDiagnostics(ports: DiagnosticsPorts): Diagnostics {
     return alive(contentsOfWindow) && contents === contentsOfWindow;
   };
 
-  const registerDiagnosticsHandlers = (): void => {
-    handleFromDiagnostics(IPC.diagnosticsSnapshot, () => snapshot());
-    handleFromDiagnostics(IPC.diagnosticsRunChecks, async () => {
+  const requests: DiagnosticsRequests = {
+    isDiagnosticsContents,
+    snapshot,
+    runChecks: async () => {
       await refreshChecks();
       return snapshot();
-    });
-    handleFromDiagnostics(IPC.diagnosticsSetMonitor, (change: unknown) => {
+    },
+    setMonitor: (change) => {
       const accepted = reporter.changeMonitor(monitorChangeOf(change));
       if (accepted) refreshSoon();
       return accepted;
-    });
-    handleFromDiagnostics(IPC.diagnosticsSendTest, () => {
+    },
+    sendTest: () => {
       monitor.record("monitor.test", { from: "diagnostics" });
       return reporter.sendNow();
-    });
-    handleFromDiagnostics(IPC.diagnosticsSendNote, (note: unknown, step: unknown) => sendNote(note, step));
-    handleFromDiagnostics(IPC.diagnosticsShowLog, () => {
+    },
+    sendNote,
+    showLog: () => {
       monitor.log.flushLogSync();
       ports.revealFile(monitor.log.logPath());
-    });
-    handleFromDiagnostics(IPC.diagnosticsCopyReport, async (note: unknown) => {
+    },
+    copyReport: async (note) => {
       await ports.clipboard.writeText(reportOf(cleanNote(note)));
       return true;
-    });
-    handleFromDiagnostics(IPC.diagnosticsMarkStep, (step: unknown, result: unknown) => markStep(step, result));
-    handleFromDiagnostics(IPC.diagnosticsResetPlan, () => resetPlan());
-    handleFromDiagnostics(IPC.diagnosticsClearCache, () => clearCache());
-    handleFromDiagnostics(IPC.diagnosticsCopyInstall, async () => {
+    },
+    markStep,
+    resetPlan,
+    clearCache,
+    copyInstall: async () => {
       const line = reporter.installLine();
       if (line === null) return false;
       await ports.clipboard.writeText(line);
       return true;
-    });
-    handle(IPC.diagnosticsOpen, ["local"], () => openDiagnostics({}));
-    handle(IPC.localHubFind, ["local"], () => ports.localHubToOffer());
+    },
+    open: () => openDiagnostics({}),
+    localHub: () => ports.localHubToOffer(),
+  };
+
+  // The open window follows the monitor's records and the reporter's changes.
+  const followMonitor = (): void => {
     monitor.onRecord(pushSoon);
     reporter.onReporterChange(pushSoon);
+  };
+
+  const registerDiagnosticsHandlers = (): void => {
+    registerDiagnosticsRequests(ports.guard, { now: () => requests, loaded: async () => requests });
+    followMonitor();
   };
 
   return {
     openDiagnostics,
     testPlanAvailable,
     registerDiagnosticsHandlers,
+    requests,
+    followMonitor,
     testPlan,
     snapshot,
     reportText: reportOf,

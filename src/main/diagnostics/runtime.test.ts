@@ -67,7 +67,9 @@ describe("the diagnostics window in the running client", () => {
     diagnostics.registerDiagnosticsHandlers();
 
     diagnostics.openDiagnostics({ writeNote: true });
-    const window = diagnostics.window() as unknown as StandInBrowserWindow;
+    // The window's code loads at its first opening.
+    const shown = await diagnostics.loaded();
+    const window = shown.window() as unknown as StandInBrowserWindow;
     const page = window.webContents;
     await waitFor(() => page.getURL() !== "" && !page.isLoading(), "the diagnostics page");
     expect(page.getURL()).toBe("kelto-shell://app/diagnostics.html?theme=light&write=note");
@@ -81,7 +83,7 @@ describe("the diagnostics window in the running client", () => {
       preload: expect.stringMatching(/shell\.cjs$/),
     });
 
-    await waitFor(() => diagnostics.snapshot().checks.length > 0, "the first run of the checks");
+    await waitFor(() => shown.snapshot().checks.length > 0, "the first run of the checks");
     const snapshot = (await ipcMain.simulateInvoke(IPC.diagnosticsSnapshot, { sender: page })) as DiagnosticsSnapshot;
     expect(snapshot.app).toMatchObject({ name: "Tandrel Dev", channel: "dev", packaged: false, build: "", notes: "" });
     expect(snapshot.checks.map((c) => `${c.id} ${c.outcome} ${c.code}`)).toEqual([

@@ -2,7 +2,7 @@
 // the running client: the monitor of this start, the window layer, the server
 // checks and updater in force, the settings and Electron's clipboard and shell.
 import path from "node:path";
-import { app, clipboard, shell } from "electron";
+import { app, clipboard, shell, type WebContents } from "electron";
 import type { Clock } from "../clock";
 import { t } from "../i18n";
 import { BUILD_NOTES, PRODUCT_NAME } from "../identity";
@@ -21,7 +21,9 @@ import { SHELL_PARTITION } from "../sessions";
 import { readSettings, updateSettings } from "../settings";
 import type { WindowLayer } from "../window-layer";
 import type { IpcGuard } from "../ipc-guard";
-import { createDiagnostics } from "./index";
+import type { Diagnostics, OpenOptions } from "./index";
+import { registerDiagnosticsRequests } from "./requests";
+import { thrownMessage } from "../../shared/thrown";
 
 export interface RuntimeDiagnosticsOptions {
   guard: IpcGuard;
@@ -51,6 +53,16 @@ export interface DiagnosticsNeighbours {
 
 const warn = (line: string): void => void process.stderr.write(`${line}\n`);
 const userData = (): string => app.getPath("userData");
+
+/** The diagnostics as start-up reaches them: the window's code loads at its first use. */
+export interface LazyDiagnostics {
+  registerDiagnosticsHandlers(): void;
+  openDiagnostics(options?: OpenOptions): void;
+  testPlanAvailable(): boolean;
+  isDiagnosticsContents(contents: WebContents): boolean;
+  /** The loaded diagnostics, loading them when they are not yet. */
+  loaded(): Promise<Diagnostics>;
+}
 
 export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
   const { clock, monitor } = options;
@@ -88,7 +100,8 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
     logFolder: () => path.dirname(monitor.log.logPath()),
     serverTimeoutMs: options.serverTimeoutMs,
   });
-  const diagnostics = createDiagnostics({
+  const makeDiagnostics = (createDiagnostics: typeof import("./index").createDiagnostics): Diagnostics =>
+    createDiagnostics({
     guard: options.guard,
     clock,
     env: (name) => process.env[name],
@@ -140,6 +153,42 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
     }),
     warn,
   });
+  // The window, its report and its channels' work are a chunk of their own, loaded at the first
+  // opening or request; the channels are registered at start-up's step all the same.
+  let loaded: Diagnostics | null = null;
+  let loading: Promise<Diagnostics> | null = null;
+  let registered = false;
+  const load = (): Promise<Diagnostics> => {
+    loading ??= import("./index").then(({ createDiagnostics }) => {
+      const made = makeDiagnostics(createDiagnostics);
+      if (registered) made.followMonitor();
+      loaded = made;
+      return made;
+    });
+    loading.catch(() => (loading = null));
+    return loading;
+  };
+  const diagnostics: LazyDiagnostics = {
+    registerDiagnosticsHandlers: () => {
+      if (registered) return;
+      registered = true;
+      loaded?.followMonitor();
+      registerDiagnosticsRequests(options.guard, { now: () => loaded?.requests ?? null, loaded: async () => (await load()).requests });
+    },
+    openDiagnostics: (open) => {
+      if (loaded !== null) return loaded.openDiagnostics(open);
+      load().then(
+        (made) => made.openDiagnostics(open),
+        (error: unknown) => warn(`[diagnostics] the window could not load: ${thrownMessage(error)}`),
+      );
+    },
+    // As the loaded diagnostics answer it: a test plan is offered while the client reports somewhere.
+    testPlanAvailable: () => monitor.reporter.resolved().source !== "none",
+    // No page is the diagnostics page before there is a window.
+    isDiagnosticsContents: (contents) => loaded?.isDiagnosticsContents(contents) ?? false,
+    loaded: load,
+  };
+
   return { diagnostics, watch, localHub, checks };
 }
 
