@@ -30,7 +30,7 @@ import { shellPlatform } from "./platform";
 import type { PowerHooks } from "./power-watcher";
 import { createPresence } from "./presence";
 import type { QuitTarget, QuitWiring, QuitWires } from "./quit-work";
-import { createRemoteComputerArea } from "./remote-computer";
+import { createRemoteComputerArea } from "./remote-computer/area";
 import { createServerList, defaultServerListPorts, type LiveServerList } from "./server";
 import type { ServerCheck, ServerFetch } from "./server-checks";
 import type { EngineLife, EngineRef, ServerLifeEngines } from "./server-life";

@@ -27,8 +27,8 @@ import type { TrayItem } from "../tray";
 import type { WindowLayer } from "../window-layer";
 import { askingServer, linkConfirmation, linkConfirmed, resumeConfirmation, serverClaim } from "./link-consent";
 import { createLinkStore, type FileStorageReason, type LinkStore, type NewLink, type StoredLink } from "./links";
+import { registerRemoteComputerRequests, type RemoteComputerRequests } from "./requests";
 import { WorkerHost, type WorkerHostOptions } from "./worker-host";
-import { forwardTo } from "../operations";
 import { thrownMessage } from "../../shared/thrown";
 
 export const INVALID_TOKEN = "Invalid token";
@@ -452,15 +452,18 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
     return remoteComputerStateFor(server.origin);
   }
 
+  const requests: RemoteComputerRequests = {
+    state: (contents) => remoteComputerStateFor(callingServer(contents).origin),
+    link,
+    unlink,
+    setPaused,
+    chooseWorkDir,
+  };
+
   function registerRemoteComputerHandlers(): void {
-    const { handle } = ports.guard;
     if (registered) return;
     registered = true;
-    handle(IPC.remoteComputerGetState, ["app"], (event) => remoteComputerStateFor(callingServer(event.sender).origin));
-    handle(IPC.remoteComputerLink, ["app"], (event, input: unknown) => link(event.sender, input));
-    handle(IPC.remoteComputerUnlink, ["app"], (event, input: unknown) => unlink(event.sender, input));
-    handle(IPC.remoteComputerSetPaused, ["app"], (event, input: unknown) => setPaused(event.sender, input));
-    handle(IPC.remoteComputerChooseWorkDir, ["app"], (event) => chooseWorkDir(event.sender));
+    registerRemoteComputerRequests(ports.guard, { now: () => requests, loaded: async () => requests });
   }
 
   // --- tray -------------------------------------------------------------------
@@ -505,6 +508,7 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
 
   return {
     registerRemoteComputerHandlers,
+    requests,
     startRemoteComputer: syncWorker,
     onRemoteComputerChange: (listener: () => void) => void listeners.push(listener),
     remoteComputerState,
@@ -533,23 +537,3 @@ export function createRemoteComputer(ports: RemoteComputerPorts) {
 }
 
 export type RemoteComputer = ReturnType<typeof createRemoteComputer>;
-
-// The front door of this computer in a workspace: the area is made at its first use.
-export function createRemoteComputerArea(hostOptions: WorkerHostOptions, client: Required<RemoteComputerClient>) {
-  let remoteComputer: RemoteComputer | null = null;
-  const remote = (): RemoteComputer => (remoteComputer ??= createRemoteComputer(defaultRemoteComputerPorts(hostOptions, client)));
-  return forwardTo(remote, [
-    "hasLinkedComputers",
-    "startRemoteComputer",
-    "onRemoteComputerChange",
-    "jobsSettledForQuit",
-    "remoteComputerTrayItems",
-    "registerRemoteComputerHandlers",
-    "remoteComputerJobs",
-    "confirmQuitForRemoteComputer",
-    "forgetQuitConfirmation",
-    "holdNewWork",
-    "remoteComputerRunning",
-    "stopRemoteComputer",
-  ]);
-}
