@@ -53,16 +53,25 @@ function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
 
-// Read in large pieces into one buffer: a read stream's small pieces make hashing several times slower.
+// Read in large pieces (a read stream's small pieces make hashing several times slower), the
+// next piece read while this one is hashed: two buffers in turn, one read under way at a time.
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash("sha256");
   const handle = await fsp.open(file, "r");
   try {
-    const buffer = Buffer.allocUnsafe(MIB);
+    let buffer = Buffer.allocUnsafe(MIB);
+    let spare = Buffer.allocUnsafe(MIB);
+    let position = 0;
+    let reading = handle.read(buffer, 0, MIB, position);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await reading;
       if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+      const filled = buffer;
+      buffer = spare;
+      spare = filled;
+      reading = handle.read(buffer, 0, MIB, position);
+      hash.update(filled.subarray(0, bytesRead));
     }
   } finally {
     await handle.close();
