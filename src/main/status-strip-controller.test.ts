@@ -253,6 +253,15 @@ describe("reports", () => {
     t.clock.advance(100);
     expect(t.strip.message().view.rows.map((r) => r.since)).toEqual([now + 100 - 86_400_000, now + 100]);
   });
+
+  it("orders rows by their clamped start times", () => {
+    const t = makeStrip();
+    const now = t.clock.now();
+    // Both clamp to 24 hours before first seen: the tie goes to the name.
+    report(t, [row({ name: "Zed", since: now - 3 * 86_400_000 }), row({ id: "c2", name: "Ada", since: now - 2 * 86_400_000 })]);
+    t.clock.advance(100);
+    expect(t.strip.message().view.rows.map((r) => r.name)).toEqual(["Ada", "Zed"]);
+  });
 });
 
 describe("the window", () => {

@@ -230,13 +230,16 @@ export function createStatusStripController(ports: StripControllerPorts): Status
       ports.servers(),
     );
     seen = firstSeen(seen, merged, now);
-    rows = orderRows(
-      merged.map((row) => {
-        const since = clampSince(row.since, seen.get(row.key) ?? now, now);
-        // merged rows are this refresh's own: one whose time stands needs no copy
-        return since === row.since ? row : { ...row, since };
-      }),
-    );
+    let clamped = false;
+    const timed = merged.map((row) => {
+      const since = clampSince(row.since, seen.get(row.key) ?? now, now);
+      // merged rows are this refresh's own: one whose time stands needs no copy
+      if (since === row.since) return row;
+      clamped = true;
+      return { ...row, since };
+    });
+    // The merge has ordered them already: only a changed time can move a row.
+    rows = clamped ? orderRows(timed) : timed;
     const reporting = new Set([...pages.values()].filter((record) => !record.unknown).map((record) => record.rowsServerId));
     ended = nextEnded(ended, gone, rows, reporting, now);
     keys = opaqueKeys(keys, shownRows(), () => `r${++keyCount}`);
