@@ -1,7 +1,7 @@
 // Every way out of the client ends every process it started. The client runs on
 // the stand-in with a computer linked to a loopback hub and running a job (the
-// built worker), a panel app's program running through computer access (the
-// built runner), and on macOS a native engine resumed at launch (the fake
+// worker bundled from the sources), a panel app's program running through computer
+// access (the runner, bundled the same way), and on macOS a native engine resumed at launch (the fake
 // engine). After each way out, the process table holds none of them; and from
 // the moment a system quit is certain, nothing new starts there.
 import { execFileSync } from "node:child_process";
@@ -17,7 +17,7 @@ import { startLoopbackHub, type HubSocket, type LoopbackHub } from "./loopback-h
 import { panelManifest, PLUGIN_ID, servePanel } from "./panel-app-fixtures";
 import { startPanelAppServer, type PanelAppServer } from "./panel-app-server";
 import { bundleBridgeScript } from "./page-bridge/bundled-bridge";
-import { panelComputerBundle } from "./panel-computer-bundle";
+import { computerWorkerBundle, panelComputerBundle } from "./panel-computer-bundle";
 import { manualClock, waitFor, type ManualClock } from "./runtime-harness";
 import { restoreEnv } from "./env";
 import { IPC } from "../src/shared/ipc-channels";
@@ -31,7 +31,6 @@ import { setShellPlatformForTests, type ShellPlatform } from "../src/main/platfo
 import { createRemoteComputer, defaultRemoteComputerPorts } from "../src/main/remote-computer/index";
 import { createLinkStore } from "../src/main/remote-computer/links";
 
-const WORKER = path.join(__dirname, "../out/main/computer-worker.cjs");
 const TOKEN = "tdl_computer_quit-test-secret";
 const PAGE = "kelto-shell://app/panel-app.html";
 // Each program sleeps for a time no other process of the machine (other tests included) would
@@ -41,6 +40,8 @@ const PROGRAM_SLEEP = JOB_SLEEP + 1;
 const savedEnv = { ...process.env };
 
 let bridgeScript = "";
+// From the sources, not out/: a build older than them would not know what the quit tells the worker.
+let worker = "";
 let engine: FakeEngine;
 let dir: string;
 let marks: string;
@@ -53,6 +54,7 @@ const startCwd = process.cwd();
 
 beforeAll(async () => {
   bridgeScript = await bundleBridgeScript("panel-app.preload.ts");
+  worker = await computerWorkerBundle();
   // The supervisor reads the program's folder once, when it first loads.
   engine = installFakeEngine();
 });
@@ -173,7 +175,7 @@ async function clientAtWork(platform: ShellPlatform) {
   let booted: Booted | null = null;
   const remote = createRemoteComputer({
     ...defaultRemoteComputerPorts(
-      { script: WORKER },
+      { script: worker },
       { servers: { serverList: () => booted!.servers.serverList() }, guard: { handle: (...args) => booted!.guard.handle(...args) } },
     ),
     homeDir: () => path.join(dir, "home"),
