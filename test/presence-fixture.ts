@@ -74,7 +74,7 @@ export async function startPresence(servers: LoopbackServer[], options: Presence
   });
   const guard = createIpcGuard({
     views: {
-      serverOriginOf: (c) => h.runtime.serverOriginOf(c),
+      serverOfContents: (c) => h.runtime.serverOfContents(c),
       isOnScreen: (c) => h.runtime.isOnScreen(c),
       isShellPageOnScreen: (c) => h.runtime.isShellPageOnScreen(c),
       isServerView: (c) => h.runtime.isServerView(c),

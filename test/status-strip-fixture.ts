@@ -47,7 +47,7 @@ export function stripFixture() {
     h.runtime.createMainWindow();
     const guard = createIpcGuard({
       views: {
-        serverOriginOf: (c) => h.runtime.serverOriginOf(c),
+        serverOfContents: (c) => h.runtime.serverOfContents(c),
         isOnScreen: (c) => h.runtime.isOnScreen(c),
         isServerView: (c) => h.runtime.isServerView(c),
       },

@@ -6,6 +6,7 @@ import { BASE_CAPABILITIES } from "../shared/capabilities";
 import { bootstrapAnswer, registerBootstrapHandler } from "./bootstrap";
 import { createIpcGuard, type IpcGuard } from "./ipc-guard";
 import { setShellPlatformForTests } from "./platform";
+import { serverAt } from "../../test/guard-views";
 
 const SERVER = "https://server.example";
 
@@ -26,7 +27,7 @@ beforeEach(() => {
   panelApp = page("kelto-shell://app/panel-app.html");
   const is = (page: StandInWebContents) => (c: unknown) => c === page;
   guard = createIpcGuard({
-    views: { serverOriginOf: (c) => (is(view)(c) ? SERVER : null) },
+    views: { serverOfContents: serverAt((c) => (is(view)(c) ? SERVER : null)) },
     presence: { isStatusStripContents: is(strip) },
     panelApps: { isPanelAppContents: is(panelApp) },
   });

@@ -3,6 +3,8 @@ import { ipcMain, ipcRenderer, attachPage, subframeOf, type IpcTarget } from "..
 import { StandInWebContents } from "../../test/electron/windows";
 import { invokeErrorMessage } from "../shared/ipc-errors";
 import { createIpcGuard, frameOf, PageError, senderAudience, type IpcGuard, type IpcGuardNeighbours } from "./ipc-guard";
+import { serverAt } from "../../test/guard-views";
+import { serverIdFor } from "./server";
 
 // The guard of the case's world, made again as neighbours are given; each case starts from the plain defaults.
 let neighbours: IpcGuardNeighbours = {};
@@ -36,7 +38,7 @@ function world() {
   const onScreen = new Set<unknown>();
   wire({
     views: {
-      serverOriginOf: (c) => serverOf.get(c) ?? null,
+      serverOfContents: serverAt((c) => serverOf.get(c)),
       isOnScreen: (c) => onScreen.has(c),
       isShellPageOnScreen: (c) => onScreen.has(c) && kindOf.get(c) === "rail",
       isServerView: (c) => kindOf.get(c) === "view",
@@ -207,7 +209,7 @@ describe("audienceOf", () => {
     const view = w.page(`${SERVER}/`, { server: SERVER });
     wire({ panelApps: { isPanelAppContents: () => { throw new Error("not ready"); } } });
     expect(audienceOf(event({ sender: view }))).toBe("app");
-    wire({ views: { serverOriginOf: () => { throw new Error("not ready"); } } });
+    wire({ views: { serverOfContents: () => { throw new Error("not ready"); } } });
     expect(audienceOf(event({ sender: view }))).toBeNull();
   });
 
@@ -245,13 +247,16 @@ describe("handle", () => {
     expect(seen).toEqual([view, [3, { a: [1] }, undefined]]);
   });
 
-  it("hands the handler the sender's server origin it found, and none for the client's own pages", async () => {
+  it("hands the handler the sender's saved server it found and its origin, and none for the client's own pages", async () => {
     const w = world();
     const found: unknown[] = [];
-    handle("kelto-shell:settings:get", ["app", "local"], (request) => void found.push(request.serverOrigin));
+    handle("kelto-shell:settings:get", ["app", "local"], (request) => void found.push([request.server, request.serverOrigin]));
     await ipcMain.simulateInvoke("kelto-shell:settings:get", { sender: w.page(`${SERVER}/`, { server: SERVER }) });
     await ipcMain.simulateInvoke("kelto-shell:settings:get", { sender: w.page(LOCAL, { server: SERVER }) });
-    expect(found).toEqual([SERVER, null]);
+    expect(found).toEqual([
+      [{ id: serverIdFor(SERVER), origin: SERVER, name: SERVER }, SERVER],
+      [null, null],
+    ]);
   });
 
   it("refuses other audiences with exactly \"Refused\" and does not run the handler", async () => {
@@ -349,7 +354,7 @@ describe("pages with channel tables of their own", () => {
   it("admits only the page's own sender, refusing others with the set's text, and hands on no server", async () => {
     const { page, other, isSender } = strip();
     const seen: unknown[] = [];
-    handleFor("tandrel-strip:state", isSender, "Refused", (request, ...args) => (seen.push(request.sender, request.serverOrigin, args), "state"));
+    handleFor("tandrel-strip:state", isSender, "Refused", (request, ...args) => (seen.push(request.sender, request.server ?? request.serverOrigin, args), "state"));
     handleFor("tandrel-strip:open", () => {
       throw new Error("test broke");
     }, "Refused: not here", () => "never");

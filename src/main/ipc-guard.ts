@@ -6,6 +6,7 @@
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from "electron";
 import { LOCAL_ORIGIN, parseUrl } from "../shared/url-policy";
 import type { Audience } from "../shared/ipc-channels";
+import type { SavedServer } from "../shared/server-list";
 import { thrownMessage } from "../shared/ipc-errors";
 import { forwardTo } from "./operations";
 
@@ -29,8 +30,8 @@ type Contents = WebContents;
 export interface IpcGuardPorts {
   /** Server views and registered windows. */
   readonly views: {
-    /** The origin of the listed server that the contents belongs to, else null. */
-    serverOriginOf(contents: Contents): string | null;
+    /** The listed server that the contents belongs to, else null. */
+    serverOfContents(contents: Contents): SavedServer | null;
     isOnScreen(contents: Contents): boolean;
     isShellPageOnScreen(contents: Contents): boolean;
     /** The contents is a server's own view in the main window. */
@@ -130,8 +131,13 @@ export function frameOf(event: unknown): FrameDescription | null {
 
 interface Judgement {
   readonly audience: Audience;
-  /** The origin of the sender's server, as found for an "app" sender; null for a local page. */
-  readonly serverOrigin: string | null;
+  /** The sender's saved server, as found for an "app" sender; null for a local page. */
+  readonly server: SavedServer | null;
+}
+
+// An answer without an origin of text is no server.
+function serverAnswer(found: unknown): SavedServer | null {
+  return found !== null && typeof found === "object" && typeof (found as Partial<SavedServer>).origin === "string" ? (found as SavedServer) : null;
 }
 
 function judge(ports: IpcGuardNeighbours, event: unknown): Judgement | null {
@@ -142,28 +148,31 @@ function judge(ports: IpcGuardNeighbours, event: unknown): Judgement | null {
   if (ask(() => ports.panelApps?.isPanelAppContents?.(contents))) return null;
   const frame = frameOf(event);
   if (!frame) return null;
-  let serverOrigin: string | null = null;
+  let server: SavedServer | null = null;
   try {
-    const origin = ports.views?.serverOriginOf?.(contents);
-    serverOrigin = typeof origin === "string" ? origin : null;
+    server = serverAnswer(ports.views?.serverOfContents?.(contents));
   } catch {
-    serverOrigin = null;
+    server = null;
   }
-  const audience = senderAudience(frame, serverOrigin, LOCAL_ORIGIN);
+  const audience = senderAudience(frame, server?.origin ?? null, LOCAL_ORIGIN);
   if (audience === null) return null;
-  return { audience, serverOrigin: audience === "app" ? serverOrigin : null };
+  return { audience, server: audience === "app" ? server : null };
 }
 
 
 /**
- * A request's event as its handler gets it: the sender's server origin that the guard found
- * is handed on, so a handler does not look the sender up again (null for the client's own pages).
+ * A request's event as its handler gets it: the sender's saved server that the guard found, and
+ * its origin, are handed on, so a handler does not look the sender up again (both null for the
+ * client's own pages).
  */
-export type GuardedEvent = IpcMainInvokeEvent & { readonly serverOrigin: string | null };
+export type GuardedEvent = IpcMainInvokeEvent & { readonly server: SavedServer | null; readonly serverOrigin: string | null };
 
 // The runtime's event stays the prototype: the sender, its frame and the rest read through.
-function handedOn(event: IpcMainInvokeEvent, serverOrigin: string | null): GuardedEvent {
-  return Object.create(event, { serverOrigin: { value: serverOrigin, enumerable: true } }) as GuardedEvent;
+function handedOn(event: IpcMainInvokeEvent, server: SavedServer | null): GuardedEvent {
+  return Object.create(event, {
+    server: { value: server, enumerable: true },
+    serverOrigin: { value: server?.origin ?? null, enumerable: true },
+  }) as GuardedEvent;
 }
 
 export type RequestHandler = (event: GuardedEvent, ...args: any[]) => unknown;
@@ -283,7 +292,7 @@ export function createIpcGuard(ports: IpcGuardNeighbours = {}): IpcGuard {
       const judged = judge(ports, event);
       if (judged === null || !admitted.has(judged.audience)) return Promise.reject(new Error(REFUSED));
       if (check && !ask(() => check.test(event.sender))) return Promise.reject(new Error(check.refusal));
-      return run(channel, () => handler(handedOn(event, judged.serverOrigin), ...args));
+      return run(channel, () => handler(handedOn(event, judged.server), ...args));
     });
   };
   const handle: IpcGuard["handle"] = (channel, audiences, handler) => guarded(channel, audiences, null, handler);
@@ -330,7 +339,7 @@ export function guardClientPages(
   isStatusStripContents: (contents: Contents) => boolean,
 ): IpcGuard {
   return createIpcGuard({
-    views: forwardTo(layer, ["serverOriginOf", "isOnScreen", "isShellPageOnScreen", "isServerView"]),
+    views: forwardTo(layer, ["serverOfContents", "isOnScreen", "isShellPageOnScreen", "isServerView"]),
     presence: { ...forwardTo(() => live().presence, ["isQuickAskContents", "isDockContents"]), isStatusStripContents },
     welcome: forwardTo(() => live().welcome, ["isWelcomeContents"]),
     panelApps: { isPanelAppContents: (contents) => panelApps()?.isPanelAppContents(contents) === true },

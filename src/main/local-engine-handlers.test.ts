@@ -5,6 +5,7 @@ import { invokeErrorMessage } from "../shared/ipc-errors";
 import { IPC } from "../shared/ipc-channels";
 import { createIpcGuard } from "./ipc-guard";
 import { LOCAL_ENGINE_FALLBACKS, registerLocalEngineHandlers, type LocalEngineRequests } from "./local-engine-handlers";
+import { serverAt } from "../../test/guard-views";
 
 const SERVER = "https://work.example";
 const DIGEST = "0123456789abcdef".repeat(4);
@@ -13,7 +14,7 @@ function setUp(options: { origin?: string | null; onScreen?: boolean } = {}) {
   const page = new StandInWebContents();
   page.mainFrame.url = `${SERVER}/w/1`;
   const guard = createIpcGuard({
-    views: { serverOriginOf: () => (options.origin === undefined ? SERVER : options.origin), isOnScreen: () => options.onScreen ?? true },
+    views: { serverOfContents: serverAt(() => (options.origin === undefined ? SERVER : options.origin)), isOnScreen: () => options.onScreen ?? true },
   });
   const calls: unknown[][] = [];
   const service = Object.fromEntries(

@@ -46,7 +46,7 @@ async function setUp(origins: string[] = [a.origin], active: number | null = 0) 
   rail.mainFrame.url = "kelto-shell://app/rail.html";
   const guard = createIpcGuard({
     views: {
-      serverOriginOf: (c) => h.runtime.serverOriginOf(c),
+      serverOfContents: (c) => h.runtime.serverOfContents(c),
       isOnScreen: (c) => h.runtime.isOnScreen(c),
       isShellPageOnScreen: (c) => h.runtime.isShellPageOnScreen(c),
       isServerView: (c) => h.runtime.isServerView(c),

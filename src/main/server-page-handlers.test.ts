@@ -30,8 +30,6 @@ type Contents = StandInWebContents;
 interface Options {
   platform?: Platform;
   dock?: Partial<CoworkerDockHandlers>;
-  /** Pages that the guard takes for a server's page although the window layer knows them not. */
-  stray?: Map<unknown, string>;
 }
 
 async function setUp(options: Options = {}) {
@@ -44,13 +42,12 @@ async function setUp(options: Options = {}) {
   await view.settled();
   const quickAsk = new Set<unknown>();
   const dockPages = new Set<unknown>();
-  const stray = options.stray ?? new Map<unknown, string>();
   // A case may put every page on screen.
   const screen = { everyPage: false };
   const guard = createIpcGuard({
     views: {
-      serverOriginOf: (c) => h.runtime.serverOriginOf(c) ?? stray.get(c) ?? null,
-      isOnScreen: (c) => screen.everyPage || h.runtime.isOnScreen(c) || stray.has(c),
+      serverOfContents: (c) => h.runtime.serverOfContents(c),
+      isOnScreen: (c) => screen.everyPage || h.runtime.isOnScreen(c),
       isShellPageOnScreen: (c) => h.runtime.isShellPageOnScreen(c),
       isServerView: (c) => h.runtime.isServerView(c),
     },
@@ -289,14 +286,13 @@ describe("notifications", () => {
     expect(notifications.map((n) => [n.notification, n.origin.key])).toEqual([[shown, h.ids[0]]]);
   });
 
-  it("answers false for a page of no server", async () => {
-    const stray = new Map<unknown, string>();
-    const { ports, ask } = await setUp({ stray });
+  // The guard hands the handler the server it found, so a page of no server never reaches it.
+  it("refuses a page of a listed origin that belongs to no server, and shows nothing", async () => {
+    const { ports, ask } = await setUp();
     const window = new BrowserWindow({ show: false }) as unknown as StandInBrowserWindow;
     const page = window.webContents as unknown as Contents;
     await page.loadURL(`${a.origin}/`);
-    stray.set(page, a.origin);
-    expect(await ask(IPC.notificationsShow, page, { id: "x", title: "t" })).toBe(false);
+    expect(await failure(ask(IPC.notificationsShow, page, { id: "x", title: "t" }))).toBe("Refused");
     expect(ports.notifications.showNotification).not.toHaveBeenCalled();
   });
 

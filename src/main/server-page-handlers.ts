@@ -6,7 +6,7 @@ import { BrowserWindow, type IpcMainInvokeEvent, type WebContents } from "electr
 import { isDesktopOpenPath, isDesktopSignInProvider } from "@tandrel/contracts/desktop-shell";
 import { field, flag, number, text, textOrEmpty, textUpTo } from "../shared/convert";
 import { IPC, IPC_EVENTS, type IpcKey } from "../shared/ipc-channels";
-import { findServer, type ServerList } from "../shared/server-list";
+import { findServer, type SavedServer, type ServerList } from "../shared/server-list";
 import type { NotificationOrigin, ShellNotification } from "../shared/shell-notification";
 import type { SignInResult } from "./browser-sign-in";
 import type { IpcGuard } from "./ipc-guard";
@@ -26,7 +26,6 @@ export type ServerPageLayer = Pick<
   | "reportWaiting"
   | "setServerLocale"
   | "showServerPicker"
-  | "serverOfContents"
   | "contentsOfServer"
   | "registrationOf"
   | "showMainWindow"
@@ -107,7 +106,6 @@ export interface ServerPageHandlerPorts {
 export function registerServerPageHandlers(ports: ServerPageHandlerPorts): void {
   const { handle, handleFromDock, handleFromQuickAsk, handleFromServerView, handleOnScreen } = ports.guard;
   const layer = ports.layer;
-  const serverOf = (contents: WebContents) => layer()?.serverOfContents(contents) ?? null;
   // Work a request starts and does not wait for: a later failure is the log's, not the page's.
   const startAndForget = (channel: string, work: () => unknown): void =>
     void Promise.resolve()
@@ -144,15 +142,15 @@ export function registerServerPageHandlers(ports: ServerPageHandlerPorts): void 
   // ---- sign-in, notifications, badge, settings, locale, picker ----
 
   handleOnScreen(IPC.authStart, async (event, request: unknown) => {
-    const server = serverOf(event.sender);
+    const server = event.server;
     if (!server) return;
     const provider = field(request, "provider");
     await ports.signIn.startBrowserSignIn(server.id, isDesktopSignInProvider(provider) ? provider : undefined);
   });
   handle(IPC.authSubmitCode, ["app"], (event, code: unknown) =>
-    ports.signIn.completeFromPastedCode(serverOf(event.sender)?.id ?? null, textUpTo(textOrEmpty(code), SIGN_IN_CODE_MAX_CHARS)),
+    ports.signIn.completeFromPastedCode(event.server?.id ?? null, textUpTo(textOrEmpty(code), SIGN_IN_CODE_MAX_CHARS)),
   );
-  handle(IPC.notificationsShow, ["app"], (event, request: unknown) => showNotification(ports, event.sender, request));
+  handle(IPC.notificationsShow, ["app"], (event, request: unknown) => showNotification(ports, event.sender, event.server, request));
   handle(IPC.badgeSet, ["app"], (event, count: unknown) => {
     layer()?.reportWaiting(event.sender, number(count));
   });
@@ -221,8 +219,12 @@ export function registerServerPageHandlers(ports: ServerPageHandlerPorts): void 
 }
 
 /** The notification a page asks for, filed under its server; false for a sender of no server. */
-function showNotification(ports: ServerPageHandlerPorts, sender: WebContents, request: unknown): boolean | Promise<boolean> {
-  const server = ports.layer()?.serverOfContents(sender) ?? null;
+function showNotification(
+  ports: ServerPageHandlerPorts,
+  sender: WebContents,
+  server: SavedServer | null,
+  request: unknown,
+): boolean | Promise<boolean> {
   if (!server) return false;
   const body = field(request, "body");
   const id = textOrEmpty(field(request, "id"));

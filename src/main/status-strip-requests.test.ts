@@ -7,6 +7,7 @@ import { STATUS_IPC } from "../shared/status-strip-channels";
 import { STRIP_IPC } from "../shared/strip-page-channels";
 import { createIpcGuard } from "./ipc-guard";
 import { registerStatusStripRequests, type StripRequests } from "./status-strip-requests";
+import { serverAt } from "../../test/guard-views";
 
 const SERVER = "https://server.example";
 
@@ -15,14 +16,14 @@ function setUp() {
   view.mainFrame.url = `${SERVER}/`;
   const strip = new StandInWebContents();
   strip.mainFrame.url = "kelto-shell://app/status-strip.html";
-  const guard = createIpcGuard({ views: { serverOriginOf: (c) => (c === (view as never) ? SERVER : null), isOnScreen: (c) => c === (view as never) } });
+  const guard = createIpcGuard({ views: { serverOfContents: serverAt((c) => (c === (view as never) ? SERVER : null)), isOnScreen: (c) => c === (view as never) } });
   const seen: string[] = [];
   const requests = {
     isStripSender: (event) => event.sender === (strip as never),
     bootstrap: () => ({ locale: "en", platform: "mac" }),
     state: () => "state",
-    report: (sender, summary) => void seen.push(`report ${sender === (view as never)} ${String(summary)}`),
-    listen: (_sender, on) => void seen.push(`listen ${String(on)}`),
+    report: (sender, server, summary) => void seen.push(`report ${sender === (view as never)} ${server?.origin} ${String(summary)}`),
+    listen: (_sender, server, on) => void seen.push(`listen ${server?.origin} ${String(on)}`),
     status: () => ({ enabled: true }),
     setEnabled: (on) => ({ enabled: on }),
   } as Partial<StripRequests> as StripRequests;
@@ -43,9 +44,9 @@ describe("the strip's channels while its code loads", () => {
     expect(seen).toEqual([]);
     start();
     await expect(Promise.all([report, listen, status])).resolves.toEqual([undefined, undefined, { enabled: true }]);
-    expect(seen).toEqual(["report true first", "listen true"]);
+    expect(seen).toEqual([`report true ${SERVER} first`, `listen ${SERVER} true`]);
     await ipcMain.simulateInvoke(STATUS_IPC.report, { sender: view }, "second");
-    expect(seen.at(-1)).toBe("report true second");
+    expect(seen.at(-1)).toBe(`report true ${SERVER} second`);
   });
 
   it("refuses the strip page until there is a strip, and answers it once there is", async () => {

@@ -2,6 +2,7 @@
 // registers them when the strip starts; the strip's code may still be loading then, so each
 // request waits for it, and the page of a strip not yet made is refused as any other sender.
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from "electron";
+import type { SavedServer } from "../shared/server-list";
 import { STATUS_IPC } from "../shared/status-strip-channels";
 import { STRIP_IPC, type StripBootstrap } from "../shared/strip-page-channels";
 import { REFUSED, type IpcGuard } from "./ipc-guard";
@@ -16,8 +17,9 @@ export interface StripRequests {
   openOldest(): void;
   hideUntilNew(): void;
   turnOff(): void;
-  report(sender: WebContents, summary: unknown): void;
-  listen(sender: WebContents, on: unknown): void;
+  /** `server` is the sender's saved server, as the guard found it. */
+  report(sender: WebContents, server: SavedServer | null, summary: unknown): void;
+  listen(sender: WebContents, server: SavedServer | null, on: unknown): void;
   status(): unknown;
   setEnabled(on: unknown): unknown;
 }
@@ -50,8 +52,8 @@ export function registerStatusStripRequests(guard: StripGuard, target: StripRequ
   fromStrip(STRIP_IPC.hideUntilNew, (r) => r.hideUntilNew());
   fromStrip(STRIP_IPC.turnOff, (r) => r.turnOff());
 
-  handle(STATUS_IPC.report, ["app"], (event, summary) => run((r) => r.report(event.sender, summary)));
-  handle(STATUS_IPC.listen, ["app"], (event, on) => run((r) => r.listen(event.sender, on)));
+  handle(STATUS_IPC.report, ["app"], (event, summary) => run((r) => r.report(event.sender, event.server, summary)));
+  handle(STATUS_IPC.listen, ["app"], (event, on) => run((r) => r.listen(event.sender, event.server, on)));
   handle(STATUS_IPC.status, ["app"], () => run((r) => r.status()));
   handleOnScreen(STATUS_IPC.setEnabled, (_event, on) => run((r) => r.setEnabled(on)));
 }

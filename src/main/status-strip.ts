@@ -296,10 +296,13 @@ export function createStatusStrip(ports: StatusStripPorts): StatusStrip {
     contents.on("did-navigate", () => follow("navigated"));
   };
 
-  /** The server a report or listen request counts for, or null when it is to be ignored. */
-  const serverPage = (sender: WebContents): SavedServer | null => {
-    if (!ports.supported() || ports.isQuickAskContents(sender)) return null;
-    return layer()?.serverOfContents(sender) ?? null;
+  /**
+   * The server a report or listen request counts for (the one the guard found), or null when it is
+   * to be ignored. A request that waited for the strip's start is ignored if its page went meanwhile.
+   */
+  const serverPage = (sender: WebContents, server: SavedServer | null): SavedServer | null => {
+    if (server === null || !ports.supported() || !alive(sender) || ports.isQuickAskContents(sender)) return null;
+    return server;
   };
 
   const isStripSender = (event: IpcMainEvent | IpcMainInvokeEvent): boolean => {
@@ -323,14 +326,14 @@ export function createStatusStrip(ports: StatusStripPorts): StatusStrip {
     openOldest: () => controller!.open(null),
     hideUntilNew: () => controller!.hideUntilNew(),
     turnOff: () => void controller!.setEnabled(false, "member"),
-    report: (sender, summary) => {
-      const server = serverPage(sender);
+    report: (sender, from, summary) => {
+      const server = serverPage(sender, from);
       if (server === null) return;
       watch(sender);
       controller!.report(sender.id, server, summary);
     },
-    listen: (sender, on) => {
-      if (serverPage(sender) === null) return;
+    listen: (sender, from, on) => {
+      if (serverPage(sender, from) === null) return;
       watch(sender);
       if (on === true) listening.add(sender.id);
       else listening.delete(sender.id);

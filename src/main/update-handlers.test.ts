@@ -6,6 +6,7 @@ import { IPC } from "../shared/ipc-channels";
 import type { UpdateState } from "../shared/update-state";
 import { createIpcGuard } from "./ipc-guard";
 import { registerUpdateHandlers } from "./update-handlers";
+import { serverAt } from "../../test/guard-views";
 
 const SERVER = "https://work.example";
 const READY: UpdateState = { status: "ready", version: "1.2.0" };
@@ -23,7 +24,7 @@ function setUp() {
   const shellOnScreen = new Set<unknown>();
   const guard = createIpcGuard({
     views: {
-      serverOriginOf: (c) => ((c as unknown) === server ? SERVER : null),
+      serverOfContents: serverAt((c) => ((c as unknown) === server ? SERVER : null)),
       isOnScreen: (c) => onScreen.has(c),
       isShellPageOnScreen: (c) => shellOnScreen.has(c),
     },

@@ -8,6 +8,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { registerBootstrapHandler } from "../main/bootstrap";
 import { createIpcGuard, PageError, type IpcGuardPorts } from "../main/ipc-guard";
 import { IPC, IPC_EVENTS } from "../shared/ipc-channels";
+import { serverAt } from "../../test/guard-views";
 
 const SERVER = "https://work.example";
 let bundle = "";
@@ -30,7 +31,7 @@ const loadPage = (url: string): Record<string, unknown> => openPage(url).world;
 
 /** The bootstrap behind a guard whose pages are of SERVER (none on screen unless told); the guard for the case's channels. */
 function serve(views: Partial<IpcGuardPorts["views"]> = {}) {
-  const guard = createIpcGuard({ views: { serverOriginOf: () => SERVER, isOnScreen: () => false, ...views } });
+  const guard = createIpcGuard({ views: { serverOfContents: serverAt(() => SERVER), isOnScreen: () => false, ...views } });
   registerBootstrapHandler(guard);
   return guard;
 }

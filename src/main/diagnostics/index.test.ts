@@ -19,6 +19,7 @@ import type { MonitorChange } from "../monitor/reporter";
 import type { ShellPlatform } from "../platform";
 import { createSessions, SHELL_PARTITION } from "../sessions";
 import { createDiagnostics, PUSH_EVERY_MS, type Diagnostics } from "./index";
+import { serverAt } from "../../../test/guard-views";
 
 const START = 1_741_080_000_000;
 const CHECKS: HealthCheck[] = [{ id: "server", key: "none", outcome: "warn", code: "none" }];
@@ -44,7 +45,7 @@ afterEach(() => {
 
 // The other pages the guard of a case knows of (none unless the case names them).
 let otherPages: {
-  serverOriginOf?: IpcGuardPorts["views"]["serverOriginOf"];
+  serverOfContents?: IpcGuardPorts["views"]["serverOfContents"];
   isStatusStripContents?: IpcGuardPorts["presence"]["isStatusStripContents"];
   isPanelAppContents?: IpcGuardPorts["panelApps"]["isPanelAppContents"];
 } = {};
@@ -82,7 +83,7 @@ function setup(options: Setup = {}) {
   let checks: () => Promise<HealthCheck[]> = async () => CHECKS;
   const sessions = createSessions({ serverOfContents: () => null, contentsForSession: () => null, mainWindow: () => null });
   const guard = createIpcGuard({
-    views: { serverOriginOf: (c) => otherPages.serverOriginOf?.(c) ?? null },
+    views: { serverOfContents: (c) => otherPages.serverOfContents?.(c) ?? null },
     presence: { isStatusStripContents: (c) => otherPages.isStatusStripContents?.(c) ?? false },
     panelApps: { isPanelAppContents: (c) => otherPages.isPanelAppContents?.(c) ?? false },
     monitor: { isDiagnosticsContents: (c) => diagnostics.isDiagnosticsContents(c) },
@@ -306,7 +307,7 @@ describe("who may ask", () => {
     const serverPage = new StandInWebContents();
     serverPage.mainFrame.url = "https://team.example/w/1";
     otherPages = {
-      serverOriginOf: (c) => ((c as unknown) === serverPage ? "https://team.example" : null),
+      serverOfContents: serverAt((c) => ((c as unknown) === serverPage ? "https://team.example" : null)),
       isStatusStripContents: (c) => (c as unknown) === strip,
       isPanelAppContents: (c) => (c as unknown) === panelApp,
     };

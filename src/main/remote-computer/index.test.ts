@@ -18,6 +18,7 @@ import { createIpcGuard } from "../ipc-guard";
 import { setQuitCertain, showBox, showOpenBox } from "../message-boxes";
 import { createRemoteComputer, suggestedName, type HostLike, type RemoteComputerPorts, type RemoteComputerState } from "./index";
 import { createLinkStore } from "./links";
+import { serverAt } from "../../../test/guard-views";
 
 // --- a loopback hub that records unlink requests; "localhost" answers with a redirect
 let hubServer: http.Server;
@@ -93,7 +94,7 @@ function page(origin: string, registeredFor = origin): StandInWebContents {
 function makeRemote(more: Partial<RemoteComputerPorts> = {}) {
   const links = createLinkStore({ file: () => path.join(dir, "remote-computers.json"), newLinkId: () => `link-${++ids}`, warn: (l) => warnings.push(l) });
   const remote = createRemoteComputer({
-    guard: createIpcGuard({ views: { serverOriginOf: (c) => origins.get(c) ?? null } }),
+    guard: createIpcGuard({ views: { serverOfContents: serverAt((c) => origins.get(c)) } }),
     userDataDir: () => dir,
     appVersion: () => "1.2.3",
     settings: { read: () => settings, update: (patch) => void (settings = { ...settings, ...patch }) },

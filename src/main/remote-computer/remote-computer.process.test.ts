@@ -16,6 +16,7 @@ import { createIpcGuard } from "../ipc-guard";
 import { createRemoteComputer, defaultRemoteComputerPorts, type RemoteComputerState } from "./index";
 import { createLinkStore } from "./links";
 import { STOP_WAIT_MS } from "./worker-host";
+import { serverAt } from "../../../test/guard-views";
 
 const WORKER = path.join(__dirname, "../../../out/main/computer-worker.cjs");
 const TOKEN = "tdl_computer_end-to-end-secret";
@@ -41,7 +42,7 @@ function linkedComputer() {
   view.mainFrame.url = `${hub.origin}/`;
   const originOf = (c: unknown) => (c === view ? hub.origin : null);
   const remote = createRemoteComputer({
-    ...defaultRemoteComputerPorts({ script: WORKER }, { guard: createIpcGuard({ views: { serverOriginOf: originOf } }) }),
+    ...defaultRemoteComputerPorts({ script: WORKER }, { guard: createIpcGuard({ views: { serverOfContents: serverAt(originOf) } }) }),
     userDataDir: () => dir,
     homeDir: () => path.join(dir, "home"),
     settings: { read: () => settings, update: (patch) => void (settings = { ...settings, ...patch }) },

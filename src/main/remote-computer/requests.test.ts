@@ -6,6 +6,7 @@ import { StandInWebContents } from "../../../test/electron/windows";
 import { IPC } from "../../shared/ipc-channels";
 import { createIpcGuard } from "../ipc-guard";
 import { registerRemoteComputerRequests, type RemoteComputerRequests } from "./requests";
+import { serverAt } from "../../../test/guard-views";
 
 const SERVER = "https://server.example";
 
@@ -13,7 +14,7 @@ describe("this computer's requests while its code loads", () => {
   it("holds a server page's requests until the load, answers them in order, then at once", async () => {
     const view = new StandInWebContents();
     view.mainFrame.url = `${SERVER}/`;
-    const guard = createIpcGuard({ views: { serverOriginOf: (c) => (c === (view as never) ? SERVER : null) } });
+    const guard = createIpcGuard({ views: { serverOfContents: serverAt((c) => (c === (view as never) ? SERVER : null)) } });
     const seen: string[] = [];
     const requests: RemoteComputerRequests = {
       state: () => (seen.push("state"), { links: [] }),
