@@ -296,10 +296,8 @@ export function createStatusStrip(ports: StatusStripPorts): StatusStrip {
     contents.on("did-navigate", () => follow("navigated"));
   };
 
-  /**
-   * The server a report or listen request counts for (the one the guard found), or null when it is
-   * to be ignored. A request that waited for the strip's start is ignored if its page went meanwhile.
-   */
+  // The server a report or listen request counts for (the one the guard found), or null when it is
+  // to be ignored. A request that waited for the strip's start is ignored if its page went meanwhile.
   const serverPage = (sender: WebContents, server: SavedServer | null): SavedServer | null => {
     if (server === null || !ports.supported() || !alive(sender) || ports.isQuickAskContents(sender)) return null;
     return server;
