@@ -39,6 +39,19 @@ async function ready(file: string): Promise<string> {
   throw new Error(`${file} never appeared`);
 }
 
+// Waits until the process runs `program` (its exec has happened).
+async function execed(pid: number, program: string): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0] === program) return;
+    } catch {
+      // gone, or not readable yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${pid} never ran ${program}`);
+}
+
 describe("stopProcessTree on real process groups", () => {
   it("stops a shell and its sleeping children with SIGTERM, leaving nothing of the group", async () => {
     const readyFile = path.join(dir, "ready");
@@ -81,6 +94,9 @@ describe("stopProcessTree on real process groups", () => {
     const tree = groups.start(`(setsid sh -c 'echo $$ > "$0"; exec sleep 30' '${pidFile}' &); wait; exec sleep 30`);
     const grandchild = Number(await ready(pidFile));
     groups.track(grandchild);
+    // The grandchild writes its pid before its subshell has ended: the shell's own sleep shows the
+    // subshell reaped, and only then is the grandchild outside the tree.
+    await execed(tree.child.pid!, "sleep");
 
     const outcome = await stopProcessTree(tree.child, tree.closed, "linux", { graceMs: 200, limitMs: 1500 });
     expect(outcome).toEqual({ closed: false, groupGone: true });
