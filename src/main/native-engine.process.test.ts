@@ -125,7 +125,10 @@ describe("starting an engine", () => {
     // the trust record goes out once the process has started
     await waitFor(() => messagesTo(started!.pid).includes("trust"), "trust message");
     expect(entries("message")[0]!.message).toEqual({ type: "trust", trust: TRUST });
-    expect(notes(folder.logFile)[0]).toBe(`engine started (pid ${started!.pid}, port ${port})`);
+    // The log is a write stream: its first line lands on a later turn.
+    const startedNote = `engine started (pid ${started!.pid}, port ${port})`;
+    await waitForNote(folder.logFile, startedNote);
+    expect(notes(folder.logFile)[0]).toBe(startedNote);
     // Once running, the engine's activity is read on a later turn.
     await waitFor(() => engines.nativeEngineViews()[0]?.activity != null, "the first activity read", 10_000);
     expect(engines.nativeEngineViews()).toEqual([{ origin: ORIGIN, workspaceId: "w1", state: "running", activity: expect.anything() }]);
