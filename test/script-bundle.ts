@@ -1,5 +1,6 @@
 // A TypeScript script for a child process, bundled once per test process into
-// one CommonJS file so that the child runs the current sources.
+// one CommonJS file so that the child runs the current sources (a build left in
+// out/ may predate them).
 import { mkdtempSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -9,15 +10,19 @@ import { build } from "esbuild";
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const bundles = new Map<string, Promise<string>>();
 
-/** The bundle of `entry` (a path from the repository root); `electron` is the stand-in. */
-export function scriptBundle(entry: string): Promise<string> {
-  let bundle = bundles.get(entry);
+/**
+ * The bundle of `entry` (a path from the repository root), named `name`. With `standIn`,
+ * `electron` is the stand-in and the packages left out resolve to the repository's; without
+ * it, the script is bundled whole, as the client ships its worker scripts.
+ */
+export function bundleOnce(entry: string, options: { name?: string; standIn: boolean }): Promise<string> {
+  const key = `${entry}\0${options.standIn}`;
+  let bundle = bundles.get(key);
   if (bundle === undefined) {
     bundle = (async () => {
-      const folder = mkdtempSync(path.join(tmpdir(), "tandrel-script-"));
-      // the packages left out of the bundle resolve to the repository's
-      symlinkSync(path.join(root, "node_modules"), path.join(folder, "node_modules"), "dir");
-      const outfile = path.join(folder, `${path.basename(entry, ".ts")}.cjs`);
+      const folder = mkdtempSync(path.join(tmpdir(), options.standIn ? "tandrel-script-" : "tandrel-worker-bundle-"));
+      if (options.standIn) symlinkSync(path.join(root, "node_modules"), path.join(folder, "node_modules"), "dir");
+      const outfile = path.join(folder, options.name ?? `${path.basename(entry, ".ts")}.cjs`);
       await build({
         entryPoints: [path.join(root, entry)],
         outfile,
@@ -25,15 +30,22 @@ export function scriptBundle(entry: string): Promise<string> {
         platform: "node",
         format: "cjs",
         target: "node20",
-        alias: { electron: path.join(root, "test/electron/index.ts") },
-        // the stand-in's page rendering drives a browser through it
-        external: ["playwright-core"],
-        define: { __TANDREL_CHANNEL__: JSON.stringify("dev") },
         logLevel: "warning",
+        ...(options.standIn
+          ? {
+              alias: { electron: path.join(root, "test/electron/index.ts") },
+              // the stand-in's page rendering drives a browser through it
+              external: ["playwright-core"],
+              define: { __TANDREL_CHANNEL__: JSON.stringify("dev") },
+            }
+          : {}),
       });
       return outfile;
     })();
-    bundles.set(entry, bundle);
+    bundles.set(key, bundle);
   }
   return bundle;
 }
+
+/** The bundle of `entry` (a path from the repository root); `electron` is the stand-in. */
+export const scriptBundle = (entry: string): Promise<string> => bundleOnce(entry, { standIn: true });
