@@ -395,25 +395,12 @@ describe("shutdown", () => {
     expect(await ask("exec.run", { execId: "e3", command: "true", timeoutMs: 60_000 })).toMatchObject({ exitCode: 0 });
   });
 
-  it("runs no command whose shell was still being found when the quit became certain", async () => {
-    await worker.shutdown();
-    const mark = path.join(base, "shell-started");
-    const shell = path.join(base, "marking-shell");
-    writeFileSync(shell, `#!/bin/sh\ntouch '${mark}'\nexec /bin/sh "$@"\n`, { mode: 0o755 });
-    let giveEnv!: () => void;
-    const slowEnv = new Promise<Record<string, string>>((resolve) => (giveEnv = () => resolve({ ...env, SHELL: shell })));
-    worker = makeWorker({ env: slowEnv });
-    mkdirSync(workDir, { recursive: true });
-    const command = failureOf(ask("exec.run", { execId: "e1", command: "sleep 30", timeoutMs: 60_000 }));
-    await waitFor(() => summaries().some((line) => line.startsWith("command started")), "command registered");
-    worker.holdNewWork(true);
-    giveEnv();
-    expect(await command).toEqual({ code: "cancelled", message: "The command was stopped: Tandrel was quit on this computer." });
-    expect(summaries().at(-1)).toBe("command stopped: Not run: Tandrel was quit on this computer");
-    expect(existsSync(mark)).toBe(false);
-  });
-
-  it("runs no command that the stop reached while its shell was still being found", async () => {
+  // [what reaches the command while its shell is still being found, how it acts]
+  const reachers: [string, (w: ComputerWorker) => Promise<void>][] = [
+    ["the quit became certain", async (w) => w.holdNewWork(true)],
+    ["the stop reached it", (w) => w.shutdown()],
+  ];
+  it.each(reachers)("runs no command whose shell was still being found when %s", async (_name, reach) => {
     await worker.shutdown();
     // the shell marks its start, so a shell started even for a moment shows
     const mark = path.join(base, "shell-started");
@@ -425,9 +412,9 @@ describe("shutdown", () => {
     mkdirSync(workDir, { recursive: true });
     const command = failureOf(ask("exec.run", { execId: "e1", command: "sleep 30", timeoutMs: 60_000 }));
     await waitFor(() => summaries().some((line) => line.startsWith("command started")), "command registered");
-    const stopped = worker.shutdown();
+    const reached = reach(worker);
     giveEnv();
-    await stopped;
+    await reached;
     expect(await command).toEqual({ code: "cancelled", message: "The command was stopped: Tandrel was quit on this computer." });
     expect(summaries().at(-1)).toBe("command stopped: Not run: Tandrel was quit on this computer");
     expect(existsSync(mark)).toBe(false);

@@ -65,7 +65,8 @@ const CONNECT: ServerInfo = { current: null, defaultServer: "https://app.tandrel
 const ADD: ServerInfo = { ...CONNECT, current: ACME.origin, listed: [ACME.origin], canCancel: true, mode: "add" };
 const EDIT: ServerInfo = { ...ADD, mode: "edit", editing: ACME, computerAccess: true };
 
-const keys = (primary: string) => [
+/** The welcome page's shortcut list, with the system's primary key. */
+export const welcomeShortcuts = (primary: string) => [
   { id: "team", keys: `${primary}+Shift+T` },
   { id: "templateMap", keys: `${primary}+Shift+M` },
   { id: "settings", keys: `${primary}+,` },
@@ -79,7 +80,7 @@ const WELCOME: WelcomeSnapshot = {
   platform: "linux",
   quickAsk: "Control+Shift+Space",
   quickAskVoice: "Alt+Shift+Space",
-  shortcuts: keys("Control"),
+  shortcuts: welcomeShortcuts("Control"),
   keychainFree: false,
   testSteps: 8,
 };
@@ -315,7 +316,7 @@ function pageViews(context: Context): PageView[] {
       waitFor: "[data-action=done]",
       platform: "mac",
       answers: (b) =>
-        b.answer("welcome.snapshot", () => ({ ...WELCOME, platform: "mac", quickAsk: "Shift+Command+Space", shortcuts: keys("Command"), keychainFree: true })),
+        b.answer("welcome.snapshot", () => ({ ...WELCOME, platform: "mac", quickAsk: "Shift+Command+Space", shortcuts: welcomeShortcuts("Command"), keychainFree: true })),
     }),
     diagnostics("overview"),
     diagnostics("plan"),

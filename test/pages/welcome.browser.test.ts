@@ -5,19 +5,11 @@ import type { WelcomeSnapshot } from "../../src/shared/local-bridge";
 import { screenshot } from "./browser";
 import { argsOf } from "./bridge-calls";
 import { RENDERER_DIR } from "./build";
+import { welcomeShortcuts } from "./every-page";
 import { pageSuite, type OpenOptions } from "./harness";
 import type { StubBridge } from "./local-bridge-stub";
 
 const pages = pageSuite(RENDERER_DIR);
-
-const keys = (primary: string) => [
-  { id: "team", keys: `${primary}+Shift+T` },
-  { id: "templateMap", keys: `${primary}+Shift+M` },
-  { id: "settings", keys: `${primary}+,` },
-  { id: "newWindow", keys: `${primary}+Shift+N` },
-  { id: "back", keys: `${primary}+[` },
-  { id: "forward", keys: `${primary}+]` },
-];
 
 const MAC: WelcomeSnapshot = {
   name: "Tandrel",
@@ -25,11 +17,11 @@ const MAC: WelcomeSnapshot = {
   platform: "mac",
   quickAsk: "Shift+Command+Space",
   quickAskVoice: "Alt+Shift+Space",
-  shortcuts: keys("Command"),
+  shortcuts: welcomeShortcuts("Command"),
   keychainFree: true,
   testSteps: 8,
 };
-const WIN: WelcomeSnapshot = { ...MAC, platform: "win", quickAsk: "Control+Shift+Space", shortcuts: keys("Control"), keychainFree: false, testSteps: null };
+const WIN: WelcomeSnapshot = { ...MAC, platform: "win", quickAsk: "Control+Shift+Space", shortcuts: welcomeShortcuts("Control"), keychainFree: false, testSteps: null };
 const LINUX: WelcomeSnapshot = { ...WIN, platform: "linux" };
 
 async function welcome(snapshot: WelcomeSnapshot, options: OpenOptions = {}): Promise<{ page: Page; bridge: StubBridge }> {
@@ -121,7 +113,7 @@ describe("welcome page", () => {
 
   it("redraws from a new snapshot: another server's shortcuts, a changed quick-ask shortcut", async () => {
     const { page, bridge } = await welcome(MAC);
-    await bridge.emit("welcome.onChange", { ...MAC, quickAsk: "Control+Alt+K", shortcuts: keys("Command").slice(3) });
+    await bridge.emit("welcome.onChange", { ...MAC, quickAsk: "Control+Alt+K", shortcuts: welcomeShortcuts("Command").slice(3) });
     expect(await rows(page)).toEqual(["New Window", "Back", "Forward"]);
     expect(await caps(page, "[data-feature=quickAsk]")).toEqual(["⌃", "⌥", "K"]);
   });
