@@ -230,6 +230,26 @@ describe("reports", () => {
     expect(t.strip.message().view.rows).toEqual([]);
   });
 
+  it.each([
+    ["the same rows", ["a", "b", "c"], ["a", "b", "c"], []],
+    ["one more at the end", ["a", "b"], ["a", "b", "c"], []],
+    ["the same rows in another order", ["a", "b", "c"], ["c", "a", "b"], []],
+    ["the last one replaced", ["a", "b", "c"], ["a", "b", "d"], ["c"]],
+    ["the first one gone", ["a", "b", "c"], ["b", "c"], ["a"]],
+    ["the last one gone", ["a", "b", "c"], ["a", "b"], ["c"]],
+    ["all replaced by more", ["a", "b"], ["c", "d", "e"], ["a", "b"]],
+  ])("rows that left a report linger as ended: %s", (_what, before, after, ended) => {
+    const t = makeStrip();
+    const rows = (ids: string[]) => ids.map((id) => row({ id, name: id, state: "working", kind: null }));
+    report(t, rows(before));
+    t.clock.advance(100);
+    report(t, rows(after));
+    t.clock.advance(100);
+    const view = t.strip.message().view;
+    expect(view.rows.filter((r) => r.state === "ended").map((r) => r.name)).toEqual(ended);
+    expect(view.rows.filter((r) => r.state !== "ended").map((r) => r.name)).toEqual(after.slice().sort());
+  });
+
   it("rows of a page that went away vanish without lingering; rows of a removed server go at the next refresh", () => {
     const t = makeStrip({ servers: [A, B] });
     report(t, [row()]);

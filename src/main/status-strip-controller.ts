@@ -15,19 +15,19 @@ import {
   STRIP_IDLE_DESTROY_MS,
   clampSince,
   clampStripSize,
-  firstSeen,
+  keepFirstSeen,
   mergeReports,
   minHiddenMs,
   nextEnded,
   nextLingerEnd,
-  opaqueKeys,
+  keepOpaqueKeys,
   openRoute,
   orderRows,
   stillHidden,
   stripBounds,
   stripLifetime,
   stripNeeded,
-  stripView,
+  orderedStripView,
   trimSnapshot,
   visibilityStep,
   waitingSnapshot,
@@ -134,6 +134,17 @@ function isReport(raw: unknown): boolean {
   return typeof raw === "object" && !Array.isArray(raw) && Array.isArray((raw as { rows?: unknown }).rows);
 }
 
+/** The previous rows whose ids the next report lacks, or null when none left. */
+function leftRows(previous: readonly StatusReportRow[], next: readonly StatusReportRow[]): StatusReportRow[] | null {
+  // Reports mostly repeat their rows in the same places: then nothing left.
+  let same = previous.length <= next.length;
+  for (let i = 0; same && i < previous.length; i++) same = previous[i]!.id === next[i]!.id;
+  if (same) return null;
+  const ids = new Set(next.map((row) => row.id));
+  const left = previous.filter((row) => !ids.has(row.id));
+  return left.length === 0 ? null : left;
+}
+
 export function createStatusStripController(ports: StripControllerPorts): StatusStripController {
   const pages = new Map<number, PageRecord>();
   let rows: MergedStatusRow[] = [];
@@ -175,8 +186,9 @@ export function createStatusStripController(ports: StripControllerPorts): Status
   const shownRows = (): MergedStatusRow[] => [...rows, ...endedRows()];
   const currentView = (): StripView => {
     if (!status().enabled) return EMPTY_VIEW;
-    const asEnded = endedRows().map((row) => ({ ...row, state: "ended" as const }));
-    return stripView([...rows, ...asEnded], {
+    // Live rows are in row order already, and every ended row comes after them.
+    const asEnded = ended.size === 0 ? null : orderRows(endedRows().map((row) => ({ ...row, state: "ended" as const })));
+    return orderedStripView(asEnded === null ? rows : [...rows, ...asEnded], {
       multiServer: ports.servers().length > 1,
       keyOf: (row) => keys.get(row.key) ?? "",
     });
@@ -208,16 +220,20 @@ export function createStatusStripController(ports: StripControllerPorts): Status
 
   const refresh = (): void => {
     const now = ports.now();
-    const shown = new Map(shownRows().map((row) => [row.key, row]));
+    // The rows shown before this refresh, by key: made only once a row has left a report.
+    let shown: Map<string, MergedStatusRow> | null = null;
     const gone: MergedStatusRow[] = [];
     const reported = new Set<string>();
     for (const record of pages.values()) {
       if (!record.fresh) continue;
       const next = readStatusReport(record.raw, record.origin, now);
-      const ids = new Set(next.map((row) => row.id));
-      for (const previous of record.rows) {
-        const was = shown.get(`${record.rowsServerId}:${previous.id}`);
-        if (!ids.has(previous.id) && was) gone.push(was);
+      const left = leftRows(record.rows, next);
+      if (left !== null) {
+        shown ??= new Map(shownRows().map((row) => [row.key, row]));
+        for (const previous of left) {
+          const was = shown.get(`${record.rowsServerId}:${previous.id}`);
+          if (was) gone.push(was);
+        }
       }
       record.rows = next;
       record.rowsServerId = record.serverId;
@@ -229,20 +245,25 @@ export function createStatusStripController(ports: StripControllerPorts): Status
       [...pages.values()].map((record) => ({ serverId: record.rowsServerId, rows: record.rows })),
       ports.servers(),
     );
-    seen = firstSeen(seen, merged, now);
+    // The merge gives one row per key.
+    seen = keepFirstSeen(seen, merged, now);
     let clamped = false;
-    const timed = merged.map((row) => {
+    for (let i = 0; i < merged.length; i++) {
+      const row = merged[i]!;
       const since = clampSince(row.since, seen.get(row.key) ?? now, now);
       // merged rows are this refresh's own: one whose time stands needs no copy
-      if (since === row.since) return row;
+      if (since === row.since) continue;
       clamped = true;
-      return { ...row, since };
-    });
+      merged[i] = { ...row, since };
+    }
     // The merge has ordered them already: only a changed time can move a row.
-    rows = clamped ? orderRows(timed) : timed;
-    const reporting = new Set([...pages.values()].filter((record) => !record.unknown).map((record) => record.rowsServerId));
-    ended = nextEnded(ended, gone, rows, reporting, now);
-    keys = opaqueKeys(keys, shownRows(), () => `r${++keyCount}`);
+    rows = clamped ? orderRows(merged) : merged;
+    ended =
+      ended.size === 0 && gone.length === 0
+        ? ended
+        : nextEnded(ended, gone, rows, new Set([...pages.values()].filter((record) => !record.unknown).map((record) => record.rowsServerId)), now);
+    // Ended rows are never live ones: every shown row has its own key.
+    keys = keepOpaqueKeys(keys, ended.size === 0 ? [rows] : [rows, endedRows()], () => `r${++keyCount}`);
     if (snapshot !== null) {
       snapshot = trimSnapshot(snapshot, rows, reported);
       if (!stillHidden(snapshot, rows)) snapshot = null;

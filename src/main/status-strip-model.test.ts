@@ -7,12 +7,15 @@ import {
   clampStripSize,
   firstSeen,
   isStripFrame,
+  keepFirstSeen,
+  keepOpaqueKeys,
   mergeReports,
   minHiddenMs,
   nextEnded,
   nextLingerEnd,
   opaqueKeys,
   openRoute,
+  orderedStripView,
   orderRows,
   pickVisible,
   stillHidden,
@@ -117,6 +120,35 @@ describe("times", () => {
   });
 });
 
+// The kept forms reuse the map they were given when they can: they must hold what the new forms hold.
+describe.each([
+  ["no rows before", [], ["a:1", "a:2"]],
+  ["the same rows", ["a:1", "a:2"], ["a:2", "a:1"]],
+  ["one more row", ["a:1"], ["a:1", "a:2"]],
+  ["one row left", ["a:1", "a:2"], ["a:2"]],
+  ["one row left, one new", ["a:1", "a:2"], ["a:2", "a:3"]],
+  ["every row left", ["a:1"], []],
+  ["rows only in the second list", ["b:1"], ["a:1"]],
+])("kept first times and opaque keys agree with new ones: %s", (_what, before, after) => {
+  const rows = after.map((key) => ({ key }));
+  it("first seen", () => {
+    const previous = new Map(before.map((key, i) => [key, i + 1]));
+    const expected = firstSeen(previous, rows, 9);
+    expect(new Map([...keepFirstSeen(new Map(previous), rows, 9)].sort())).toEqual(new Map([...expected].sort()));
+  });
+  it.each([
+    ["in one list", (list: { key: string }[]) => [list]],
+    ["split over two lists", (list: { key: string }[]) => [list.slice(0, 1), list.slice(1)]],
+  ])("opaque keys %s", (_how, split) => {
+    let n = 0;
+    const previous = opaqueKeys(new Map(), before.map((key) => ({ key })), () => `r${++n}`);
+    let kept = n;
+    const expected = opaqueKeys(previous, rows, () => `r${++n}`);
+    const got = keepOpaqueKeys(new Map(previous), split(rows), () => `r${++kept}`);
+    expect(new Map([...got].sort())).toEqual(new Map([...expected].sort()));
+  });
+});
+
 describe("ended rows", () => {
   const row = merged({ key: "a:1" });
   it.each([
@@ -190,6 +222,25 @@ describe("the view", () => {
     expect(view.rows.filter((r) => r.state === "ended")).toHaveLength(endedShown);
     expect(view.more).toBe(more);
     expect(view.working).toBe(liveCount);
+  });
+
+  it.each([
+    ["nothing", []],
+    ["live rows of one server", live("a", 3)],
+    ["waiting and working rows of two servers", [...live("a", 2, "waiting"), ...live("b", 3), ...live("c", 1, "waiting")]],
+    ["waiting rows of one server, an ended one of another", [...live("a", 2, "waiting"), merged({ key: "b:e", serverId: "b", state: "ended" })]],
+    ["ended rows only", [merged({ key: "a:e", state: "ended" }), merged({ key: "b:e", serverId: "b", state: "ended" })]],
+    ["live and ended rows of two servers", [...live("a", 7), merged({ key: "b:e", serverId: "b", state: "ended" }), ...live("b", 1, "waiting")]],
+  ])("counts and target in one pass: %s", (_what, rows) => {
+    const ordered = orderRows(rows);
+    const live = ordered.filter((row) => row.state !== "ended");
+    const oldestWaiting = live.find((row) => row.state === "waiting");
+    const view = orderedStripView(ordered, { multiServer: true, keyOf: () => "" });
+    expect(view).toMatchObject({
+      working: live.filter((row) => row.state === "working").length,
+      waiting: live.filter((row) => row.state === "waiting").length,
+      target: oldestWaiting && new Set(live.map((row) => row.serverId)).size >= 2 ? oldestWaiting.serverName : null,
+    });
   });
 
   it("names the oldest waiting row's server only when live rows come from two servers", () => {

@@ -173,7 +173,7 @@ function rowKey(serverId: string, rowId: string): string {
   return key;
 }
 
-/** Every page's rows as one list in row order; reports of servers no longer saved are skipped. */
+/** Every page's rows as one new list in row order, one row per key; reports of servers no longer saved are skipped. */
 export function mergeReports(reports: readonly PageReport[], servers: readonly SavedServer[]): MergedStatusRow[] {
   const byId = new Map(servers.map((server) => [server.id, server]));
   const merged = new Map<string, MergedStatusRow>();
@@ -213,6 +213,22 @@ export function firstSeen(
   return new Map(rows.map((row) => [row.key, previous.get(row.key) ?? now]));
 }
 
+/**
+ * The same times as firstSeen, for rows of distinct keys, kept in `seen` itself while no
+ * row it holds has left: new rows are added to it. It is only looked up, so the order of
+ * its entries does not matter.
+ */
+export function keepFirstSeen(seen: Map<string, number>, rows: readonly { key: string }[], now: number): Map<string, number> {
+  const size = seen.size;
+  let held = 0;
+  for (const row of rows) {
+    if (seen.has(row.key)) held++;
+    else seen.set(row.key, now);
+  }
+  // A row that left must be forgotten: the rows added meanwhile read `now` either way.
+  return held === size ? seen : firstSeen(seen, rows, now);
+}
+
 /** Never in the future, never more than 24 hours before the client first saw the row. */
 export function clampSince(since: number | null, seenAt: number, now: number): number | null {
   if (since === null) return null;
@@ -232,6 +248,7 @@ export function nextEnded(
   reportingServers: ReadonlySet<string>,
   now: number,
 ): Map<string, EndedEntry> {
+  if (ended.size === 0 && gone.length === 0) return new Map();
   const live = new Set(current.map((row) => row.key));
   const next = new Map<string, EndedEntry>();
   for (const [key, entry] of ended) {
@@ -264,6 +281,25 @@ export function opaqueKeys(
   const next = new Map<string, string>();
   for (const row of rows) next.set(row.key, previous.get(row.key) ?? next.get(row.key) ?? makeKey());
   return next;
+}
+
+/**
+ * The same keys as opaqueKeys over the rows of every list, for rows of distinct keys:
+ * `previous` itself when it holds exactly their keys (it is only looked up).
+ */
+export function keepOpaqueKeys(
+  previous: Map<string, string>,
+  lists: readonly (readonly { key: string }[])[],
+  makeKey: () => string,
+): Map<string, string> {
+  let held = 0;
+  for (const rows of lists) {
+    for (const row of rows) {
+      if (!previous.has(row.key)) return opaqueKeys(previous, lists.flat(), makeKey);
+      held++;
+    }
+  }
+  return held === previous.size ? previous : opaqueKeys(previous, lists.flat(), makeKey);
 }
 
 // ---- hide until something new waits ----
@@ -320,10 +356,25 @@ export interface StripViewOptions {
 
 /** The view of live rows and ended rows (state "ended"). */
 export function stripView(rows: readonly MergedStatusRow[], options: StripViewOptions): StripView {
-  const ordered = orderRows(rows);
-  const live = ordered.filter((row) => row.state !== "ended");
-  const oldestWaiting = live.find((row) => row.state === "waiting");
-  const liveServers = new Set(live.map((row) => row.serverId));
+  return orderedStripView(orderRows(rows), options);
+}
+
+/** The view of rows already in row order. */
+export function orderedStripView(ordered: readonly MergedStatusRow[], options: StripViewOptions): StripView {
+  let working = 0;
+  let waiting = 0;
+  let oldestWaiting: MergedStatusRow | undefined;
+  let firstServer: string | null = null;
+  let twoServers = false;
+  for (const row of ordered) {
+    if (row.state === "ended") continue;
+    if (row.state === "waiting") {
+      waiting++;
+      oldestWaiting ??= row;
+    } else if (row.state === "working") working++;
+    if (firstServer === null) firstServer = row.serverId;
+    else if (row.serverId !== firstServer) twoServers = true;
+  }
   const viewRow = (row: MergedStatusRow): StripViewRow => ({
     key: options.keyOf(row),
     serverName: options.multiServer ? row.serverName : null,
@@ -335,9 +386,9 @@ export function stripView(rows: readonly MergedStatusRow[], options: StripViewOp
   return {
     rows: pickVisible(ordered, STRIP_VIEW_ROWS).map(viewRow),
     more: Math.max(0, ordered.length - STRIP_VIEW_ROWS),
-    working: live.filter((row) => row.state === "working").length,
-    waiting: live.filter((row) => row.state === "waiting").length,
-    target: oldestWaiting && liveServers.size >= 2 ? oldestWaiting.serverName : null,
+    working,
+    waiting,
+    target: oldestWaiting && twoServers ? oldestWaiting.serverName : null,
   };
 }
 
