@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import { useKitTranslations } from "@tandrel/ui";
 import { afterEach, describe, expect, it } from "vitest";
-import { pageSetup, renderPage, type PageCatalogs } from "./mount";
+import { mount, pageSetup, renderPage, type PageCatalogs } from "./mount";
 import { useTranslations } from "./translations";
 
 describe("pageSetup", () => {
@@ -60,5 +60,25 @@ describe("renderPage", () => {
     expect(screen.getByTestId("probe").textContent).toBe(text);
     const html = document.documentElement;
     expect([html.lang, html.dir, html.dataset.platform]).toEqual([locale, "ltr", "linux"]);
+  });
+});
+
+describe("mount", () => {
+  it("draws nothing until what the page waits for has settled, then draws the page", async () => {
+    const container = document.body.appendChild(document.createElement("div"));
+    container.id = "root";
+    unmount = () => container.remove();
+    let settle!: () => void;
+    const ready = new Promise<void>((resolve) => (settle = resolve));
+    mount(() => <p>drawn</p>, { locale: "en" }, ready);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(container.innerHTML).toBe("");
+    await act(async () => {
+      settle();
+      await ready;
+    });
+    expect(container.textContent).toBe("drawn");
   });
 });

@@ -112,20 +112,23 @@ export function renderPage(container: Element, Page: ComponentType, shell: Shell
 
 /**
  * Called once, at the page script's load. Without a shell record the page's bridge serves as one.
- * A locale other than English first loads its catalog chunk, so the first render is in that locale.
+ * A locale other than English first loads its catalog chunk, so the first render is in that locale;
+ * `ready`, when given, is what else the page needs before its first render.
  */
-export function mount(Page: ComponentType, shell?: ShellRecord): void {
+export function mount(Page: ComponentType, shell?: ShellRecord, ready?: Promise<unknown>): void {
   applyTheme();
   const container = document.getElementById("root");
   if (container === null) throw new Error('The page has no "root" element');
   const record = shell ?? shellLocal() ?? {};
   const { locale } = pageSetup(record, navigator.language);
-  if (hasLocaleCatalogs(locale)) {
+  const waits: Promise<unknown>[] = ready ? [ready] : [];
+  // A chunk of the page's own build that does not load leaves the page in English rather than blank.
+  if (!hasLocaleCatalogs(locale)) {
+    waits.push(loadLocaleCatalogs(locale).catch((error: unknown) => console.error("[page] the locale's texts did not load", error)));
+  }
+  if (waits.length === 0) {
     renderPage(container, Page, record);
     return;
   }
-  // A chunk of the page's own build that does not load leaves the page in English rather than blank.
-  void loadLocaleCatalogs(locale)
-    .catch((error: unknown) => console.error("[page] the locale's texts did not load", error))
-    .then(() => renderPage(container, Page, record));
+  void Promise.all(waits).then(() => renderPage(container, Page, record));
 }

@@ -4,7 +4,7 @@
 import { Button, Input, Switch } from "@tandrel/ui";
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { EXAMPLE_SERVER_ADDRESS } from "../../shared/connect-result";
-import type { ServerInfo } from "../../shared/local-bridge";
+import type { KeltoShellLocal, ServerInfo } from "../../shared/local-bridge";
 import { MAX_SERVER_NAME_CHARS, MAX_SERVERS, type SavedServer } from "../../shared/server-list";
 import { hostOf } from "../../shared/url-policy";
 import { shellLocal } from "./mount";
@@ -25,21 +25,17 @@ const UNKNOWN_SERVERS: ServerInfo = {
   computerAccess: null,
 };
 
-export function ServerPage() {
+/** The page's first question; a failure or an answer that is not a record is a first connect. */
+export function askServerInfo(shell: KeltoShellLocal): Promise<ServerInfo> {
+  return shell.serverInfo().then(
+    (answer: unknown) => (typeof answer === "object" && answer !== null ? (answer as ServerInfo) : UNKNOWN_SERVERS),
+    () => UNKNOWN_SERVERS,
+  );
+}
+
+/** Draws nothing until it knows its face (no bridge, no answer): a wrong face must never flash. */
+export function ServerPage({ info }: { info: ServerInfo | null }) {
   const [query] = useState(() => readServerPageQuery(location.search));
-  const [info, setInfo] = useState<ServerInfo | null>(null);
-  useEffect(() => {
-    const shell = shellLocal();
-    if (!shell) return;
-    let live = true;
-    shell.serverInfo().then(
-      (answer: unknown) => live && setInfo(typeof answer === "object" && answer !== null ? (answer as ServerInfo) : UNKNOWN_SERVERS),
-      () => live && setInfo(UNKNOWN_SERVERS),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
   if (info === null) return null;
   return (
     <ShellFrame>
