@@ -79,9 +79,22 @@ describe("signing in through the browser", () => {
     expect(shell.openedExternal.some((url) => url.includes(verifier))).toBe(false);
   });
 
+  it("takes requests made while sign-in's code still loads in their order: a code pasted right after the start finds it pending", async () => {
+    const client = await startClient();
+    const started = client.booted.ports.signIn.startBrowserSignIn(client.serverId);
+    const pasted = client.booted.ports.signIn.completeFromPastedCode(client.serverId, "not a code");
+    const expired = client.booted.ports.signIn.completeFromPastedCode("another-server", "not a code");
+    await started;
+    expect(await pasted).toEqual({ status: "error", reason: "invalid" });
+    expect(await expired).toEqual({ status: "error", reason: "expired" });
+    expect(shell.openedExternal.at(-1)).toContain(signIn.origin);
+  });
+
   it("answers a link among the start arguments of a fresh copy as a state mismatch: nothing is pending in it", async () => {
     const link = `${SCHEME}://auth/callback?code=${"c".repeat(43)}&state=${"s".repeat(32)}`;
     const client = await startClient({ argv: [EXE, "--", link] });
+    // Sign-in's code loads at this first link.
+    await waitFor(() => client.authResults().length > 0, "the link's answer");
     expect(client.authResults()).toEqual([{ status: "error", reason: "state-mismatch" }]);
     expect(signIn.exchanges).toEqual([]);
   });

@@ -7,7 +7,7 @@ import * as electron from "electron";
 import type { SavedServer } from "../shared/server-list";
 import { thrownMessage } from "../shared/thrown";
 import type { Clock } from "./clock";
-import { createBrowserSignIn } from "./browser-sign-in";
+import type { BrowserSignIn } from "./browser-sign-in";
 import { createDeepLinks, deepLinkInArgv } from "./deep-links";
 import { t } from "./i18n";
 import { CHANNEL, SCHEME } from "./identity";
@@ -79,16 +79,32 @@ export function createServers(ports: ServersPorts) {
     sendToServerView: (serverId: string, channel: string, payload: unknown) => layer()?.contentsOfServer(serverId)?.send(channel, payload),
     activeServerId: () => serverList().activeId,
   };
-  const signIn = createBrowserSignIn({
-    channel: CHANNEL,
-    clock,
-    randomBytes: (size) => randomBytes(size),
-    serverList,
-    openExternal: (url) => live().navigation.openExternal(url),
-    partitionOf,
-    views,
-    warn,
-  });
+  // Sign-in's code loads at its first request; requests made meanwhile wait for it, in order.
+  let signInLoad: Promise<BrowserSignIn> | null = null;
+  const loadedSignIn = (): Promise<BrowserSignIn> => {
+    const loading = (signInLoad ??= import("./browser-sign-in").then(({ createBrowserSignIn }) =>
+      createBrowserSignIn({
+        channel: CHANNEL,
+        clock,
+        randomBytes: (size) => randomBytes(size),
+        serverList,
+        openExternal: (url) => live().navigation.openExternal(url),
+        partitionOf,
+        views,
+        warn,
+      }),
+    ));
+    // A failed load is tried again by the next request.
+    loading.catch(() => {
+      if (signInLoad === loading) signInLoad = null;
+    });
+    return loading;
+  };
+  const signIn: Pick<BrowserSignIn, "startBrowserSignIn" | "completeFromPastedCode" | "completeFromLink"> = {
+    startBrowserSignIn: async (serverId, provider) => (await loadedSignIn()).startBrowserSignIn(serverId, provider),
+    completeFromPastedCode: async (serverId, code) => (await loadedSignIn()).completeFromPastedCode(serverId, code),
+    completeFromLink: async (code, state) => (await loadedSignIn()).completeFromLink(code, state),
+  };
   const deepLinks = createDeepLinks({
     scheme: SCHEME,
     serverList,
