@@ -4,6 +4,7 @@ import path from "node:path";
 import { defineConfig } from "electron-vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
+import { pageStyles, pageTexts } from "./scripts/page-split";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const here = (...p: string[]) => path.join(root, ...p);
@@ -106,7 +107,17 @@ export default defineConfig({
     define,
     root: here("src/renderer"),
     publicDir: here("src/renderer/public"),
-    plugins: [catalogTrimmed(pageNamespaces), react(), tailwindcss()],
+    plugins: [
+      catalogTrimmed(pageNamespaces),
+      pageTexts(root),
+      react(),
+      tailwindcss(),
+      pageStyles({
+        sheet: here("src/renderer/src/styles.css"),
+        sources: [here("src/renderer"), here("packages/ui/src")],
+        skip: [here("packages/ui/src/class-groups.ts")],
+      }),
+    ],
     resolve: {
       // The pages format catalog messages with the translator's own parser; the full ICU
       // parser (and its number and date skeleton parsers) stays out of them.

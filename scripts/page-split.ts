@@ -1,0 +1,157 @@
+// What each built page carries of what all pages share: the desktop catalog's English texts.
+// The pages' common chunk holds an empty English document; each page's entry first loads a
+// module of its own that adds the namespaces named by the modules that page's build holds
+// (its chunks, the chunks they import and those they load later), as "<namespace>." or
+// "desktopApp.<namespace>" in a string. Conservative: a bare string equal to a namespace's
+// name keeps it, and so does a comment that names it.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { Plugin } from "vite";
+
+const ENTRY = /[\\/]src[\\/]renderer[\\/]entries[\\/]([^\\/]+)\.tsx$/;
+const PAGE_TEXTS = "\0page-texts:";
+const PLACEHOLDER = "__PAGE_DESKTOP_TEXTS__";
+
+type Tree = Record<string, unknown>;
+
+interface ChunkView {
+  readonly moduleIds: readonly string[];
+  readonly imports: readonly string[];
+  readonly dynamicImports: readonly string[];
+}
+
+/** Every module of the chunk and of the chunks it imports or loads, once each. */
+function modulesReached(start: ChunkView, chunks: Readonly<Record<string, ChunkView>>): Set<string> {
+  const seen = new Set<ChunkView>();
+  const modules = new Set<string>();
+  const visit = (chunk: ChunkView | undefined): void => {
+    if (chunk === undefined || seen.has(chunk)) return;
+    seen.add(chunk);
+    for (const id of chunk.moduleIds) modules.add(id);
+    for (const file of [...chunk.imports, ...chunk.dynamicImports]) visit(chunks[file]);
+  };
+  visit(start);
+  return modules;
+}
+
+/** Whether a source names the namespace the way the pages' lookups do. */
+export function namesNamespace(source: string, namespace: string): boolean {
+  return new RegExp(`["'\`](?:desktopApp\\.)?${namespace}[."'\`]`).test(source);
+}
+
+/** The English document's namespaces that the sources name, in document order, notes left out. */
+export function pageDocument(english: Tree, sources: readonly string[]): Tree {
+  const text = sources.join("\n");
+  return Object.fromEntries(Object.entries(english).filter(([namespace]) => namespace !== "_context" && namesNamespace(text, namespace)));
+}
+
+export function pageTexts(root: string): Plugin {
+  const english = path.join(root, "packages/i18n/messages/en/desktopApp.json");
+  const kit = path.join(root, "packages/i18n/messages/en/kit.json");
+  const catalogs = path.join(root, "packages/i18n/src/catalogs.ts");
+  // The client's own modules and its packages' (the catalog package's code lists every namespace).
+  const own = path.join(root, "packages/i18n") + path.sep;
+  const isSource = (id: string) =>
+    /\.[cm]?[jt]sx?$/.test(id) && id.startsWith(root + path.sep) && !id.includes(`${path.sep}node_modules${path.sep}`) && !id.startsWith(own) && existsSync(id);
+  return {
+    name: "page-texts",
+    apply: "build",
+    enforce: "pre",
+    resolveId(id) {
+      return id.startsWith(PAGE_TEXTS) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PAGE_TEXTS)) return null;
+      // The kit's documents stay as the common chunk holds them.
+      return [
+        `import { addLocaleCatalogs } from ${JSON.stringify(catalogs)};`,
+        `import kit from ${JSON.stringify(kit)};`,
+        `addLocaleCatalogs("en", { desktopApp: ${JSON.stringify(PLACEHOLDER)}, kit });`,
+      ].join("\n");
+    },
+    transform(code, id) {
+      if (id === english) return { code: "{}", map: null };
+      const entry = ENTRY.exec(id);
+      // First of the entry's imports, so the texts are in place before the page mounts.
+      if (entry !== null) return { code: `import ${JSON.stringify(PAGE_TEXTS + entry[1])};\n${code}`, map: null };
+      return null;
+    },
+    renderChunk(code, chunk, _options, meta) {
+      if (!code.includes(PLACEHOLDER)) return null;
+      const chunks = (meta as unknown as { chunks: Record<string, ChunkView> }).chunks;
+      const sources = [...modulesReached(chunk, chunks)].filter(isSource).map((id) => readFileSync(id, "utf8"));
+      const document = pageDocument(JSON.parse(readFileSync(english, "utf8")) as Tree, sources);
+      return { code: code.replace(new RegExp(`(["'\`])${PLACEHOLDER}\\1`), () => JSON.stringify(document)), map: null };
+    },
+  };
+}
+
+/** The html's style sheet links: `<link rel="stylesheet" ... href="./assets/x.css">`. */
+const SHEET_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*>/g;
+const SCANNED = /\.(?:tsx?|jsx?)$/;
+
+/**
+ * The style sheet for the classes the files name, built as Vite and Tailwind's plugin build
+ * the pages' sheet: Tailwind's compile and optimize, then esbuild's minify for the target.
+ */
+export async function buildSheet(sheet: string, files: readonly string[], target: string | string[] | undefined): Promise<string> {
+  const [{ compile, optimize }, { Scanner }, { transform }] = await Promise.all([import("@tailwindcss/node"), import("@tailwindcss/oxide"), import("esbuild")]);
+  const candidates = new Scanner({ sources: [] }).scanFiles(files.map((file) => ({ content: readFileSync(file, "utf8"), extension: path.extname(file).slice(1) })));
+  const compiler = await compile(readFileSync(sheet, "utf8"), { base: path.dirname(sheet), onDependency: () => undefined });
+  const built = optimize(compiler.build(candidates), { minify: true }).code;
+  // Vite's own sheet carries no licence comment either.
+  const { code } = await transform(built, { loader: "css", minify: true, target, legalComments: "none", sourcefile: path.basename(sheet) });
+  return code;
+}
+
+export interface PageStylesOptions {
+  /** The pages' one style sheet: what every page's own sheet is built from. */
+  readonly sheet: string;
+  /** The folders whose modules can name classes (the pages' own and the kit's). */
+  readonly sources: readonly string[];
+  /** Modules of those folders that name classes no page draws (the merger's table). */
+  readonly skip?: readonly string[];
+}
+
+/**
+ * Each page's own style sheet in place of the pages' common one: the same sheet with
+ * Tailwind's utilities for the classes that its modules name (the chunks it loads, at once
+ * or later). From every source it is byte for byte the common sheet.
+ */
+export function pageStyles(options: PageStylesOptions): Plugin {
+  let target: string | string[] | undefined;
+  const within = (id: string) => options.sources.some((dir) => id.startsWith(dir + path.sep)) && !options.skip?.includes(id);
+  return {
+    name: "page-styles",
+    apply: "build",
+    configResolved(config) {
+      target = config.build.cssTarget || undefined;
+    },
+    generateBundle: {
+      order: "post",
+      async handler(_options, bundle) {
+        const chunks = Object.fromEntries(Object.entries(bundle).flatMap(([file, out]) => (out.type === "chunk" ? [[file, out]] : [])));
+        const pages = Object.values(bundle).filter((out) => out.type === "asset" && out.fileName.endsWith(".html"));
+        const replaced = new Set<string>();
+        for (const html of pages) {
+          if (html.type !== "asset") continue;
+          const entry = Object.values(chunks).find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(path.sep + html.fileName));
+          if (entry === undefined) continue;
+          const files = [...modulesReached(entry, chunks)].filter((id) => SCANNED.test(id) && within(id) && existsSync(id));
+          const name = html.fileName.replace(/\.html$/, "");
+          const sheet = this.getFileName(this.emitFile({ type: "asset", name: `${name}.css`, source: await buildSheet(options.sheet, files, target) }));
+          const text = String(html.source);
+          const links = text.match(SHEET_LINK) ?? [];
+          if (links.length !== 1) throw new Error(`${html.fileName} links ${links.length} style sheets; its own sheet replaces exactly one`);
+          const common = /href="\.\/([^"]+)"/.exec(links[0]!)?.[1];
+          if (common !== undefined) replaced.add(common);
+          html.source = text.replace(links[0]!, links[0]!.replace(/href="[^"]*"/, `href="./${sheet}"`));
+        }
+        // The common sheet goes once no page links it.
+        for (const file of replaced) {
+          if (!pages.some((html) => html.type === "asset" && String(html.source).includes(file))) delete bundle[file];
+        }
+      },
+    },
+  };
+}
