@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cutUnits } from "../shared/text-cut";
-import { cleanStatusText, readStatusReport, urlOnServer } from "./status-report";
+import { decideNavigation } from "../shared/url-policy";
+import { cleanStatusText, readStatusPath, readStatusReport, urlOnServer } from "./status-report";
 
 const tags = (text: string) => Array.from(text, (c) => String.fromCodePoint(0xe0000 + c.codePointAt(0)!)).join("");
 const ENGLAND = `🏴${tags("gbeng")}\u{E007F}`;
@@ -170,6 +171,44 @@ describe("urlOnServer", () => {
   ])("%s on %s", (path, origin, url) => {
     expect(urlOnServer(path, origin)).toBe(url);
   });
+});
+
+// A path's normalisation, step by step: on the server, navigation stays there, and the
+// resolved path is again on the server within the limit. The reader reads the address
+// fewer times; it must agree.
+function pathByRules(raw: string, origin: string): string | null {
+  if (raw.length > 500 || !/^\/(?![/\\])[\x21-\x7E]*$/.test(raw)) return null;
+  const href = urlOnServer(raw, origin);
+  if (href === null || decideNavigation(href, origin) !== "stay") return null;
+  const url = new URL(href, origin);
+  const path = `${url.pathname}${url.search}${url.hash}`;
+  return path.length <= 500 && urlOnServer(path, origin) !== null ? path : null;
+}
+
+it.each([
+  "/a/./b/../c",
+  "/%2e%2E/x",
+  "/a/%2e/b/%2E%2E/c",
+  "/a?b=1&c#d",
+  "/.//evil.example/x",
+  "/..//evil.example/x",
+  "/a/..%2F..%2Fb",
+  "/%5C%5Cevil.example",
+  "/a\\..\\b",
+  "/a\\.\\\\evil.example",
+  "/a#/../..",
+  "/?//evil.example",
+  "/",
+  "/.",
+  "/..",
+  "/%00",
+  "/a%zz",
+  "/[::1]",
+  "/a:b@c",
+  `/${"%41".repeat(166)}`,
+  `/${"a/..".repeat(124)}`,
+])("reads the path %s as its normalisation step by step", (raw) => {
+  for (const origin of [ORIGIN, "http://127.0.0.1:8080"]) expect(readStatusPath(raw, origin)).toBe(pathByRules(raw, origin));
 });
 
 // The cleaning rules written as one regular expression per step, as plainly as they read.

@@ -10,7 +10,7 @@ import {
   type DesktopStatusState,
 } from "@tandrel/contracts/desktop-shell";
 import { cutUnits } from "../shared/text-cut";
-import { decideNavigation, originOf, type ParsedUrl } from "../shared/url-policy";
+import { originOf, parseUrl, type ParsedUrl } from "../shared/url-policy";
 
 // What the steps read of a character, tested once per character and remembered:
 // the Unicode property tests are the costly part of cleaning.
@@ -83,9 +83,11 @@ function flagAt(text: string, at: number): number {
 /** Cleaned text of at most max code points, or null when raw is no text or nothing visible remains. */
 export function cleanStatusText(raw: unknown, max: number): string | null {
   if (typeof raw !== "string") return null;
-  if (isCleanAscii(raw, max)) return raw;
+  const ascii = scanAscii(raw, max);
+  if (ascii === CLEAN_ASCII) return raw;
   const text = cutUnits(raw, 2 * max);
-  if (PRINTABLE_ASCII.test(text)) {
+  // The cut text is printable ASCII when the raw text is up to the cut.
+  if (ascii >= text.length) {
     const plain = text.replace(/ {2,}/g, " ").trim().slice(0, max).trim();
     return plain === "" ? null : plain;
   }
@@ -213,22 +215,25 @@ function codePointsOfFlagsKept(chars: number[]): number[] {
 }
 
 // Printable ASCII needs none of the character tests: spaces only collapse and trim.
-const PRINTABLE_ASCII = /^[\x20-\x7E]*$/;
+const CLEAN_ASCII = -1;
 
 /**
- * Whether the text is printable ASCII the cleaning leaves as it is: within max, no space
- * at either end nor two in a row. Most names and ids are; one look at each unit then.
+ * CLEAN_ASCII when the text is printable ASCII the cleaning leaves as it is: within max,
+ * no space at either end nor two in a row (most names and ids are). Else how many of its
+ * first units (looked at up to 2 * max) are printable ASCII. One look at each unit.
  */
-function isCleanAscii(text: string, max: number): boolean {
+function scanAscii(text: string, max: number): number {
   const length = text.length;
-  if (length === 0 || length > max || text.charCodeAt(0) === SPACE || text.charCodeAt(length - 1) === SPACE) return false;
+  const end = Math.min(length, 2 * max);
+  let clean = length > 0 && length <= max && text.charCodeAt(0) !== SPACE && text.charCodeAt(length - 1) !== SPACE;
   let previous = 0;
-  for (let i = 0; i < length; i++) {
+  for (let i = 0; i < end; i++) {
     const code = text.charCodeAt(i);
-    if (code < SPACE || code > 0x7e || (code === SPACE && previous === SPACE)) return false;
+    if (code < SPACE || code > 0x7e) return i;
+    if (code === SPACE && previous === SPACE) clean = false;
     previous = code;
   }
-  return true;
+  return clean ? CLEAN_ASCII : end;
 }
 
 /** Limits of the reader: code points for ids and names, 16-bit units for paths. */
@@ -312,8 +317,11 @@ export function readStatusPath(raw: unknown, serverOrigin: string): string | nul
 
 function normalisedPath(raw: string, serverOrigin: string): string | null {
   const href = urlOnServer(raw, serverOrigin);
-  if (href === null || decideNavigation(href, serverOrigin) !== "stay") return null;
-  const url = resolveOn(href, serverOrigin)!;
+  if (href === null) return null;
+  // Navigation stays on the server when the address, read again, has the server's origin;
+  // the parts are taken from that same reading.
+  const url = parseUrl(href);
+  if (url === null || originOf(url) !== serverOrigin) return null;
   const path = `${url.pathname}${url.search}${url.hash}`;
   // Normalising can make a path that leaves the origin ("/.//host") or outgrows the limit.
   return path.length <= MAX_STATUS_PATH_LENGTH && urlOnServer(path, serverOrigin) !== null ? path : null;
