@@ -1,7 +1,7 @@
 // The worker process's wiring of its port: what each message does, in which state.
 import { describe, expect, it } from "vitest";
 import type { WorkerLink } from "../shared/remote-link";
-import type { WorkerSettings } from "../shared/worker-messages";
+import type { ActivityEntry, WorkerSettings, WorkerToMainMessage } from "../shared/worker-messages";
 import { NO_PORT_MESSAGE, runWorkerEntry, type EntryWorker } from "./index";
 import type { ParentPort } from "./port";
 
@@ -15,6 +15,7 @@ function harness() {
   const exits: number[] = [];
   let deliver: (message: unknown) => void = () => {};
   let finishShutdown: () => void = () => {};
+  let workerSend: (message: WorkerToMainMessage) => void = () => {};
   const port: ParentPort = {
     postMessage: (m) => posted.push(m),
     onMessage: (l) => (deliver = l),
@@ -22,7 +23,8 @@ function harness() {
   };
   let made = 0;
   runWorkerEntry(port, {
-    create: (message) => {
+    create: (message, send) => {
+      workerSend = send;
       const n = ++made;
       calls.push(`create ${message.dataDir}`);
       const worker: EntryWorker = {
@@ -38,7 +40,14 @@ function harness() {
     },
     exit: (code) => exits.push(code),
   });
-  return { posted, calls, exits, send: (m: unknown) => deliver(m), finishShutdown: () => finishShutdown() };
+  return {
+    posted,
+    calls,
+    exits,
+    send: (m: unknown) => deliver(m),
+    fromWorker: (m: WorkerToMainMessage) => workerSend(m),
+    finishShutdown: () => finishShutdown(),
+  };
 }
 
 describe("the worker entry", () => {
@@ -91,5 +100,27 @@ describe("the worker entry", () => {
     expect(h.posted).toEqual([{ type: "ready" }, { type: "stopped" }]);
     expect(h.exits).toEqual([0]);
     expect(h.calls).toEqual(["create /d", "1 links 1", "1 shutdown"]);
+  });
+
+  it("hands activity records over after the turn, and before any later message, in the order sent", async () => {
+    const h = harness();
+    h.send(init);
+    const record = (summary: string): WorkerToMainMessage => ({ type: "activity", entry: { summary } as ActivityEntry });
+    const busy: WorkerToMainMessage = { type: "busy", runningJobs: 0, byLink: {} };
+    h.fromWorker(record("a"));
+    h.fromWorker(record("b"));
+    expect(h.posted).toEqual([{ type: "ready" }]);
+    h.fromWorker(busy);
+    expect(h.posted).toEqual([{ type: "ready" }, record("a"), record("b"), busy]);
+    h.fromWorker(record("c"));
+    h.fromWorker(record("d"));
+    await new Promise((r) => setImmediate(r));
+    expect(h.posted).toEqual([{ type: "ready" }, record("a"), record("b"), busy, record("c"), record("d")]);
+    // the shutdown's last message follows a record left waiting
+    h.fromWorker(record("e"));
+    h.send({ type: "shutdown" });
+    h.finishShutdown();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.posted.slice(-2)).toEqual([record("e"), { type: "stopped" }]);
   });
 });

@@ -29,7 +29,7 @@ export function runWorkerEntry(port: ParentPort | null, options: WorkerEntryOpti
   if (port === null) throw new Error(NO_PORT_MESSAGE);
   const create = options.create ?? createWorker;
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const send = (message: WorkerToMainMessage) => port.postMessage(message);
+  const send = recordsAfterTheTurn((message) => port.postMessage(message));
   let worker: EntryWorker | null = null;
   let shuttingDown = false;
 
@@ -70,4 +70,26 @@ export function runWorkerEntry(port: ParentPort | null, options: WorkerEntryOpti
     }
   });
   send({ type: "ready" });
+}
+
+/**
+ * Activity records go out after the current turn, so the answer that caused them
+ * is not held behind their hand-over; any other message first hands over the
+ * records waiting before it, so the main process gets everything in the order sent.
+ */
+export function recordsAfterTheTurn(post: (message: WorkerToMainMessage) => void): (message: WorkerToMainMessage) => void {
+  let waiting: WorkerToMainMessage[] = [];
+  const handOver = () => {
+    const records = waiting;
+    waiting = [];
+    for (const record of records) post(record);
+  };
+  return (message) => {
+    if (message.type === "activity") {
+      if (waiting.push(message) === 1) setImmediate(handOver);
+      return;
+    }
+    handOver();
+    post(message);
+  };
 }
