@@ -1,7 +1,7 @@
 // The main process's answers as the panel-app page reads them. Each is checked
 // field by field before the page uses it: what does not fit reads as nothing, so a
 // wrong answer shows a problem or leaves the view as it was, and never reaches a panel.
-import { PANEL_APP_ROLES } from "@tandrel/contracts/panel-app-api";
+import { PANEL_APP_ROLES } from "@tandrel/contracts/panel-app-basics";
 import { DESKTOP_APP_POLICIES, PLUGIN_APP_PERMISSIONS, type PluginAppPermission } from "@tandrel/contracts/plugin-app";
 import { PLUGIN_PERMISSION_STATES, type AppCallResult } from "@tandrel/contracts/plugin-bridge-host";
 import { SHORTCUT_OWNERS, type ShortcutChange, type ShortcutConflict, type ShortcutView } from "./app-shortcut";

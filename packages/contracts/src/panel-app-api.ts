@@ -1,13 +1,15 @@
 // The servers' panel-app interface as the client and the servers agree on it:
 // paths, the request header, the records each side sends, the byte limits of
-// answers and the panel digest. Pure; the digest uses Web Crypto so that the
-// panel-app page computes it with this same function.
+// answers, and (from panel-app-basics.ts, which the panel-app page takes without the
+// records' schemas) the roles and the panel digest.
 import { z } from "zod";
 import { maxUnits } from "./text-length";
-import { PLUGIN_BRIDGE_ERROR_CODES, PLUGIN_READ_METHODS, PLUGIN_WRITE_METHODS } from "./plugin-bridge";
+import { PLUGIN_BRIDGE_ERROR_CODES, PLUGIN_READ_METHODS, PLUGIN_WRITE_METHODS } from "./plugin-bridge-methods";
 import { PLUGIN_RUN_PROGRESS, PLUGIN_RUN_STATUSES, PLUGIN_RUN_TEXT_MAX } from "./plugin-app";
 import { DESKTOP_SHELL_PLATFORMS } from "./desktop-shell";
-import { utf8Bytes } from "./utf8";
+import { PANEL_APP_ROLES } from "./panel-app-basics";
+
+export * from "./panel-app-basics";
 
 export const PANEL_APP_API_PATH = "/api/panel-apps";
 
@@ -41,9 +43,7 @@ export function isCoworkerId(value: unknown): value is string {
 
 // ---- the panel payload ----
 
-export const PANEL_APP_ROLES = ["viewer", "builder", "owner"] as const;
 export const panelAppRoleSchema = z.enum(PANEL_APP_ROLES);
-export type PanelAppRole = z.infer<typeof panelAppRoleSchema>;
 
 // The ids are kept in the install record and the version id goes back in request
 // bodies, so they are held to the record's rules here, before anything is stored.
@@ -154,17 +154,3 @@ export const PANEL_APP_JSON_MAX_BYTES = 16 * 1024 * 1024;
 export const PANEL_APP_ERROR_BODY_MAX_BYTES = 64 * 1024;
 
 export const PNG_SIGNATURE: readonly number[] = [137, 80, 78, 71, 13, 10, 26, 10];
-
-// ---- the panel digest ----
-
-interface WebCrypto {
-  readonly subtle: { digest(algorithm: "SHA-256", data: Uint8Array): Promise<ArrayBuffer> };
-}
-
-/** SHA-256 of the manifest text, a line feed and the document, as received; 64 lower-case hexadecimal digits. */
-export async function panelAppDigest(manifestText: string, html: string): Promise<string> {
-  // Web Crypto is global in the main process and in pages alike.
-  const { subtle } = (globalThis as unknown as { crypto: WebCrypto }).crypto;
-  const hash = new Uint8Array(await subtle.digest("SHA-256", utf8Bytes(`${manifestText}\n${html}`)));
-  return Array.from(hash, (byte) => byte.toString(16).padStart(2, "0")).join("");
-}

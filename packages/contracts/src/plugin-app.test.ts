@@ -8,13 +8,15 @@ import {
   isPluginAppShortcut,
   PLUGIN_APP_PERMISSIONS,
   pluginAppOf,
+  pluginPermissionMethods,
+} from "./plugin-app";
+import {
   pluginAppWindowSchema,
   pluginExecParamsSchema,
   pluginNotifyParamsSchema,
-  pluginPermissionMethods,
   pluginTraySetParamsSchema,
   pluginWriteFileParamsSchema,
-} from "./plugin-app";
+} from "./plugin-app-schemas";
 import { PLUGIN_BRIDGE_METHODS, PLUGIN_BRIDGE_ERROR_CODES, PLUGIN_BRIDGE_PARAMS, pluginBridgeRequestSchema } from "./plugin-bridge";
 import { pluginManifestSchema, readPanelManifest } from "./plugin-manifest";
 

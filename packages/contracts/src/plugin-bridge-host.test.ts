@@ -63,6 +63,7 @@ function harness(overrides: Partial<PluginBridgeHostOptions> = {}, states: Parti
     onStale: record("onStale"),
     app: { host: "desktop", installed: true, handlers, permissionState: (permission) => states[permission] ?? "granted" },
     now: () => clock.now,
+    loadChecks: () => import("./plugin-bridge-checks"),
     ...overrides,
   };
   const host = createPluginBridgeHost(options);
@@ -75,6 +76,48 @@ function harness(overrides: Partial<PluginBridgeHostOptions> = {}, states: Parti
 }
 
 const refusal = (code: string, message: string) => ({ error: { code, message } });
+
+describe("the checks, loaded apart", () => {
+  const checks = () => import("./plugin-bridge-checks");
+
+  it("asks for them as the host is made; messages that come before wait and are answered in order", async () => {
+    const loaded = gate<Awaited<ReturnType<typeof checks>>>();
+    const loadChecks = vi.fn(() => loaded.promise);
+    const h = harness({ loadChecks });
+    expect(loadChecks).toHaveBeenCalledTimes(1);
+    const first = h.call("app.info", undefined, "a");
+    const second = h.call("notify", { title: "" }, "b");
+    await flush();
+    expect(h.posted).toEqual([]);
+    loaded.open(await checks());
+    await Promise.all([first, second]);
+    expect(h.posted.map((m) => (m as { id: string }).id)).toEqual(["a", "b"]);
+    expect(h.lastReply().error?.code).toBe("invalid_request");
+    expect(loadChecks).toHaveBeenCalledTimes(1);
+  });
+
+  it("a host that goes while they load answers nothing", async () => {
+    const loaded = gate<Awaited<ReturnType<typeof checks>>>();
+    const h = harness({ loadChecks: () => loaded.promise });
+    const waiting = h.call("tables");
+    h.host.dispose();
+    loaded.open(await checks());
+    await waiting;
+    expect([h.posted, h.calls]).toEqual([[], []]);
+  });
+
+  it("a load that fails is reported, and the next message loads them again", async () => {
+    const warn = vi.fn();
+    const loadChecks = vi.fn().mockRejectedValueOnce(new Error("chunk")).mockImplementation(checks);
+    const h = harness({ loadChecks, warn });
+    await h.call("tables", undefined, "lost");
+    expect(h.posted).toEqual([]);
+    expect(warn.mock.calls.map(([text]) => text)).toEqual(["the bridge's checks did not load", "a panel's message could not be answered"]);
+    await h.call("tables", undefined, "kept");
+    expect(h.replies("kept")).toHaveLength(1);
+    expect(loadChecks).toHaveBeenCalledTimes(2);
+  });
+});
 
 describe("messages at the frame boundary", () => {
   it.each<[string, unknown]>([

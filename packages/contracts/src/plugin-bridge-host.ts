@@ -12,18 +12,17 @@ import {
 } from "./plugin-app";
 import {
   ASK_GESTURE_REFUSAL,
-  PLUGIN_BRIDGE_PARAMS,
+  BridgeRefusal,
   PLUGIN_BRIDGE_READ_CAP_REFUSAL,
   VIEWER_RUN_REFUSAL,
   isPluginWriteMethod,
-  pluginBridgeRequestSchema,
   type PluginBridgeMethod,
   type PluginReadMethod,
   type PluginWriteMethod,
-} from "./plugin-bridge";
+} from "./plugin-bridge-methods";
 import type { PluginBridgeEventName } from "./plugin-bridge-client";
 
-export { ASK_GESTURE_REFUSAL, PLUGIN_BRIDGE_READ_CAP_REFUSAL, VIEWER_RUN_REFUSAL };
+export { ASK_GESTURE_REFUSAL, BridgeRefusal, PLUGIN_BRIDGE_READ_CAP_REFUSAL, VIEWER_RUN_REFUSAL };
 
 export const UNKNOWN_BRIDGE_CALL = "Unknown bridge call.";
 export const VIEWER_ASK_REFUSAL = "Viewers can't message coworkers";
@@ -47,17 +46,6 @@ export type PluginPermissionState = (typeof PLUGIN_PERMISSION_STATES)[number];
 export type AppCallResult =
   | { readonly ok: true; readonly result: unknown }
   | { readonly ok: false; readonly error: { readonly code: string; readonly message: string } };
-
-/** A refusal that reaches the frame with its own code and message. */
-export class BridgeRefusal extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "BridgeRefusal";
-  }
-}
 
 /** The frame's window, as far as the host needs it. */
 export interface PluginBridgeFrame {
@@ -112,6 +100,12 @@ export interface PluginBridgeHostOptions {
   now?: () => number;
   /** Where the host reports what it had to swallow; silent by default. */
   warn?: (text: string, error: unknown) => void;
+  /**
+   * Loads the checks (plugin-bridge-checks.ts), which the host asks for as it is made,
+   * so that a page frames a panel without the schema library at its first render. The
+   * caller's own import(), so that a page sets the library's eval setting first.
+   */
+  loadChecks(): Promise<PluginBridgeChecks>;
 }
 
 export interface PluginBridgeHost {
@@ -130,14 +124,10 @@ export function replyableId(data: unknown): string | null {
   return typeof id === "string" && id.length >= 1 && id.length <= 64 ? id : null;
 }
 
-const issueText = (issue: { readonly path: readonly PropertyKey[]; readonly message: string }): string =>
-  `${issue.path.length === 0 ? "params" : issue.path.map(String).join(".")}: ${issue.message}`;
-
-/** A method's parameters through its record; absent parameters count as an empty record. */
-export function parseParams(method: PluginBridgeMethod, params: unknown): unknown {
-  const parsed = PLUGIN_BRIDGE_PARAMS[method].safeParse(params === undefined ? {} : params);
-  if (parsed.success) return parsed.data;
-  throw new BridgeRefusal("invalid_request", `Invalid ${method} parameters: ${parsed.error.issues.map(issueText).join("; ")}`);
+/** What the host reads each message through: the bridge's schemas. */
+export interface PluginBridgeChecks {
+  parseParams(method: PluginBridgeMethod, params: unknown): unknown;
+  readBridgeRequest(data: unknown): { readonly id: string; readonly method: PluginBridgeMethod; readonly params?: unknown } | null;
 }
 
 /** An adapter's result, or its refusal thrown as one; anything else is a plain failure. */
@@ -201,6 +191,27 @@ function tableListOf(result: unknown): { tables: { db: unknown; table: unknown; 
 
 export function createPluginBridgeHost(options: PluginBridgeHostOptions): PluginBridgeHost {
   const { pluginId, versionId, reads, writes, app } = options;
+  // Asked for now, so that they are there by the time the frame's document first posts;
+  // a message that comes before waits for them, and one that fails to load is tried again.
+  let checks: PluginBridgeChecks | null = null;
+  let checksLoading: Promise<PluginBridgeChecks> | null = null;
+  const loadChecks = (): Promise<PluginBridgeChecks> => {
+    checksLoading ??= options.loadChecks().then(
+      (loaded) => (checks = loaded),
+      (error: unknown) => {
+        checksLoading = null;
+        throw error;
+      },
+    );
+    return checksLoading;
+  };
+  loadChecks().catch((error: unknown) => options.warn?.("the bridge's checks did not load", error));
+
+  /** A method's parameters through its record; every request has waited for the checks. */
+  function parseParams(method: PluginBridgeMethod, params: unknown): unknown {
+    if (checks === null) throw new Error("The bridge's checks are not loaded");
+    return checks.parseParams(method, params);
+  }
   const maxInFlight = options.maxInFlight ?? 2;
   const maxQueued = options.maxQueued ?? 16;
   const now = options.now ?? Date.now;
@@ -374,13 +385,16 @@ export function createPluginBridgeHost(options: PluginBridgeHostOptions): Plugin
       const frame = frameWindow();
       if (frame === null || event.source !== frame) return;
       const data = event.data;
-      const request = pluginBridgeRequestSchema.safeParse(data);
-      if (!request.success) {
+      const { readBridgeRequest } = checks ?? (await loadChecks());
+      // Only a message that came while the checks loaded: the host may have gone meanwhile.
+      if (disposed) return;
+      const request = readBridgeRequest(data);
+      if (request === null) {
         const id = replyableId(data);
         if (id !== null) refuse(id, "invalid_request", UNKNOWN_BRIDGE_CALL);
         return;
       }
-      await handle(request.data.id, request.data.method, request.data.params);
+      await handle(request.id, request.method, request.params);
     } catch (error) {
       options.warn?.("a panel's message could not be answered", error);
     }

@@ -1,21 +1,13 @@
-// The message bridge between a panel's sandboxed frame and the desktop: the
-// seventeen methods, the request a frame posts, the parameter record of each
-// method (all strict), and the refusal codes and fixed refusal texts.
+// The message bridge between a panel's sandboxed frame and the desktop: the request
+// a frame posts and the parameter record of each method (all strict). The methods,
+// refusal codes and refusal texts are in plugin-bridge-methods.ts, exported here too.
 import { z } from "zod";
 import { maxUnits } from "./text-length";
-import { PLUGIN_APP_METHODS, PLUGIN_APP_PARAMS, PLUGIN_ASK_MAX, PLUGIN_OFFSET_MAX, PLUGIN_WRITE_VALUE_MAX } from "./plugin-app";
+import { PLUGIN_ASK_MAX, PLUGIN_OFFSET_MAX, PLUGIN_WRITE_VALUE_MAX } from "./plugin-app";
+import { PLUGIN_APP_PARAMS } from "./plugin-app-schemas";
+import { PLUGIN_BRIDGE_METHODS, type PluginBridgeMethod, type PluginWriteMethod } from "./plugin-bridge-methods";
 
-export const PLUGIN_READ_METHODS = ["tables", "rows", "groups"] as const;
-export const PLUGIN_WRITE_METHODS = ["insert", "update", "delete"] as const;
-export type PluginReadMethod = (typeof PLUGIN_READ_METHODS)[number];
-export type PluginWriteMethod = (typeof PLUGIN_WRITE_METHODS)[number];
-
-export const PLUGIN_BRIDGE_METHODS = [...PLUGIN_READ_METHODS, "ask", ...PLUGIN_WRITE_METHODS, ...PLUGIN_APP_METHODS] as const;
-export type PluginBridgeMethod = (typeof PLUGIN_BRIDGE_METHODS)[number];
-
-export function isPluginWriteMethod(method: unknown): method is PluginWriteMethod {
-  return typeof method === "string" && (PLUGIN_WRITE_METHODS as readonly string[]).includes(method);
-}
+export * from "./plugin-bridge-methods";
 
 /** What a frame posts; fields beyond these are ignored. */
 export const pluginBridgeRequestSchema = z.object({
@@ -114,24 +106,3 @@ export const PLUGIN_BRIDGE_PARAMS = {
   ...PLUGIN_APP_PARAMS,
 } as const satisfies Record<PluginBridgeMethod, z.ZodType>;
 
-// ---- refusals ----
-
-export const PLUGIN_BRIDGE_ERROR_CODES = [
-  "invalid_request",
-  "not_in_reads",
-  "not_in_writes",
-  "forbidden",
-  "not_found",
-  "unauthenticated",
-  "failed",
-  "timeout",
-  "unavailable",
-  "not_declared",
-  "denied",
-  "rate_limited",
-] as const;
-export type PluginBridgeErrorCode = (typeof PLUGIN_BRIDGE_ERROR_CODES)[number];
-
-export const VIEWER_RUN_REFUSAL = "Viewers can't ask coworkers to work: run needs a builder";
-export const PLUGIN_BRIDGE_READ_CAP_REFUSAL = "Too many reads at once";
-export const ASK_GESTURE_REFUSAL = "Ask only answers a click in the panel";

@@ -2,7 +2,7 @@
 // optional desktop-app block. Only the main process reads manifests.
 import { z } from "zod";
 import { maxUnits } from "./text-length";
-import { pluginAppBlockSchema } from "./plugin-app";
+import { pluginAppBlockSchema } from "./plugin-app-schemas";
 import { PLUGIN_WRITE_METHODS, pluginDbSchema } from "./plugin-bridge";
 
 export const PLUGIN_KINDS = ["panel"] as const;

@@ -1,6 +1,7 @@
 // The answers of app method calls: a result, or a coded refusal that the page
 // hands back to the panel. Refusals are answers here, never thrown errors.
-import { BridgeRefusal, parseParams, type AppCallResult } from "@tandrel/contracts/plugin-bridge-host";
+import { BridgeRefusal, type AppCallResult } from "@tandrel/contracts/plugin-bridge-host";
+import { parseParams } from "@tandrel/contracts/plugin-bridge-checks";
 import type { PluginBridgeMethod } from "@tandrel/contracts/plugin-bridge";
 
 export type { AppCallResult };

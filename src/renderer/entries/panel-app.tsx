@@ -1,3 +1,2 @@
-import "../src/schemas-without-eval";
 import { mountPanelApp } from "../src/panel-app";
 mountPanelApp();

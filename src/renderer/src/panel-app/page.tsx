@@ -2,7 +2,7 @@
 // app stands (opening, updated, stopped, a problem) or, when all is well, the panel
 // with its bars and the permissions sheet. Loads never overlap; the grants shown are
 // always the last the main process answered.
-import { panelAppDigest } from "@tandrel/contracts/panel-app-api";
+import { panelAppDigest } from "@tandrel/contracts/panel-app-basics";
 import { acceleratorLabel } from "@tandrel/contracts/desktop-shell-shortcut";
 import { Button } from "@tandrel/ui";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";

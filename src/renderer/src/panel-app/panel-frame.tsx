@@ -89,6 +89,7 @@ export function PanelFrame({ api, ready, states, onStale, onStopped, onFailed }:
         permissionState: (permission) => latest.current.states[permission] ?? "unavailable",
       },
       warn: (text, error) => console.warn(`[panel-app] ${text}`, error),
+      loadChecks: () => import("./bridge-checks"),
     });
     const onMessage = (event: MessageEvent) => void host.handleMessage(event);
     window.addEventListener("message", onMessage);
