@@ -103,6 +103,28 @@ describe("order", () => {
   });
 });
 
+it("orders any rows as the rules compared one pair at a time would", () => {
+  const collator = new Intl.Collator();
+  const byRules = (a: MergedStatusRow, b: MergedStatusRow): number => {
+    const state = { waiting: 0, working: 1, ended: 2 };
+    if (a.state !== b.state) return state[a.state] - state[b.state];
+    if (a.since !== b.since) return a.since === null ? 1 : b.since === null ? -1 : a.since - b.since;
+    return collator.compare(a.name ?? "", b.name ?? "") || collator.compare(a.key, b.key);
+  };
+  let seed = 7;
+  const next = (n: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) % n);
+  const states = ["waiting", "working", "ended"] as const;
+  const times = [null, T(9), T(10), T(10, 1), -0, 0];
+  // Texts the collator finds equal ("é" written two ways) keep their order.
+  const names = [null, "", "Ada", "ada", "Bea", "é", "e\u0301", "Zoë", "10", "9"];
+  for (let round = 0; round < 200; round++) {
+    const rows = Array.from({ length: next(30) }, (_, i) =>
+      merged({ key: `${["a", "b", "A"][next(3)]}:${next(4)}`, name: names[next(names.length)]!, state: states[next(3)], since: times[next(times.length)]!, path: `/${i}` }),
+    );
+    expect(orderRows(rows).map((r) => r.path)).toEqual([...rows].sort(byRules).map((r) => r.path));
+  }
+});
+
 describe("times", () => {
   const seenAt = T(12);
   it.each([

@@ -98,20 +98,33 @@ function rankTexts(rows: readonly MergedStatusRow[]): void {
   }
 }
 
+// What the comparisons read of each row, by index: its state's place, whether it has no
+// time, its time, its name's and key's places. Reused from ordering to ordering.
+const FIELDS = 5;
+let places = new Float64Array(FIELDS * 256);
+
 /** The one row order: state, then start time, then name, then key. A new list; stable. */
 export function orderRows<T extends MergedStatusRow>(rows: readonly T[]): T[] {
   const count = rows.length;
+  if (places.length < FIELDS * count) places = new Float64Array(FIELDS * count);
   // Each row's places by name and key, looked up once: the comparisons read them by index.
-  const nameRanks = new Array<number>(count);
-  const keyRanks = new Array<number>(count);
-  if (!lookUpRanks(rows, nameRanks, keyRanks)) {
+  if (!lookUpPlaces(rows, places)) {
     rankTexts(rows);
-    lookUpRanks(rows, nameRanks, keyRanks);
+    lookUpPlaces(rows, places);
   }
+  const at = places;
+  // As bySince and the ranks would answer, value for value.
   const compare = (i: number, j: number): number => {
-    const a = rows[i]!;
-    const b = rows[j]!;
-    return STATE_ORDER[a.state] - STATE_ORDER[b.state] || bySince(a, b) || nameRanks[i]! - nameRanks[j]! || keyRanks[i]! - keyRanks[j]!;
+    const a = i * FIELDS;
+    const b = j * FIELDS;
+    const untimedA = at[a + 1]!;
+    const untimedB = at[b + 1]!;
+    return (
+      at[a]! - at[b]! ||
+      (untimedA !== untimedB ? (untimedA === 1 ? 1 : -1) : untimedA === 1 || at[a + 2] === at[b + 2] ? 0 : at[a + 2]! - at[b + 2]!) ||
+      at[a + 3]! - at[b + 3]! ||
+      at[a + 4]! - at[b + 4]!
+    );
   };
   // Rows mostly come in order already (each refresh re-orders ordered rows): one look suffices then.
   for (let i = 1; i < count; i++) {
@@ -127,15 +140,20 @@ export function orderRows<T extends MergedStatusRow>(rows: readonly T[]): T[] {
   return rows.slice();
 }
 
-/** Whether every row's name and key has its place already. */
-function lookUpRanks(rows: readonly MergedStatusRow[], nameRanks: number[], keyRanks: number[]): boolean {
+/** Whether every row's name and key has its place already; the places are written as they are found. */
+function lookUpPlaces(rows: readonly MergedStatusRow[], at: Float64Array): boolean {
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
     const name = ranks.get(row.name ?? "");
     const key = ranks.get(row.key);
     if (name === undefined || key === undefined) return false;
-    nameRanks[i] = name;
-    keyRanks[i] = key;
+    const base = i * FIELDS;
+    // A state outside the order reads NaN, as its missing place would.
+    at[base] = STATE_ORDER[row.state] ?? Number.NaN;
+    at[base + 1] = row.since === null ? 1 : 0;
+    at[base + 2] = row.since ?? 0;
+    at[base + 3] = name;
+    at[base + 4] = key;
   }
   return true;
 }
