@@ -263,10 +263,10 @@ function isRecord(value: unknown): value is Raw {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function own(record: Raw, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
+const hasOwn = Object.prototype.hasOwnProperty;
 
+// Only own fields count. Each is read where it is named (row.id, not row[key]): every
+// place then learns the one shape its reports have, where a shared reader sees them all.
 export function isOneOf<T extends string>(values: readonly T[], value: unknown): value is T {
   return typeof value === "string" && (values as readonly string[]).includes(value);
 }
@@ -352,7 +352,7 @@ export function readSince(since: unknown, now: number): number | null {
 /** The accepted rows of a report, in report order; a bad row is skipped and the rest stand. */
 export function readStatusReport(raw: unknown, serverOrigin: string, now: number): StatusReportRow[] {
   if (!isRecord(raw)) return [];
-  const rows = own(raw, "rows");
+  const rows = hasOwn.call(raw, "rows") ? raw.rows : undefined;
   if (!Array.isArray(rows)) return [];
   const taken = new Set<string>();
   const out: StatusReportRow[] = [];
@@ -360,22 +360,22 @@ export function readStatusReport(raw: unknown, serverOrigin: string, now: number
   for (let i = 0; i < end; i++) {
     const row: unknown = rows[i];
     if (!isRecord(row)) continue;
-    const id = cleanStatusText(own(row, "id"), MAX_STATUS_ID_LENGTH);
-    const state = own(row, "state");
+    const id = cleanStatusText(hasOwn.call(row, "id") ? row.id : undefined, MAX_STATUS_ID_LENGTH);
+    const state = hasOwn.call(row, "state") ? row.state : undefined;
     if (id === null || taken.has(id) || !isOneOf(DESKTOP_STATUS_STATES, state)) continue;
-    const kind = own(row, "kind");
+    const kind = hasOwn.call(row, "kind") ? row.kind : undefined;
     if (state === "waiting" && !isOneOf(DESKTOP_STATUS_KINDS, kind)) continue;
-    const path = readStatusPath(own(row, "path"), serverOrigin);
+    const path = readStatusPath(hasOwn.call(row, "path") ? row.path : undefined, serverOrigin);
     if (path === null) continue;
     // Only an accepted row takes its id: a skipped one does not block a later row.
     taken.add(id);
-    const requests = state === "waiting" ? readRequests(own(row, "requests")) : [];
+    const requests = state === "waiting" ? readRequests(hasOwn.call(row, "requests") ? row.requests : undefined) : [];
     out.push({
       id,
-      name: cleanStatusText(own(row, "name"), MAX_STATUS_NAME_LENGTH),
+      name: cleanStatusText(hasOwn.call(row, "name") ? row.name : undefined, MAX_STATUS_NAME_LENGTH),
       state,
       kind: state === "waiting" ? (kind as DesktopStatusKind) : null,
-      since: readSince(own(row, "since"), now),
+      since: readSince(hasOwn.call(row, "since") ? row.since : undefined, now),
       path,
       requests: state === "waiting" && requests.length === 0 ? [path] : requests,
     });
