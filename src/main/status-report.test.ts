@@ -98,6 +98,27 @@ describe("readStatusReport", () => {
     expect(ids([...(bad as unknown[]), row({ id: "good" })])).toEqual(["good"]);
   });
 
+  // A row whose field comes from its prototype, not from itself.
+  const inheriting = (field: string) => {
+    const own: Record<string, unknown> = row();
+    const inherited = Object.create({ [field]: own[field] }) as Record<string, unknown>;
+    for (const [key, value] of Object.entries(own)) if (key !== field) inherited[key] = value;
+    return inherited;
+  };
+
+  it.each(["id", "state", "kind", "path"])("drops a row whose %s is inherited", (field) => {
+    expect(read([inheriting(field)])).toEqual([]);
+  });
+
+  it("reads only a report's own rows, and a row's own name, time and requests", () => {
+    expect(readStatusReport(Object.create({ rows: [row()] }), ORIGIN, NOW)).toEqual([]);
+    expect(read([inheriting("name"), inheriting("since"), inheriting("requests")].map((r, i) => Object.assign(r, { id: `c${i}` })))).toEqual([
+      expect.objectContaining({ id: "c0", name: null }),
+      expect.objectContaining({ id: "c1", since: null }),
+      expect.objectContaining({ id: "c2", requests: ["/chat/1"] }),
+    ]);
+  });
+
   it("keeps the first accepted row of an id; a skipped row does not take the id", () => {
     const rows = [row({ id: "a", state: "asleep", name: "skipped" }), row({ id: "a", name: "first" }), row({ id: "a", name: "second" })];
     expect(read(rows).map((r) => r.name)).toEqual(["first"]);
