@@ -119,9 +119,12 @@ export default defineConfig({
       }),
     ],
     resolve: {
-      // The pages format catalog messages with the translator's own parser; the full ICU
-      // parser (and its number and date skeleton parsers) stays out of them.
-      alias: [{ find: /^@formatjs\/icu-messageformat-parser$/, replacement: "@formatjs/icu-messageformat-parser/no-parser.js" }],
+      // The pages format catalog messages with the translator's own parser and writer; the
+      // full ICU parser (and its number and date skeleton parsers) and formatter stay out of them.
+      alias: [
+        { find: /^@formatjs\/icu-messageformat-parser$/, replacement: "@formatjs/icu-messageformat-parser/no-parser.js" },
+        { find: /^intl-messageformat$/, replacement: here("packages/i18n/src/no-full-format.ts") },
+      ],
     },
     build: {
       outDir: here("out/renderer"),

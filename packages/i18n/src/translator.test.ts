@@ -1,10 +1,24 @@
+import { TYPE, type MessageFormatElement } from "@formatjs/icu-messageformat-parser";
+import { IntlMessageFormat } from "intl-messageformat";
 import { describe, expect, it, vi } from "vitest";
-import { DESKTOP_APP_DOCUMENTS } from "./all-catalogs";
+import { DESKTOP_APP_DOCUMENTS, KIT_DOCUMENTS } from "./all-catalogs";
 import { catalogDocument, desktopAppMessages } from "./catalogs";
-import { mergeMessages, messageAt, type MessageTree } from "./messages";
-import { createTranslator, scopedTranslator } from "./translator";
+import { CONTEXT_MEMBER, mergeMessages, messageAt, type MessageTree } from "./messages";
+import { parseCatalogMessage } from "./parse";
+import { createTranslator, scopedTranslator, type MessageValues } from "./translator";
 
-const constructed = vi.hoisted(() => ({ count: 0 }));
+const constructed = vi.hoisted(() => ({ count: 0, parsed: 0 }));
+
+vi.mock("./parse", async (importOriginal) => {
+  const original = await importOriginal<typeof import("./parse")>();
+  return {
+    ...original,
+    parseCatalogMessage: (...args: Parameters<typeof original.parseCatalogMessage>) => {
+      constructed.parsed += 1;
+      return original.parseCatalogMessage(...args);
+    },
+  };
+});
 
 vi.mock("intl-messageformat", async (importOriginal) => {
   const original = await importOriginal<typeof import("intl-messageformat")>();
@@ -164,12 +178,16 @@ describe("catalog documents by path", () => {
 describe("lookups", () => {
   it("compile a message once per translator and key", () => {
     const translator = createTranslator("ro", desktopAppMessages("ro"));
-    const before = constructed.count;
+    const before = { ...constructed };
     for (let count = 0; count < 50; count += 1) translator.t("welcome.testBuild.body", { count });
     translator.t("menu.app.quit", { name: "a" });
     translator.t("menu.app.quit", { name: "b" });
-    // Text with plain arguments is filled in without a formatter.
-    expect(constructed.count - before).toBe(1);
+    expect(constructed.parsed - before.parsed).toBe(2);
+    // The catalogs' own forms are written out without the full formatter; a typed argument takes it, once.
+    const typed = createTranslator("en", { at: "{when, time, short}" });
+    typed.t("at", { when: new Date(0) });
+    typed.t("at", { when: new Date(1) });
+    expect(constructed.count - before.count).toBe(1);
   });
 
   it("format times inside messages in the time zone they are given", () => {
@@ -186,5 +204,92 @@ describe("lookups", () => {
     const rail = scopedTranslator(page, "desktopApp.rail");
     expect(rail.t("serverWaiting", { name: "Acme", count: 1 })).toBe("Acme, 1 waiting for you");
     expect(scopedTranslator(page, "desktopApp").t("offline.title")).toBe("Can’t reach Tandrel");
+  });
+});
+
+/** The full formatter's text for a message, the pattern when it throws (as the translator shows it). */
+function fullText(pattern: string, locale: string, values: MessageValues | undefined, ignoreTag: boolean): string {
+  try {
+    const out = new IntlMessageFormat(pattern, locale, undefined, { ignoreTag }).format(values as Record<string, string>);
+    return typeof out === "string" ? out : Array.isArray(out) ? out.join("") : String(out);
+  } catch {
+    return pattern;
+  }
+}
+
+function catalogMessages(tree: MessageTree, prefix = ""): Array<[string, string]> {
+  return Object.entries(tree).flatMap(([name, value]): Array<[string, string]> => {
+    if (name === CONTEXT_MEMBER) return [];
+    const key = prefix === "" ? name : `${prefix}.${name}`;
+    return typeof value === "string" ? [[key, value]] : catalogMessages(value, key);
+  });
+}
+
+/** Each argument's name with the values worth trying: a plural's counts, a select's keys and one it lacks. */
+function argumentValues(elements: readonly MessageFormatElement[], into = new Map<string, Set<string | number>>()) {
+  const add = (name: string, ...values: Array<string | number>) => {
+    const set = into.get(name) ?? new Set<string | number>();
+    for (const value of values) set.add(value);
+    into.set(name, set);
+  };
+  for (const element of elements) {
+    if (element.type === TYPE.argument) add(element.value, "Acme", 3);
+    if (element.type === TYPE.plural) add(element.value, 0, 1, 2, 3, 5, 11, 19, 20, 21, 101, 1.5, 1234567);
+    if (element.type === TYPE.select) add(element.value, ...Object.keys(element.options), "none-of-these");
+    if (element.type === TYPE.plural || element.type === TYPE.select) {
+      for (const option of Object.values(element.options)) argumentValues(option.value, into);
+    }
+  }
+  return into;
+}
+
+describe("the catalogs' own forms", () => {
+  const catalogs = [
+    ["desktopApp", DESKTOP_APP_DOCUMENTS, true],
+    ["kit", KIT_DOCUMENTS, false],
+  ] as const;
+  const cases = catalogs.flatMap(([catalog, documents, ignoreTag]) =>
+    Object.entries(documents).flatMap(([locale, document]) =>
+      catalogMessages(document as MessageTree)
+        .filter(([, pattern]) => parseCatalogMessage(pattern, ignoreTag)?.some((element) => element.type === TYPE.plural || element.type === TYPE.select))
+        .map(([key, pattern]) => ({ name: `${catalog} ${locale} ${key}`, locale, pattern, ignoreTag })),
+    ),
+  );
+
+  it("include plurals and selects of both catalogs", () => {
+    expect(cases.length).toBeGreaterThan(20);
+  });
+
+  it.each(cases)("$name reads as the full formatter writes it, for each value tried", ({ locale, pattern, ignoreTag }) => {
+    const translator = createTranslator(locale, { m: pattern }, { ignoreTag });
+    const tried = [...argumentValues(parseCatalogMessage(pattern, ignoreTag)!)];
+    // Each argument in turn through its values, the others at their first; then one missing.
+    for (const [name, values] of tried) {
+      for (const value of values) {
+        const set: Record<string, string | number> = Object.fromEntries(tried.map(([other, v]) => [other, [...v][0]!]));
+        set[name] = value;
+        expect(translator.t("m", set)).toBe(fullText(pattern, locale, set, ignoreTag));
+      }
+      const without = Object.fromEntries(tried.filter(([other]) => other !== name).map(([other, v]) => [other, [...v][0]!]));
+      expect(translator.t("m", without)).toBe(fullText(pattern, locale, without, ignoreTag));
+    }
+  });
+
+  it.each<[string, string, string, MessageValues | undefined]>([
+    ["no values", "en", "{n, plural, one {# item} other {# items}}", undefined],
+    ["an exact selector before the category", "en", "{n, plural, =1 {just one} one {# one} other {# more}}", { n: 1 }],
+    ["a count given as text", "en", "{n, plural, one {# item} other {# items}}", { n: "3" }],
+    ["a count given as a big integer", "en", "{n, plural, one {# item} other {# items}}", { n: BigInt(3) as unknown as number }],
+    ["a # in a select inside a plural", "en", "{n, plural, other {{k, select, a {# a} other {# o}}}}", { n: 4, k: "a" }],
+    ["a # outside any plural", "en", "# {k, select, other {x #}}", { k: "z" }],
+    ["a select on a number", "en", "{k, select, 1 {one} other {more}}", { k: 1 }],
+    ["a select on a name of Object's", "en", "{k, select, a {A} other {O}}", { k: "toString" }],
+    ["a value named as one of Object's", "en", "{toString, select, other {T}}", {}],
+    ["arguments of every kind beside a plural", "en", "{a}|{b}|{c}|{d}|{e} {n, plural, other {#}}", { a: true, b: false, c: null, d: 0, e: new Date(0), n: 2 }],
+    ["Romanian's few and other", "ro", "{n, plural, one {# pas} few {# pași} other {# de pași}}", { n: 20 }],
+    ["a fraction", "ro", "{n, plural, one {# pas} few {# pași} other {# de pași}}", { n: 1.5 }],
+  ])("%s reads as the full formatter writes it", (_name, locale, pattern, values) => {
+    expect(parseCatalogMessage(pattern, true)).toBeDefined();
+    expect(createTranslator(locale, { m: pattern }).t("m", values)).toBe(fullText(pattern, locale, values, true));
   });
 });

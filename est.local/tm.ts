@@ -1,0 +1,1 @@
+export { cn } from "/work/wt/pages/packages/ui/src/cn.ts";
