@@ -1,7 +1,8 @@
 // Round trips of hub requests through LinkConnection beside a raw ws client that
-// echoes each frame, both against the loopback hub, one of each in turn (target:
-// within 1.2x at p50 and p99); then reading an 8 MiB frame with parseRemoteFrame
-// beside JSON.parse of the same text, in turn over several rounds (target: within 1.3x).
+// echoes each frame, both against the loopback hub, one of each in turn with the
+// first of each pair alternating (target: within 1.2x at p50 and p99); then reading
+// an 8 MiB frame with parseRemoteFrame beside JSON.parse of the same text, in turn
+// over several rounds (target: within 1.3x).
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import {
@@ -63,12 +64,21 @@ raw.on("message", (data) => raw.send(data.toString()));
 await new Promise((r) => raw.once("open", r));
 const echoed = await rawSocket;
 
-// One of each in turn, so a change in the machine's load weighs on both alike.
+// One of each in turn, so a change in the machine's load weighs on both alike; which
+// goes first alternates, as the first of a pair reads a few per cent slower (two raw
+// echoes side by side differ by about 2% in a fixed order).
 const linkTimes: number[] = [];
 const echoTimes: number[] = [];
 for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
-  const a = await roundTrip(linked, i);
-  const b = await roundTrip(echoed, i);
+  let a: number;
+  let b: number;
+  if (i % 2 === 0) {
+    a = await roundTrip(linked, i);
+    b = await roundTrip(echoed, i);
+  } else {
+    b = await roundTrip(echoed, i);
+    a = await roundTrip(linked, i);
+  }
   if (i >= WARM_UP) {
     linkTimes.push(a);
     echoTimes.push(b);
