@@ -5,7 +5,7 @@ import type { RemoteRequestFrame } from "@tandrel/contracts/remote-computer";
 import { startLoopbackHub, type HubSocket, type LoopbackHub } from "../../test/loopback-hub";
 import type { LinkState, LinkStatus, WorkerLink } from "../shared/remote-link";
 import { RemoteFailure } from "./failure";
-import { LinkConnection, socketAllowed, type HelloValues, type LinkConnectionPorts } from "./link-connection";
+import { answerText, LinkConnection, socketAllowed, type HelloValues, type LinkConnectionPorts } from "./link-connection";
 
 const facts = {
   hostname: "box",
@@ -373,6 +373,48 @@ describe("answering requests", () => {
     const h = await online({ handle });
     h.socket.send(request("r1"));
     expect(await h.socket.nextFrame()).toEqual({ type: "res", id: "r1", ...(answer as object) });
+  });
+
+  // The answer's text is the whole frame's JSON.stringify, whatever the result.
+  it.each<[string, unknown]>([
+    ["no result", undefined],
+    ["null", null],
+    ["a number", 0],
+    ["minus zero", -0],
+    ["NaN", Number.NaN],
+    ["a text with quotes and line separators", 'say "hi"\u2028\n\\'],
+    ["a boolean", true],
+    ["an object", { exitCode: 0, stdout: "", missing: undefined, nested: { list: [1, undefined, () => 1] } }],
+    ["a list", [1, "a", null]],
+    ["a function", () => 1],
+    ["a symbol", Symbol("s")],
+    ["a date", new Date(0)],
+    ["an object whose toJSON reads its key", { toJSON: (key: string) => `key ${key}` }],
+    ["an object whose toJSON gives nothing", { toJSON: () => undefined }],
+    ["a nested toJSON", { at: { toJSON: (key: string) => key } }],
+    ["a map", new Map([["a", 1]])],
+  ])("writes %s as the whole frame would", (_name, result) => {
+    for (const id of ["r1", 'r"\u2028é'] as const) {
+      expect(answerText(request(id), result)).toBe(JSON.stringify({ type: "res", id, ok: true, result }));
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ["a big integer", 1n],
+    ["a big integer inside", { n: 1n }],
+    ["a cycle", (() => {
+      const o: Record<string, unknown> = {};
+      o.self = o;
+      return o;
+    })()],
+  ])("answers %s that cannot be written with the error the whole frame gives", (_name, result) => {
+    let message = "";
+    try {
+      JSON.stringify({ type: "res", id: "r1", ok: true, result });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(JSON.parse(answerText(request("r1"), result))).toEqual({ type: "res", id: "r1", ok: false, error: { code: "internal", message } });
   });
 
   it("answers each request as its handling ends", async () => {

@@ -426,9 +426,17 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 /** The answer with its result, or the failure when the result cannot be written. */
-function answerText(request: RemoteRequestFrame, result: unknown): string {
+export function answerText(request: RemoteRequestFrame, result: unknown): string {
   try {
-    return JSON.stringify({ type: "res", id: request.id, ok: true, result } satisfies RemoteResponseFrame);
+    // A result that could have a toJSON of its own is asked with the key "result", as
+    // only the whole frame asks it; any other is written on its own into the frame's text,
+    // the same text without a frame to build and walk for every answer.
+    if (typeof result === "bigint" || (typeof result === "object" && result !== null && typeof (result as { toJSON?: unknown }).toJSON === "function")) {
+      return JSON.stringify({ type: "res", id: request.id, ok: true, result } satisfies RemoteResponseFrame);
+    }
+    const written: string | undefined = JSON.stringify(result);
+    const head = `{"type":"res","id":${JSON.stringify(request.id)},"ok":true`;
+    return written === undefined ? `${head}}` : `${head},"result":${written}}`;
   } catch (error) {
     return failureText(request, error);
   }
