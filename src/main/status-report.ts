@@ -13,13 +13,24 @@ import { cutUnits } from "../shared/text-cut";
 import { originOf, parseUrl, type ParsedUrl } from "../shared/url-policy";
 
 // What the steps read of a character, tested once per character and remembered:
-// the Unicode property tests are the costly part of cleaning.
-const WHITE = 1; // JavaScript's white space, so trimming agrees with the collapsing
-const DROPPED = 2; // Cc, Co, Cn, Cs (half a pair), U+2028, U+2029, Cf but joiners and tags; blank letters
-const JOINS = 4; // a joiner means something only between letters, marks or pictographs
-const MARK = 8;
-const NOT_VISIBLE = 16; // what alone shows nothing
-const KNOWN = 32; // set on every learned class: 0 means not tested yet
+// the Unicode property tests are the costly part of cleaning. The walk's numbers are
+// constant enums, written into it as numbers: bindings would be looked up at every character.
+const enum C {
+  WHITE = 1, // JavaScript's white space, so trimming agrees with the collapsing
+  DROPPED = 2, // Cc, Co, Cn, Cs (half a pair), U+2028, U+2029, Cf but joiners and tags; blank letters
+  JOINS = 4, // a joiner means something only between letters, marks or pictographs
+  MARK = 8,
+  NOT_VISIBLE = 16, // what alone shows nothing
+  KNOWN = 32, // set on every learned class: 0 means not tested yet
+  SPACE = 0x20,
+  ZWNJ = 0x200c,
+  ZWJ = 0x200d,
+  BLACK_FLAG = 0x1f3f4,
+  FIRST_TAG = 0xe0000,
+  LAST_TAG = 0xe007f,
+  // The Basic Multilingual Plane and the first supplementary one (emoji) in a table; the rest in a map.
+  TABLE_END = 0x20000,
+}
 
 const WHITE_CHAR = /^[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]$/;
 const DROPPED_CHAR = /^(?:[\p{Cc}\p{Co}\p{Cn}\p{Cs}\u2028\u2029\u115F\u1160\u3164\uFFA0\u2800]|(?![\u200C\u200D\u{E0020}-\u{E007F}])\p{Cf})$/u;
@@ -27,35 +38,29 @@ const JOINS_CHAR = /^[\p{L}\p{M}\p{Extended_Pictographic}]$/u;
 const MARK_CHAR = /^\p{M}$/u;
 const NOT_VISIBLE_CHAR = /^[\s\p{M}\u180E\u200B\u200C\u200D\u2060\uFEFF]$/u;
 
-const SPACE = 0x20;
-const ZWNJ = 0x200c;
-const ZWJ = 0x200d;
-const BLACK_FLAG = 0x1f3f4;
-const isTag = (c: number): boolean => c >= 0xe0000 && c <= 0xe007f;
-const isJoiner = (c: number): boolean => c === ZWNJ || c === ZWJ;
+const isTag = (c: number): boolean => c >= C.FIRST_TAG && c <= C.LAST_TAG;
+const isJoiner = (c: number): boolean => c === C.ZWNJ || c === C.ZWJ;
 
-// The Basic Multilingual Plane and the first supplementary one (emoji) in a table; the rest in a map.
-const TABLE_END = 0x20000;
-const table = new Uint8Array(TABLE_END);
+const table = new Uint8Array(C.TABLE_END);
 const astralClasses = new Map<number, number>();
 
-// Kept small so that it is inlined in the walk; the tests run once per character.
-const classOf = (code: number): number => (code < TABLE_END && table[code]! !== 0 ? table[code]! : learnClass(code));
+// The tests run once per character.
+const classOf = (code: number): number => (code < C.TABLE_END && table[code]! !== 0 ? table[code]! : learnClass(code));
 
 function learnClass(code: number): number {
-  if (code >= TABLE_END) {
+  if (code >= C.TABLE_END) {
     const known = astralClasses.get(code);
     if (known !== undefined) return known;
   }
   const char = String.fromCodePoint(code);
   const found =
-    KNOWN |
-    (WHITE_CHAR.test(char) ? WHITE : 0) |
-    (DROPPED_CHAR.test(char) ? DROPPED : 0) |
-    (JOINS_CHAR.test(char) ? JOINS : 0) |
-    (MARK_CHAR.test(char) ? MARK : 0) |
-    (NOT_VISIBLE_CHAR.test(char) ? NOT_VISIBLE : 0);
-  if (code < TABLE_END) table[code] = found;
+    C.KNOWN |
+    (WHITE_CHAR.test(char) ? C.WHITE : 0) |
+    (DROPPED_CHAR.test(char) ? C.DROPPED : 0) |
+    (JOINS_CHAR.test(char) ? C.JOINS : 0) |
+    (MARK_CHAR.test(char) ? C.MARK : 0) |
+    (NOT_VISIBLE_CHAR.test(char) ? C.NOT_VISIBLE : 0);
+  if (code < C.TABLE_END) table[code] = found;
   else {
     // Pages choose which characters come: what is remembered of them stays bounded.
     if (astralClasses.size >= 4096) astralClasses.clear();
@@ -64,7 +69,7 @@ function learnClass(code: number): number {
   return found;
 }
 
-const joins = (code: number): boolean => code >= 0 && (classOf(code) & JOINS) !== 0;
+const joins = (code: number): boolean => code >= 0 && (classOf(code) & C.JOINS) !== 0;
 
 /** The length in units of a complete subdivision flag at `at` (black flag, 1 to 8 tag characters, cancel tag), else 0. */
 function flagAt(text: string, at: number): number {
@@ -100,7 +105,9 @@ export function cleanStatusText(raw: unknown, max: number): string | null {
     units = new Uint16Array(2 * max);
     unitBytes = Buffer.from(units.buffer);
   }
+  // The module's table and the tests written out: the walk then looks up no binding per character.
   const out = units;
+  const classes = table;
   let length = 0; // units written
   let count = 0; // code points written
   let last = -1;
@@ -131,33 +138,33 @@ export function cleanStatusText(raw: unknown, max: number): string | null {
       }
       if (i < flagEnd) {
         i += 2;
-      } else if (next === BLACK_FLAG && (flagEnd = i + flagAt(text, i)) > i) {
+      } else if (next === C.BLACK_FLAG && (flagEnd = i + flagAt(text, i)) > i) {
         i += 2;
         nextClass = classOf(next);
       } else {
         i += pair ? 2 : 1;
-        if (isTag(next)) continue;
-        nextClass = classOf(next);
-        if (nextClass & WHITE) {
-          if (pending === SPACE) continue;
-          next = SPACE;
-        } else if (nextClass & DROPPED) {
+        if (next >= C.FIRST_TAG && next <= C.LAST_TAG) continue;
+        nextClass = next < C.TABLE_END && classes[next]! !== 0 ? classes[next]! : learnClass(next);
+        if (nextClass & C.WHITE) {
+          if (pending === C.SPACE) continue;
+          next = C.SPACE;
+        } else if (nextClass & C.DROPPED) {
           continue;
         }
       }
     }
     const c = pending;
-    if (c === SPACE) {
+    if (c === C.SPACE) {
       marks = 0;
-      if (count > 0 && last !== SPACE) {
-        out[length++] = SPACE;
+      if (count > 0 && last !== C.SPACE) {
+        out[length++] = C.SPACE;
         count++;
-        last = SPACE;
+        last = C.SPACE;
       }
-    } else if (c !== -1 && !(isJoiner(c) && !(joins(before) && joins(next)))) {
+    } else if (c !== -1 && !((c === C.ZWNJ || c === C.ZWJ) && !(joins(before) && joins(next)))) {
       const cls = pendingClass;
-      if (!(cls & MARK)) marks = 0;
-      if (!(cls & MARK) || ++marks <= 3) {
+      if (!(cls & C.MARK)) marks = 0;
+      if (!(cls & C.MARK) || ++marks <= 3) {
         if (c > 0xffff) {
           out[length++] = 0xd800 + ((c - 0x10000) >> 10);
           out[length++] = 0xdc00 + ((c - 0x10000) & 0x3ff);
@@ -166,8 +173,8 @@ export function cleanStatusText(raw: unknown, max: number): string | null {
         }
         count++;
         last = c;
-        if (!(cls & NOT_VISIBLE)) visible = true;
-        if (isTag(c)) tags = true;
+        if (!(cls & C.NOT_VISIBLE)) visible = true;
+        if (c >= C.FIRST_TAG && c <= C.LAST_TAG) tags = true;
       }
     }
     if (next === -1) break;
@@ -182,7 +189,7 @@ export function cleanStatusText(raw: unknown, max: number): string | null {
     const cleaned = kept.replace(TRAILING, "");
     return cleaned !== "" ? cleaned : null;
   }
-  while (length > 0 && (units[length - 1] === SPACE || isJoiner(units[length - 1]!))) length--;
+  while (length > 0 && (units[length - 1] === C.SPACE || isJoiner(units[length - 1]!))) length--;
   return length > 0 ? textOf(length) : null;
 }
 
@@ -202,7 +209,7 @@ function codePointsOfFlagsKept(chars: number[]): number[] {
   const out: number[] = [];
   for (let i = 0; i < text.length; ) {
     const c = text.codePointAt(i)!;
-    const length = c === BLACK_FLAG ? flagAt(text, i) : 0;
+    const length = c === C.BLACK_FLAG ? flagAt(text, i) : 0;
     if (length > 0) {
       for (let k = i; k < i + length; k += 2) out.push(text.codePointAt(k)!);
       i += length;
@@ -225,12 +232,12 @@ const CLEAN_ASCII = -1;
 function scanAscii(text: string, max: number): number {
   const length = text.length;
   const end = Math.min(length, 2 * max);
-  let clean = length > 0 && length <= max && text.charCodeAt(0) !== SPACE && text.charCodeAt(length - 1) !== SPACE;
+  let clean = length > 0 && length <= max && text.charCodeAt(0) !== C.SPACE && text.charCodeAt(length - 1) !== C.SPACE;
   let previous = 0;
   for (let i = 0; i < end; i++) {
     const code = text.charCodeAt(i);
-    if (code < SPACE || code > 0x7e) return i;
-    if (code === SPACE && previous === SPACE) clean = false;
+    if (code < C.SPACE || code > 0x7e) return i;
+    if (code === C.SPACE && previous === C.SPACE) clean = false;
     previous = code;
   }
   return clean ? CLEAN_ASCII : end;
