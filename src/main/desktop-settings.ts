@@ -12,7 +12,7 @@ import { storedDockPlacement } from "./coworker-dock-arrangement";
 import { startsHidden } from "./panel-apps/launchers/start-switches";
 import type { ShellPlatform } from "./platform";
 import { storedQuickAskShortcut, storedQuickAskVoiceShortcut } from "./quick-ask-settings";
-import { keepAwakeOf } from "./server-life-plan";
+import { keepAwakeOf } from "./server-life-start";
 import type { Settings, SettingsPatch } from "./settings";
 
 export interface DesktopSettings {

@@ -263,7 +263,7 @@ export function createLocalEngineService(ports: LocalEngineServicePorts): LocalE
       }
     }
     const matchesServer = await rules.matchesWorkspaceServer({ address, linkId }, serverAddress, linkDigest);
-    const life = ports.life.lifeFor(origin, workspaceId) ?? null;
+    const life = (await ports.life.lifeFor(origin, workspaceId)) ?? null;
     const trust = (await ports.trust()).personalComputerTrustOf(origin, workspaceId);
     return { docker: "ready", engine, matchesServer, native: { state: live.state, restarts: live.restarts }, canTunnel, link, cliTools, life, trust };
   }
@@ -423,6 +423,7 @@ export function createLocalEngineService(ports: LocalEngineServicePorts): LocalE
       ports.life.setTrustFrom(origin, workspaceId, setting, on, workspaceName) ?? null,
     answerLoginOfferFrom(origin, workspaceId, openAtLogin) {
       if (!isNative() || pairedHere(origin, workspaceId) === null) return null;
+      // Server life's answer, or its promise while server life's code loads.
       return ports.life.answerLoginOffer(origin, workspaceId, openAtLogin) ?? null;
     },
     enginesToResume,

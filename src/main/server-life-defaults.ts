@@ -1,62 +1,32 @@
-// Server life, the quit work and the trust requests over the client's own
-// neighbours: each port reads the neighbour in force when it is called, so
-// areas laid over the defaults (tests, later issues) are the ones it reaches.
+// Server life's front door, with the quit work and the engines on this computer,
+// over the client's own neighbours: each port reads the neighbour in force when
+// it is called, so areas laid over the defaults (tests, later issues) are the
+// ones it reaches. Server life itself loads from here (server-life-client).
 import * as electron from "electron";
-import type { CommandLine } from "electron";
 import type { SavedServer } from "../shared/server-list";
+import type { UpdateState } from "../shared/update-state";
 import { thrownMessage } from "../shared/thrown";
 import { hostOf } from "../shared/url-policy";
 import type { Clock } from "./clock";
 import { t } from "./i18n";
-import { PRODUCT_NAME } from "./identity";
-import { SHELL_NOTIFICATION_KEY } from "./notifications";
-import type { NotificationOrigin, ShellNotification } from "../shared/shell-notification";
-import { showBox, setQuitCertain } from "./message-boxes";
-import { shellPlatform } from "./platform";
 import { hardenUserDataDir, openFolderProblem, stayOutOfKeychain } from "./keychain";
 import { registerLocalEngineHandlers } from "./local-engine-handlers";
 import { createLocalEngineService, defaultLocalEngineServicePorts, type EngineLifePorts } from "./local-engine-service";
 import { createCliToolsLoader } from "./cli-tools/index";
 import { clientNativeEngineLoader } from "./native-engine-loader";
 import { forwardTo, pick } from "./operations";
-import { createQuitWork, wireQuit, type QuitWork, type QuitWorkPorts } from "./quit-work";
-import { createServerLife, type EngineRef, type ServerLife, type ServerLifePorts } from "./server-life";
-import { watchSessionEnd, type SessionEndPorts } from "./server-life-session-end";
+import { createQuitWork, wireQuit } from "./quit-work";
+import type { EngineLife, EngineRef, ServerLife, ServerLifePorts, ServerLifeStart } from "./server-life";
+import type { ClientServerLife, ServerLifeNeighbours } from "./server-life-client";
+import type { StopReason } from "./server-life-plan";
+import { relaunchedBy, stageForAnyQuit } from "./server-life-start";
 import type { ServerListReader } from "./server";
 import { readSettings, updateSettings } from "./settings";
-import type { createTrustRequests } from "./trust-requests";
+import type { TrayItem } from "./tray";
 import type { WindowLayer } from "./window-layer";
 import type { IpcGuard } from "./ipc-guard";
 
-export interface ServerLifeDefaultsContext {
-  wall: Clock;
-  servers: Pick<ServerListReader, "serverList">;
-  monotonic: Clock;
-  /** The window layer, once start-up has made it. */
-  layer: () => WindowLayer | null;
-  /** The neighbours in force, read at the moment of use. */
-  neighbours: () => ServerLifeNeighbours;
-  warn: (line: string) => void;
-}
-
-type Shown = boolean | Promise<boolean>;
-
-/** What server life, the quit work and the trust requests reach of other areas. */
-export interface ServerLifeNeighbours {
-  nativeEngines: ServerLifePorts["engines"] & Pick<QuitWorkPorts, "nativeWorkLeft" | "stopAllNativeEngines">;
-  remoteComputer: ServerLifePorts["remoteComputer"] & Pick<QuitWorkPorts, "remoteComputerRunning" | "stopRemoteComputer"> & { holdNewWork(held: boolean): void };
-  panelApps: Pick<QuitWorkPorts, "computerAccessRunning" | "stopComputerAccess"> & { holdComputerCalls(held: boolean): void };
-  updater: ServerLifePorts["updater"];
-  desktopSettings: {
-    desktopSettings(): { openAtLogin?: boolean };
-    changeDesktopSettings: ServerLifePorts["desktop"]["changeDesktopSettings"];
-  };
-  notifications: { showNotification(notification: ShellNotification, origin: NotificationOrigin): Shown };
-  tray: ServerLifePorts["tray"];
-  leaveRule: { setQuitHooks: ServerLifePorts["setQuitHooks"] };
-}
-
-type TrustRequests = ReturnType<typeof createTrustRequests>;
+export type { ServerLifeNeighbours };
 
 // What server life calls of the native supervisor.
 const ENGINE_OPERATIONS = [
@@ -69,142 +39,6 @@ const ENGINE_OPERATIONS = [
   "tellNativeEnginesOfWake",
   "onNativeEnginesChange",
 ] as const satisfies readonly (keyof ServerLifePorts["engines"])[];
-
-// `layer` is this start's: its quit, not a later one's, stops the watch.
-function sessionEndPorts(quitCertain: () => boolean, layer: WindowLayer | null): SessionEndPorts {
-  const { app, BaseWindow } = electron;
-  return {
-    windows: () => BaseWindow.getAllWindows(),
-    onWindowCreated: (listener) => void app.on("browser-window-created", (_event, window) => listener(window)),
-    makeHiddenWindow: () => new BaseWindow({ show: false, skipTaskbar: true, width: 1, height: 1 }),
-    quitting: () => quitCertain() || (layer?.isQuitting() ?? false),
-    later: (fn: () => void) => void setImmediate(fn),
-  };
-}
-
-// One process listener for the termination signal, calling the latest server life's.
-let onSigterm: (() => void) | null = null;
-function listenForSigterm(listener: () => void): void {
-  if (onSigterm === null) process.on("SIGTERM", () => onSigterm?.());
-  onSigterm = listener;
-}
-
-export function createClientServerLife(context: ServerLifeDefaultsContext): {
-  life: ServerLife;
-  workLeft: QuitWork["workLeft"];
-  stopWork: QuitWork["stopWork"];
-  setTrustFrom: TrustRequests["setTrustFrom"];
-} {
-  const { warn, layer } = context;
-  const live = context.neighbours;
-  let notices = 0;
-  const { app, powerMonitor, webContents, BrowserWindow } = electron;
-  const life = createServerLife({
-    monotonic: context.monotonic,
-    wall: context.wall,
-    engines: forwardTo(() => live().nativeEngines, ENGINE_OPERATIONS),
-    remoteComputer: forwardTo(() => live().remoteComputer, ["remoteComputerJobs", "confirmQuitForRemoteComputer", "forgetQuitConfirmation"]),
-    updater: forwardTo(() => live().updater, [
-      "updateState",
-      "onUpdateState",
-      "quitAndInstall",
-      "installCalledBack",
-      "setStageForAnyQuit",
-      "askRestartNow",
-    ]),
-    windows: {
-      mainWindow: () => layer()?.getMainWindow() ?? null,
-      createMainWindow: () => void layer()?.createMainWindow(),
-      showMainWindow: () => layer()?.showMainWindow(),
-      hideAppWindows: () => layer()?.hideAppWindows(),
-      markQuitting: (on) => layer()?.markQuitting(on),
-      mainWindowInFront: () => layer()?.mainWindowInFront() ?? false,
-      anyWindowFocused: () => BrowserWindow.getFocusedWindow() !== null,
-      showServer: (serverId) => void layer()?.showServer(serverId),
-      broadcastPerServer: (channel, payloadFor) => layer()?.broadcastPerServer(channel, payloadFor),
-    },
-    system: {
-      quit: () => app.quit(),
-      exit: (code) => app.exit(code),
-      version: () => app.getVersion(),
-      idleSeconds: () => powerMonitor.getSystemIdleTime(),
-      onPower: (event, listener) => {
-        // Windows announces a shutdown to each window, never through the power monitor.
-        if (event === "shutdown" && shellPlatform() === "win") watchSessionEnd(sessionEndPorts(() => life.quitCertain(), layer()), listener);
-        else powerMonitor.on(event as "suspend", listener as () => void);
-      },
-      onTerminate: listenForSigterm,
-      allWebContents: () => webContents.getAllWebContents(),
-      onWebContentsCreated: (listener) => void app.on("web-contents-created", (_event, contents) => listener(contents)),
-      nextTurn: (fn) => void setImmediate(fn),
-    },
-    serverList: context.servers.serverList,
-    settings: { read: readSettings, update: updateSettings },
-    desktop: {
-      openAtLogin: () => live().desktopSettings.desktopSettings().openAtLogin === true,
-      changeDesktopSettings: (patch) => live().desktopSettings.changeDesktopSettings(patch),
-    },
-    tray: { refreshTray: () => live().tray.refreshTray() },
-    setQuitHooks: (hooks) => live().leaveRule.setQuitHooks(hooks),
-    setQuitCertain,
-    holdNewWork: (held) => {
-      live().remoteComputer.holdNewWork(held);
-      live().panelApps.holdComputerCalls(held);
-    },
-    showBox,
-    notifications: {
-      // Read through the namespace: a runtime without notifications has none to show.
-      supported: () => electron.Notification?.isSupported?.() === true,
-      show: (title, body, onClick) =>
-        void live().notifications.showNotification({ id: `server-life-${++notices}`, title, body }, { key: SHELL_NOTIFICATION_KEY, onClick }),
-    },
-    keepAwake: {
-      start: () => electron.powerSaveBlocker.start("prevent-app-suspension"),
-      stop: (id) => void electron.powerSaveBlocker.stop(id),
-    },
-    t,
-    productName: PRODUCT_NAME,
-    warn,
-  });
-
-  const work = createQuitWork({
-    remoteComputerRunning: () => live().remoteComputer.remoteComputerRunning(),
-    stopRemoteComputer: () => live().remoteComputer.stopRemoteComputer(),
-    nativeWorkLeft: () => live().nativeEngines.nativeWorkLeft(),
-    stopAllNativeEngines: (reason) => live().nativeEngines.stopAllNativeEngines(reason),
-    computerAccessRunning: () => live().panelApps.computerAccessRunning(),
-    stopComputerAccess: () => live().panelApps.stopComputerAccess(),
-    warn,
-  });
-
-  let trust: Promise<TrustRequests> | null = null;
-  const trustRequests = (): Promise<TrustRequests> => {
-    trust ??= import("./trust-requests").then(({ createTrustRequests }) =>
-      createTrustRequests({
-        platform: shellPlatform,
-        load: async () => {
-          const [{ clientTrust }, { createLocalEngineRecords }] = await Promise.all([import("./personal-computer-trust"), import("./local-engine-records")]);
-          const records = createLocalEngineRecords({ settings: { read: readSettings, write: updateSettings }, runtime: "native" });
-          return { recordHere: records.recordHere, store: await clientTrust() };
-        },
-        askForPage: life.askForPage,
-        serverName: life.serverName,
-        t,
-      }),
-    );
-    // A failed load is tried again by the next request.
-    trust.catch(() => (trust = null));
-    return trust;
-  };
-
-  return {
-    life,
-    workLeft: work.workLeft,
-    stopWork: work.stopWork,
-    setTrustFrom: async (origin, workspaceId, setting, on, workspaceName) =>
-      (await trustRequests()).setTrustFrom(origin, workspaceId, setting, on, workspaceName),
-  };
-}
 
 /** What the engines and server life reach of other areas, and of themselves as the client answers now. */
 export interface EnginesNeighbours extends ServerLifeNeighbours {
@@ -226,7 +60,64 @@ export interface EnginesPorts {
 export function createEnginesAndServerLife(ports: EnginesPorts) {
   const live = ports.neighbours;
   const { servers } = ports;
-  const life = createClientServerLife({ wall: ports.wall, servers, monotonic: ports.monotonic, layer: ports.layer, neighbours: live, warn: ports.warn });
+  const { warn } = ports;
+  const engineOperations = forwardTo(() => live().nativeEngines, ENGINE_OPERATIONS);
+  // Server life's code (its quit flow, questions, updates and idle watch) is a chunk of its own,
+  // loaded at the server-life step or by the first request that needs it; what asks meanwhile
+  // waits for it. The quit work and start-up's reads before the window need none of it.
+  let life: ClientServerLife | null = null;
+  let lifeLoad: Promise<ClientServerLife> | null = null;
+  let lifeLoadFailed = false;
+  const loadedLife = (): Promise<ClientServerLife> => {
+    const loading = (lifeLoad ??= import("./server-life-client").then(({ createClientServerLife }) => {
+      life = createClientServerLife({
+        wall: ports.wall,
+        servers,
+        monotonic: ports.monotonic,
+        layer: ports.layer,
+        neighbours: live,
+        warn,
+        engines: engineOperations,
+      });
+      lifeLoadFailed = false;
+      return life;
+    }));
+    // A failed load is tried again by the next request.
+    loading.catch(() => {
+      lifeLoadFailed = true;
+      if (lifeLoad === loading) lifeLoad = null;
+    });
+    return loading;
+  };
+  const later = (what: string, run: (loaded: ClientServerLife) => void): void =>
+    void loadedLife().then(run).catch((error: unknown) => warn(`[server-life] ${what} failed: ${thrownMessage(error)}`));
+  // A quit asked while the code loads is held and asked again once it is there; one that came
+  // while it could not load goes through, as nothing of server life runs to hold it.
+  let quitWaits = false;
+  const allowQuit = (event: { preventDefault(): void }): boolean => {
+    if (life !== null) return life.life.allowQuit(event);
+    if (lifeLoadFailed) return true;
+    event.preventDefault();
+    if (!quitWaits) {
+      quitWaits = true;
+      void loadedLife()
+        .catch((error: unknown) => warn(`[server-life] the quit's code did not load: ${thrownMessage(error)}`))
+        .finally(() => {
+          quitWaits = false;
+          electron.app.quit();
+        });
+    }
+    return false;
+  };
+  const work = createQuitWork({
+    remoteComputerRunning: () => live().remoteComputer.remoteComputerRunning(),
+    stopRemoteComputer: () => live().remoteComputer.stopRemoteComputer(),
+    nativeWorkLeft: () => live().nativeEngines.nativeWorkLeft(),
+    stopAllNativeEngines: (reason) => live().nativeEngines.stopAllNativeEngines(reason),
+    computerAccessRunning: () => live().panelApps.computerAccessRunning(),
+    stopComputerAccess: () => live().panelApps.stopComputerAccess(),
+    warn,
+  });
   const mainWindow = () => ports.layer()?.getMainWindow() ?? null;
   // The supervisor and the local-engine requests share one coding tools service.
   const cliTools = createCliToolsLoader(mainWindow);
@@ -252,23 +143,27 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
     hardenUserDataDir,
     openFolderProblem,
     wireQuit,
-    ...pick(life.life, [
-      "relaunchedBy",
-      "startServerLife",
-      "allowQuit",
-      "askAgainForJobs",
-      "quitWillHappen",
-      "quitReason",
-      "serverTrayItems",
-      "stageUpdatesForAnyQuit",
-      "offerInstall",
-      "updateStateOf",
-      "requestInstall",
-      "changeLifeSettings",
-      "answerLoginOffer",
-      "lifeFor",
-    ]),
-    ...pick(life, ["workLeft", "stopWork", "setTrustFrom"]),
+    relaunchedBy: () => relaunchedBy({ read: readSettings, update: updateSettings }, ports.wall.now(), warn),
+    startServerLife: (options: ServerLifeStart) => later("the start", (loaded) => loaded.life.startServerLife(options)),
+    allowQuit,
+    askAgainForJobs: () => (life !== null ? life.life.askAgainForJobs() : later("asking again", (loaded) => loaded.life.askAgainForJobs())),
+    quitWillHappen: () => (life !== null ? life.life.quitWillHappen() : later("the quit", (loaded) => loaded.life.quitWillHappen())),
+    // No quit goes on before the code has loaded: the flow is still open.
+    quitReason: (): StopReason => life?.life.quitReason() ?? "quit",
+    // Its lines tell of engines and their update; the tray is refreshed once server life follows them.
+    serverTrayItems: (): TrayItem[] => life?.life.serverTrayItems() ?? [],
+    stageUpdatesForAnyQuit: () => stageForAnyQuit(engineOperations.nativeEnginesKnown()),
+    offerInstall: async () => (await loadedLife()).life.offerInstall(),
+    requestInstall: async () => (await loadedLife()).life.requestInstall(),
+    updateStateOf: (origin: string | null): UpdateState | Promise<UpdateState> =>
+      life !== null ? life.life.updateStateOf(origin) : loadedLife().then((loaded) => loaded.life.updateStateOf(origin)),
+    changeLifeSettings: async (patch: Parameters<ServerLife["changeLifeSettings"]>[0], askingOrigin: string | null) =>
+      (await loadedLife()).life.changeLifeSettings(patch, askingOrigin),
+    answerLoginOffer: async (origin: string, workspaceId: string, openAtLogin: boolean): Promise<EngineLife> =>
+      (await loadedLife()).life.answerLoginOffer(origin, workspaceId, openAtLogin),
+    lifeFor: async (origin: string, workspaceId: string): Promise<EngineLife> => (await loadedLife()).life.lifeFor(origin, workspaceId),
+    setTrustFrom: async (...args: Parameters<ClientServerLife["setTrustFrom"]>) => (await loadedLife()).setTrustFrom(...args),
+    ...pick(work, ["workLeft", "stopWork"]),
     ...pick(localEngines, ["enginesToResume", "resumeLocalEngines", "forgetEnginesOf", "localEnginesOf", "localEngineCapabilities"]),
     registerLocalEngineHandlers: () => {
       localEngines.prepareCapabilities();

@@ -18,6 +18,10 @@ import type { HostActivity } from "@tandrel/contracts/host-activity";
 import type { UpdateState } from "../shared/update-state";
 import { ENGINE_ANSWER_TIMEOUT_MS } from "./engine-program";
 import { cleanStatusText } from "./status-report";
+import { keepAwakeOf, readRelaunchMarker, stageForAnyQuit, RELAUNCH_MARKER_MAX_AGE_MS, type RelaunchMarker } from "./server-life-start";
+
+// Start-up reads these before server life's code loads; they live there and are part of the plan.
+export { keepAwakeOf, readRelaunchMarker, stageForAnyQuit, RELAUNCH_MARKER_MAX_AGE_MS, type RelaunchMarker };
 
 export const ACTIVITY_POLL_MS = 10_000;
 export const ACTIVITY_TIMEOUT_MS = ENGINE_ANSWER_TIMEOUT_MS;
@@ -32,7 +36,6 @@ export const SYSTEM_EXIT_MS = 30_000;
 export const LOOK_GAP_MS = 30_000;
 /** After a no, the same asker may put a question again after this long. */
 export const ASK_AGAIN_MS = 60_000;
-export const RELAUNCH_MARKER_MAX_AGE_MS = 600_000;
 
 export const NAME_MAX_CHARS = 60;
 /** Shown for a name with nothing visible in it. */
@@ -157,11 +160,6 @@ export interface PageAsks {
   readonly open: ReadonlySet<string>;
   /** Epoch ms of each asker's last answer other than the first button. */
   readonly lastNo: ReadonlyMap<string, number>;
-}
-
-export interface RelaunchMarker {
-  readonly at: number;
-  readonly hidden: boolean;
 }
 
 export type TrayLine =
@@ -366,10 +364,6 @@ export function installAtQuit(summary: ServerLifeSummary, ready: boolean): boole
   return ready && summary.hosting && drainDone(summary);
 }
 
-/** While engines are hosted, server life decides when an update installs, not the updater. */
-export function stageForAnyQuit(hosting: boolean): boolean {
-  return !hosting;
-}
 
 export function idleStep(state: IdleState, input: IdleInput): { state: IdleState; install: boolean } {
   const { summary } = input;
@@ -412,18 +406,6 @@ export function missingAfterUpdate<T extends { readonly state?: EngineState | nu
   return entries.filter((entry) => entry.state !== "running");
 }
 
-/** The marker of a relaunch after an install: only a well-formed one at most ten minutes old, never one from the future. */
-export function readRelaunchMarker(raw: unknown, now: number): RelaunchMarker | null {
-  if (typeof raw !== "object" || raw === null) return null;
-  const { at, hidden } = raw as { at?: unknown; hidden?: unknown };
-  if (typeof at !== "number" || typeof hidden !== "boolean") return null;
-  const age = now - at;
-  return age >= 0 && age <= RELAUNCH_MARKER_MAX_AGE_MS ? { at, hidden } : null;
-}
-
-export function keepAwakeOf(raw: unknown): DesktopKeepAwake {
-  return (DESKTOP_KEEP_AWAKE as readonly unknown[]).includes(raw) ? (raw as DesktopKeepAwake) : "never";
-}
 
 export function holdsAwake(setting: DesktopKeepAwake, summary: ServerLifeSummary): boolean {
   if (setting === "server") return summary.serving;

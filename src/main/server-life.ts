@@ -36,7 +36,6 @@ import {
   quitNeedsTicks,
   quitQuestion,
   quitStep,
-  readRelaunchMarker,
   skipsLeaveBox,
   stageForAnyQuit,
   summarize,
@@ -56,10 +55,13 @@ import {
   type QuitQuestion,
   type StopReason,
 } from "./server-life-plan";
+import { relaunchedBy } from "./server-life-start";
 import type { Settings, SettingsPatch } from "./settings";
 import type { TrayItem } from "./tray";
 import type { Updater } from "./updater";
 import { thrownMessage } from "../shared/thrown";
+
+export { relaunchedBy };
 
 export const QUIT_TICK_MS = 1000;
 export const AFTER_UPDATE_POLL_MS = 2000;
@@ -188,29 +190,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const keyOf = (origin: string, workspaceId: string): string => `${origin}\n${workspaceId}`;
-
-/**
- * Whether an update installed in the person's absence relaunched this start,
- * and how: honoured only when at most ten minutes old, and removed whenever one
- * is stored, so that it decides one start at most.
- */
-export function relaunchedBy(
-  settings: { read(): Settings; update(patch: SettingsPatch): unknown },
-  now: number,
-  warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
-): { hidden: boolean; inactive: boolean } {
-  const life = settings.read().serverLife;
-  if (!isRecord(life) || !Object.prototype.hasOwnProperty.call(life, "relaunch")) return { hidden: false, inactive: false };
-  const { relaunch, ...rest } = life;
-  const marker = readRelaunchMarker(relaunch, now);
-  try {
-    settings.update({ serverLife: rest });
-  } catch (error) {
-    // The answer still holds for this start; a marker left behind goes stale in ten minutes.
-    warn(`[server-life] relaunch marker not removed: ${thrownMessage(error)}`);
-  }
-  return marker ? { hidden: marker.hidden, inactive: !marker.hidden } : { hidden: false, inactive: false };
-}
 
 export function createServerLife(ports: ServerLifePorts) {
   const { monotonic, wall, engines, remoteComputer, updater, windows, system, t } = ports;

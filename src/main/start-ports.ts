@@ -79,8 +79,8 @@ export interface StartPorts {
     offerInstall(): Promise<void>;
     /** Installs a ready update at the person's request; never rejects, a failure ends in one warning line. */
     requestInstall(): Promise<void>;
-    /** The update state for a page of that server: its engines' work added; the plain state for null. */
-    updateStateOf(origin: string | null): UpdateState;
+    /** The update state for a page of that server: its engines' work added; the plain state for null. Waits while server life's code loads. */
+    updateStateOf(origin: string | null): UpdateState | Promise<UpdateState>;
     /** macOS keep-awake and idle installation, asked for by a server page (or null). */
     changeLifeSettings(patch: { keepAwake?: unknown; installUpdatesWhenIdle?: unknown }, askingOrigin: string | null): Promise<void>;
     /** The local-engine capability names of this machine, for a server page's start record. */
@@ -88,8 +88,8 @@ export interface StartPorts {
     /** Registers the ten local-engine requests, once. */
     registerLocalEngineHandlers(): void;
     // For the local-engine service:
-    answerLoginOffer(origin: string, workspaceId: string, openAtLogin: boolean): EngineLife;
-    lifeFor(origin: string, workspaceId: string): EngineLife;
+    answerLoginOffer(origin: string, workspaceId: string, openAtLogin: boolean): Promise<EngineLife>;
+    lifeFor(origin: string, workspaceId: string): Promise<EngineLife>;
     setTrustFrom(origin: string, workspaceId: string, setting: unknown, on: unknown, workspaceName: unknown): Promise<PersonalComputerTrust | null>;
   };
   /** The native supervisor (macOS), through its loader: empty until an engine is first used. */

@@ -14,7 +14,7 @@ export interface UpdateHandlerPorts {
   };
   serverLife: {
     /** The updater's state with that server's engine work added; the plain state for null. */
-    updateStateOf(origin: string | null): UpdateState;
+    updateStateOf(origin: string | null): UpdateState | Promise<UpdateState>;
     offerInstall(): Promise<void>;
     requestInstall(): Promise<void>;
   };

@@ -1,0 +1,55 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { app, recordedCalls } from "../../test/electron/index";
+import { restoreEnv } from "../../test/env";
+import { manualClock, waitFor } from "../../test/runtime-harness";
+import { boot } from "./entry";
+
+// Server life's code loads at its start-up step or at the first request that needs it; these
+// are the answers and the waits of the time before, on a client booted with its own defaults.
+let dir: string;
+const savedEnv = { ...process.env };
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tandrel-server-life-door-"));
+  process.env.TANDREL_DESKTOP_USER_DATA = path.join(dir, "data");
+  process.env.TANDREL_DESKTOP_URL = "http://127.0.0.1:9";
+});
+afterEach(() => {
+  restoreEnv(savedEnv);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const quits = () => recordedCalls("app").filter((call) => call.method === "quit").length;
+
+describe("server life before its code has loaded", () => {
+  it("holds a quit, asked twice, and asks once more when the code is there: with no work the client then ends", async () => {
+    boot({ argv: ["tandrel", "."], clock: manualClock() });
+    const before = quits();
+    app.quit();
+    app.quit();
+    expect(app.hasEnded()).toBe(false);
+    await waitFor(() => app.hasEnded(), "the quit asked again");
+    expect(quits() - before).toBe(3);
+  });
+
+  it("answers start-up's reads without it and lets a page's update state wait for it", async () => {
+    const { ports } = boot({ argv: ["tandrel", "."], clock: manualClock() });
+    const life = ports.serverLife;
+    // Nothing has started a quit or an engine: the flow is open, no engine is hosted.
+    expect(life.quitReason()).toBe("quit");
+    expect(life.serverTrayItems()).toEqual([]);
+    expect(life.stageUpdatesForAnyQuit()).toBe(true);
+    expect(life.workLeft()).toBe(false);
+    const waiting = life.updateStateOf("https://one.example");
+    expect(waiting).toBeInstanceOf(Promise);
+    const state = await waiting;
+    // Once loaded the answer is the loaded one's, at once.
+    const loaded = life.updateStateOf("https://one.example");
+    expect(loaded).not.toBeInstanceOf(Promise);
+    expect(state).toEqual(loaded);
+    expect(life.quitReason()).toBe("quit");
+  });
+});
