@@ -135,6 +135,18 @@ describe("isSensitiveRemotePath", () => {
     expect(isSensitiveRemotePath(path, os, home)).toBe(expected);
   });
 
+  it("answers each system and home by its own rules whatever was asked before", () => {
+    const asked: [string, RemoteOs, string, boolean][] = [
+      ["/Users/Ann/Library/Keychains/x", "linux", "/Users/Ann", true],
+      ["/users/ann/library/keychains/x", "mac", "/Users/Ann", true],
+      ["/Users/Ann/library/keychains/x", "linux", "/Users/Ann", false],
+      ["/home/bob/.ssh", "linux", "/home/bob", true],
+      ["/home/bob/.ssh", "linux", "/home/ann", false],
+      ["/home/bob/.ssh", "linux", "/home/bob", true],
+    ];
+    expect(asked.map(([path, os, home]) => isSensitiveRemotePath(path, os, home))).toEqual(asked.map((c) => c[3]));
+  });
+
   it("keeps the home list's 122 places in their order", () => {
     expect(SENSITIVE_UNDER_HOME).toHaveLength(122);
     expect(new Set(SENSITIVE_UNDER_HOME).size).toBe(122);

@@ -104,8 +104,22 @@ function holds(root: string, path: string): boolean {
 export function isSensitiveRemotePath(path: string, os: RemoteOs, home: string): boolean {
   const normalized = normalizeRemotePath(path, os, home);
   if (SENSITIVE_ANYWHERE.some((pattern) => pattern.test(normalized))) return true;
-  const base = home.replace(/\\/g, "/");
-  return SENSITIVE_UNDER_HOME.some((entry) => holds(normalizeRemotePath(`${base}/${entry}`, os, home), normalized));
+  return sensitiveRootsUnder(os, home).some((root) => holds(root, normalized));
+}
+
+// The home list as comparable paths, by system and home: normalizing its entries anew took
+// most of every check's time. A caller asks about a home or two; the memory is kept small.
+const sensitiveRoots = new Map<string, readonly string[]>();
+function sensitiveRootsUnder(os: RemoteOs, home: string): readonly string[] {
+  const key = `${os}\u0000${home}`;
+  let roots = sensitiveRoots.get(key);
+  if (roots === undefined) {
+    const base = home.replace(/\\/g, "/");
+    roots = SENSITIVE_UNDER_HOME.map((entry) => normalizeRemotePath(`${base}/${entry}`, os, home));
+    if (sensitiveRoots.size >= 16) sensitiveRoots.clear();
+    sensitiveRoots.set(key, roots);
+  }
+  return roots;
 }
 
 /** A folder too broad for what lies inside it to be granted through it. */
