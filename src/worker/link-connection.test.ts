@@ -417,6 +417,14 @@ describe("answering requests", () => {
     expect(JSON.parse(answerText(request("r1"), result))).toEqual({ type: "res", id: "r1", ok: false, error: { code: "internal", message } });
   });
 
+  it("reads each request's text as sent, whatever its characters", async () => {
+    const h = await online();
+    const texts = ["plain", "\u007f\u0000\t", "café", "\u00ff\u0080", "naïve ✓", "😀 x", "a".repeat(70000) + "é"];
+    for (const [i, text] of texts.entries()) h.socket.send(request(`t${i}`, { text }));
+    const answers = await Promise.all(texts.map(() => h.socket.nextFrame()));
+    expect(answers).toEqual(texts.map((text, i) => ({ type: "res", id: `t${i}`, ok: true, result: { echo: { text } } })));
+  });
+
   it("answers each request as its handling ends", async () => {
     const h = await online({
       handle: (req) => new Promise((resolve) => setTimeout(() => resolve(req.id), req.id === "slow" ? 80 : 0)),

@@ -1,6 +1,7 @@
 // One link's connection to its server's hub: asks the hub for a socket, greets
 // it, answers its requests, keeps the socket alive and reconnects with back-off,
 // reporting every change of the link's state.
+import { isAscii } from "node:buffer";
 import WebSocket from "ws";
 import {
   parseEngineFrame,
@@ -299,7 +300,9 @@ export class LinkConnection {
     if (this.socket !== socket) return;
     this.missed = 0;
     if (isBinary) return;
-    const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString("utf8");
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    // ASCII (every piece of a file copy) reads the same as Latin-1, a plain copy: decoding it as UTF-8 took longer than the piece's Base64.
+    const text = isAscii(bytes) ? bytes.toString("latin1") : bytes.toString("utf8");
     const frame = parseEngineFrame(text);
     if (!frame) return;
     if (!socket.welcomed) {
