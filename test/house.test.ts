@@ -35,7 +35,7 @@ const KNOWN_MODULE_STATE: Readonly<Record<string, string>> = {
   "src/main/settings.ts": "the settings file's cache",
   "src/main/status-report.ts": "the encoder's reused buffers",
   "src/main/status-strip-contents.ts": "the status strip's page",
-  "src/main/status-strip-model.ts": "the collator and its ranks, made once",
+  "src/main/status-strip-model.ts": "the collator and its ranks, made once; the row order's reused table",
 };
 
 const ENTRY = "src/main/entry.ts";
