@@ -3,11 +3,11 @@
 // consent gate and its box, the names and labels of engine containers, the
 // container command lines and how their answers read. The drivers (records,
 // consent, the container runtime) carry these out.
-// The runtime choice and the record reader are used at start-up: no schema here.
+// The runtime choice, the record reader and the image rules are read at start-up and live in
+// local-engine-facts; no schema here.
 import { createHash } from "node:crypto";
 import { BRAND } from "@tandrel/contracts/brand";
-import type { DesktopShellPlatform } from "@tandrel/contracts/desktop-shell";
-import { CONTAINER_HOST_NAME, SERVER_LINK_ID_PATTERN } from "@tandrel/contracts/server-link-forms";
+import { CONTAINER_HOST_NAME } from "@tandrel/contracts/server-link-forms";
 import { hostOf, isLoopbackHost, parseUrl } from "../shared/url-policy";
 import {
   ENGINE_CONTAINER_DATA_DIR,
@@ -16,90 +16,62 @@ import {
   ENGINE_ENV,
 } from "./engine-program";
 import type { BoxOptions } from "./message-boxes";
+import {
+  ENGINE_IMAGE_DIGEST,
+  ENGINE_IMAGE_ENV,
+  IMAGE_DIGEST_PATTERN,
+  IMAGE_OVERRIDE_MAX_CHARS,
+  LOCAL_ENGINES_KEY,
+  WORKSPACE_ID_PATTERN,
+  engineImageRef,
+  findLocalEngine,
+  imageOverrideOf,
+  isImageReference,
+  isWorkspaceId,
+  localEngineRuntime,
+  readLocalEngineRecords,
+  withLocalEngine,
+  type EngineImage,
+  type ImageOverride,
+  type LocalEngineRecord,
+  type LocalEngineRecordChange,
+  type LocalEngineRuntime,
+} from "./local-engine-facts";
+
+// Start-up reads these before the engines' code loads; they live there and are part of the plan.
+export {
+  ENGINE_IMAGE_DIGEST,
+  ENGINE_IMAGE_ENV,
+  IMAGE_DIGEST_PATTERN,
+  IMAGE_OVERRIDE_MAX_CHARS,
+  LOCAL_ENGINES_KEY,
+  WORKSPACE_ID_PATTERN,
+  engineImageRef,
+  findLocalEngine,
+  imageOverrideOf,
+  isImageReference,
+  isWorkspaceId,
+  localEngineRuntime,
+  readLocalEngineRecords,
+  withLocalEngine,
+  type EngineImage,
+  type ImageOverride,
+  type LocalEngineRecord,
+  type LocalEngineRecordChange,
+  type LocalEngineRuntime,
+};
 
 // ---- runtime ----
 
-export type LocalEngineRuntime = "docker" | "native";
-
-/** The engine runs as a supervised process on macOS, as a container everywhere else. */
-export function localEngineRuntime(platform: DesktopShellPlatform): LocalEngineRuntime {
-  return platform === "mac" ? "native" : "docker";
-}
 
 // ---- identifier forms and deployment values ----
 
-export const WORKSPACE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 /** The service's two pairing-token prefixes: a vendor code, "_pair_". */
 export const PAIR_TOKEN_PREFIXES = ["tdr_pair_", "klt_pair_"] as const;
 export const PAIR_TOKEN_PATTERN = new RegExp(`^(?:${PAIR_TOKEN_PREFIXES.join("|")})[A-Za-z0-9_-]{20,100}$`);
-export const IMAGE_DIGEST_PATTERN = /^sha256:[0-9a-f]{64}$/;
-/** The digest of this build's engine image; empty: this build publishes none. */
-export const ENGINE_IMAGE_DIGEST: string = "";
-/** Chooses another engine image, also in packaged builds. */
-export const ENGINE_IMAGE_ENV = "TANDREL_DESKTOP_ENGINE_IMAGE";
-export const IMAGE_OVERRIDE_MAX_CHARS = 512;
-
-export const isWorkspaceId = (value: unknown): value is string =>
-  typeof value === "string" && WORKSPACE_ID_PATTERN.test(value);
 export const isPairToken = (value: unknown): value is string => typeof value === "string" && PAIR_TOKEN_PATTERN.test(value);
 
 // ---- records ----
-
-export const LOCAL_ENGINES_KEY = "localEngines";
-
-export interface LocalEngineRecord {
-  readonly origin: string;
-  readonly workspaceId: string;
-  /** ISO 8601 UTC with milliseconds. */
-  readonly allowedAt: string;
-  /** The pairing time; null when never started here or removed. */
-  readonly startedAt: string | null;
-  readonly address: string | null;
-  readonly runtime: LocalEngineRuntime;
-  readonly port: number | null;
-  readonly linkId?: string;
-}
-
-export type LocalEngineRecordChange = Partial<Omit<LocalEngineRecord, "origin" | "workspaceId">>;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-function readRecord(raw: unknown): LocalEngineRecord | null {
-  if (!isObject(raw)) return null;
-  const { origin, workspaceId, allowedAt, startedAt, address, runtime, port, linkId } = raw;
-  if (typeof origin !== "string" || !isWorkspaceId(workspaceId) || typeof allowedAt !== "string") return null;
-  if (startedAt !== null && typeof startedAt !== "string") return null;
-  const record: LocalEngineRecord = {
-    origin,
-    workspaceId,
-    allowedAt,
-    startedAt,
-    address: typeof address === "string" ? address : null,
-    runtime: runtime === "native" ? "native" : "docker",
-    port: Number.isInteger(port) && (port as number) >= 1 && (port as number) < 65536 ? (port as number) : null,
-  };
-  return typeof linkId === "string" && SERVER_LINK_ID_PATTERN.test(linkId) ? { ...record, linkId } : record;
-}
-
-/** The stored records; entries that do not fit are dropped, duplicates kept. */
-export function readLocalEngineRecords(raw: unknown): LocalEngineRecord[] {
-  if (!Array.isArray(raw)) return [];
-  return raw.map(readRecord).filter((record): record is LocalEngineRecord => record !== null);
-}
-
-export function findLocalEngine(
-  records: readonly LocalEngineRecord[],
-  origin: string,
-  workspaceId: string,
-): LocalEngineRecord | null {
-  return records.find((r) => r.origin === origin && r.workspaceId === workspaceId) ?? null;
-}
-
-/** The records with every one of that origin and workspace replaced by `record`, appended last. */
-export function withLocalEngine(records: readonly LocalEngineRecord[], record: LocalEngineRecord): LocalEngineRecord[] {
-  return [...records.filter((r) => r.origin !== record.origin || r.workspaceId !== record.workspaceId), record];
-}
 
 /** The record saved when the person allows a workspace's engine: consent, no pairing yet. */
 export function allowedRecord(
@@ -110,6 +82,9 @@ export function allowedRecord(
 ): LocalEngineRecord {
   return { origin, workspaceId, allowedAt: new Date(nowMs).toISOString(), startedAt: null, address: null, runtime, port: null };
 }
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
 
 // ---- results and states ----
 
@@ -143,11 +118,6 @@ export type DockerState = "missing" | "ready" | "stopped";
 export type ContainerEngineState = "none" | "running" | "stopped";
 export type OwnershipVerdict = "ours" | "other" | "none" | "unknown";
 
-export interface EngineImage {
-  readonly image: string;
-  /** false when the environment's override chose the image. */
-  readonly published: boolean;
-}
 
 export interface LocalEngineStatus {
   readonly docker: DockerState;
@@ -433,26 +403,3 @@ export function maskedDetail(lines: string, pairToken?: string): string {
 }
 
 // ---- the engine image ----
-
-// The override becomes an argument: a leading "-" would be read as an option.
-const IMAGE_REFERENCE = /^[^\s\p{Cc}-][^\s\p{Cc}]*$/u;
-
-/** An image-reference form: no leading "-", no white space or control characters, bounded. */
-export function isImageReference(value: string): boolean {
-  return value.length <= IMAGE_OVERRIDE_MAX_CHARS && IMAGE_REFERENCE.test(value);
-}
-
-export type ImageOverride = { readonly kind: "none" } | { readonly kind: "image"; readonly image: string } | { readonly kind: "refused" };
-
-export function imageOverrideOf(raw: string | undefined): ImageOverride {
-  const value = (raw ?? "").trim();
-  if (value === "") return { kind: "none" };
-  return isImageReference(value) ? { kind: "image", image: value } : { kind: "refused" };
-}
-
-/** The image to run: the override, else the build's pinned image, else ":latest" in a development run. */
-export function engineImageRef(override: string | null, digest: string, packaged: boolean): EngineImage | null {
-  if (override !== null) return { image: override, published: false };
-  if (IMAGE_DIGEST_PATTERN.test(digest)) return { image: `${BRAND.engineImage}@${digest}`, published: true };
-  return packaged ? null : { image: `${BRAND.engineImage}:latest`, published: true };
-}

@@ -9,7 +9,7 @@ import {
   type LocalEngineRecord,
   type LocalEngineRecordChange,
   type LocalEngineRuntime,
-} from "./local-engine-plan";
+} from "./local-engine-facts";
 
 export interface LocalEngineRecordsPorts {
   readonly settings: {

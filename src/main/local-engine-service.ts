@@ -3,12 +3,11 @@
 // from the sending page, never from its arguments. On macOS the five engine
 // operations run against the native supervisor, elsewhere against the
 // container runtime; each runtime, the coding tools and the trust store load
-// on first use, so this module stays light enough for start-up's synchronous
-// questions (capabilities, what to resume, what a removal concerns).
+// on first use. The service itself is a chunk that the front door loads at the
+// first request; start-up's synchronous questions (capabilities, what to
+// resume, what a removal concerns) are answered by local-engine-start.
 import { SERVER_LINK_ID_PATTERN } from "@tandrel/contracts/server-link-forms";
-import fs from "node:fs";
 import type { BaseWindow } from "electron";
-import { app } from "electron";
 import type { PersonalComputerTrust } from "@tandrel/contracts/trust";
 import type { CliToolsLoader } from "./cli-tools/index";
 import type { PageCliTools } from "./cli-tools/service";
@@ -22,12 +21,7 @@ import {
   findLocalEngine,
   isLoopbackOrigin,
   isPairToken,
-  ENGINE_IMAGE_DIGEST,
-  ENGINE_IMAGE_ENV,
-  engineImageRef,
-  imageOverrideOf,
   isWorkspaceId,
-  localEngineRuntime,
   maskedDetail,
   tunnelAddressOf,
   type ConsentGate,
@@ -37,13 +31,13 @@ import {
   type LocalEngineStatus,
   type Translate,
 } from "./local-engine-plan";
-import { createLocalEngineRecords, type LocalEngineRecords } from "./local-engine-records";
-import { nativeEngineEntry, nativeEnginesOfServer, reachOf } from "./native-engine-plan";
+import type { LocalEngineRecords } from "./local-engine-records";
+import { CLI_TOOLS_CAPABILITY, NATIVE_CAPABILITIES, createLocalEngineReads, type LocalEngineReadPorts } from "./local-engine-start";
+import { pick } from "./operations";
+import { nativeEnginesOfServer, reachOf } from "./native-engine-plan";
 import type { NativeEngines } from "./native-engine";
 import type { NativeEngineLoader } from "./native-engine-loader";
-import { shellPlatform } from "./platform";
 import type { ServerListReader } from "./server";
-import { readSettings, updateSettings, type SettingsPatch } from "./settings";
 import type { EngineRef } from "./server-life";
 import type { EngineState } from "./server-life-plan";
 import { hostOf } from "../shared/url-policy";
@@ -52,14 +46,7 @@ import { thrownMessage } from "../shared/thrown";
 /** A workspace's engines of one server may not exceed this many started here. */
 export const NATIVE_ENGINES_PER_SERVER = 3;
 
-export const NATIVE_CAPABILITIES = [
-  "localEngine",
-  "localEngineNative",
-  "localEngineLink",
-  "localEngineLife",
-  "localEngineTrust",
-] as const;
-export const CLI_TOOLS_CAPABILITY = "localEngineCliTools";
+export { NATIVE_CAPABILITIES, CLI_TOOLS_CAPABILITY };
 
 /** What the service needs of the supervisor. */
 export type NativeSupervisor = Pick<
@@ -338,14 +325,9 @@ export function createLocalEngineService(ports: LocalEngineServicePorts): LocalE
 
   // ---- launch and removal ----
 
-  function enginesToResume(): EngineRef[] {
-    if (!isNative() || !ports.engineProgramPresent()) return [];
-    const listed = new Set(ports.listedOrigins());
-    return records
-      .records()
-      .filter((record) => startedNative(record) && record.port !== null && listed.has(record.origin))
-      .map(({ origin, workspaceId }) => ({ origin, workspaceId }));
-  }
+  // The synchronous reads are start-up's own (local-engine-start); the service answers through them.
+  const reads = createLocalEngineReads(ports);
+  const { enginesToResume } = reads;
 
   async function resumeLocalEngines(): Promise<void> {
     if (!isNative() || !ports.engineProgramPresent()) return;
@@ -382,15 +364,7 @@ export function createLocalEngineService(ports: LocalEngineServicePorts): LocalE
   }
 
   return {
-    localEngineCapabilities() {
-      if (!isNative()) return ports.engineImagePresent() ? ["localEngine"] : [];
-      if (!ports.engineProgramPresent()) return [];
-      return ports.cliToolsInstaller() === true ? [...NATIVE_CAPABILITIES, CLI_TOOLS_CAPABILITY] : [...NATIVE_CAPABILITIES];
-    },
-    prepareCapabilities() {
-      if (!isNative() || !ports.engineProgramPresent()) return;
-      ports.cliTools().catch((error: unknown) => ports.warn(`cli-tools: the coding tools did not load: ${thrownMessage(error)}`));
-    },
+    ...pick(reads, ["localEngineCapabilities", "prepareCapabilities", "localEnginesOf"]),
     async localEngineStatus(origin, workspaceId, serverAddress, linkDigest) {
       if (isNative()) return nativeStatus(origin, workspaceId, serverAddress, linkDigest);
       return (await ports.container()).localEngineStatus(origin, workspaceId, serverAddress);
@@ -429,7 +403,6 @@ export function createLocalEngineService(ports: LocalEngineServicePorts): LocalE
     enginesToResume,
     resumeLocalEngines,
     forgetEnginesOf,
-    localEnginesOf: (origin) => records.records().filter((record) => record.origin === origin && record.startedAt !== null),
   };
 }
 
@@ -449,28 +422,21 @@ export interface ClientLocalEnginePorts {
   /** The client's own supervisor and coding tools, each loaded at first use. */
   readonly native: NativeEngineLoader;
   readonly cliTools: CliToolsLoader;
+  /** Start-up's reads of the engines (local-engine-start), whose records the service shares. */
+  readonly reads: LocalEngineReadPorts;
 }
 
 /** The client's own collaborators: its settings, server list, supervisor, container runtime and coding tools. */
 export function defaultLocalEngineServicePorts(client: ClientLocalEnginePorts): LocalEngineServicePorts {
-  const runtime = (): LocalEngineRuntime => localEngineRuntime(shellPlatform());
-  const settings = { read: readSettings, write: (changes: Record<string, unknown>) => updateSettings(changes as SettingsPatch) };
-  const records = createLocalEngineRecords({ settings, runtime: runtime() });
+  const { reads } = client;
+  const { records } = reads;
   const serverList = client.servers.serverList;
   const serverSaved = (origin: string): boolean => serverList().servers.some((server) => server.origin === origin);
-  const consent = createLocalEngineConsent({ records, runtime: runtime(), getMainWindow: client.getMainWindow, serverSaved });
+  const consent = createLocalEngineConsent({ records, runtime: reads.runtime(), getMainWindow: client.getMainWindow, serverSaved });
   let container: Promise<ContainerEngines> | null = null;
   return {
-    runtime,
-    records,
+    ...reads,
     consent,
-    engineProgramPresent: () =>
-      fs.existsSync(nativeEngineEntry(app.isPackaged, process.resourcesPath, app.getAppPath(), process.env.TANDREL_DESKTOP_ENGINE_DIR)),
-    engineImagePresent() {
-      const override = imageOverrideOf(process.env[ENGINE_IMAGE_ENV]);
-      return engineImageRef(override.kind === "image" ? override.image : null, ENGINE_IMAGE_DIGEST, app.isPackaged) !== null;
-    },
-    listedOrigins: () => serverList().servers.map((server) => server.origin),
     native: () => client.native.load(),
     container() {
       const loading = (container ??= import("./local-engine").then((module) => module.createContainerRuntime({ records, consent, serverSaved })));
@@ -480,12 +446,10 @@ export function defaultLocalEngineServicePorts(client: ClientLocalEnginePorts): 
       return loading;
     },
     cliTools: () => client.cliTools.service(),
-    cliToolsInstaller: () => client.cliTools.loaded()?.cliToolsAvailable() ?? null,
     trust: () => import("./personal-computer-trust").then((module) => module.clientTrust()),
     rules: loadEngineRules,
     life: client.life,
     t,
     now: Date.now,
-    warn: (line) => console.warn(line),
   };
 }

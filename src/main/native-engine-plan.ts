@@ -3,8 +3,8 @@
 // environment, the restart rule and the log's rotation, and the record of the
 // processes the client started for it, with how leftovers of earlier runs are
 // told apart from later processes that reuse their ids (pid and start text
-// together, never the pid alone). Plain functions; loads at start-up, so no
-// schema library here.
+// together, never the pid alone). Plain functions, with no schema library;
+// where the program lies is read at start-up (local-engine-facts).
 import path from "node:path";
 import type { ManagedCliTools } from "@tandrel/contracts/coding-tools";
 import { isLoopbackHost, parseUrl } from "../shared/url-policy";
@@ -19,8 +19,12 @@ import {
 import { parseStartTime } from "../worker/start-time";
 
 export { PROCESS_LISTING_ARGS, PROCESS_LISTING_MAX_BYTES, PROCESS_LISTING_TIMEOUT_MS, descendantsOf, parseProcessTable, type ProcessRow };
-import { ENGINE_ENTRY, ENGINE_ENV } from "./engine-program";
+import { ENGINE_ENV } from "./engine-program";
 import { engineSlug, type LocalEngineRecord, type LocalEngineRuntime } from "./local-engine-plan";
+import { nativeEngineEntry } from "./local-engine-facts";
+
+// Start-up reads where the program lies before the engines' code loads; the rule lives there.
+export { nativeEngineEntry };
 
 export { ENGINE_KEY_FILE, PAIRING_RECORD_FILE, PROCESS_RECORD_FILE, TUNNEL_FILE } from "./engine-program";
 
@@ -90,18 +94,6 @@ export function isEngineKey(text: unknown): boolean {
   return typeof text === "string" && ENGINE_KEY.test(text);
 }
 
-/** The engine program's start script, as an absolute path. The override counts only unpackaged. */
-export function nativeEngineEntry(
-  packaged: boolean,
-  resourcesPath: string,
-  appPath: string,
-  override: string | null | undefined,
-): string {
-  if (packaged) return path.resolve(resourcesPath, ENGINE_ENTRY);
-  const dir = override?.trim();
-  if (dir) return path.resolve(dir, path.relative("engine", ENGINE_ENTRY));
-  return path.resolve(appPath, "..", ENGINE_ENTRY);
-}
 
 // ---- environment ----
 

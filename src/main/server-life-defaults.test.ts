@@ -2,8 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { app, recordedCalls } from "../../test/electron/index";
+import { app, ipcMain, recordedCalls } from "../../test/electron/index";
+import { IPC } from "../shared/ipc-channels";
+import { updateSettings } from "./settings";
 import { restoreEnv } from "../../test/env";
+import { startLoopbackServer } from "../../test/loopback-server";
 import { manualClock, waitFor } from "../../test/runtime-harness";
 import { boot } from "./entry";
 
@@ -22,6 +25,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const flush = () => new Promise((r) => setTimeout(r, 0));
 const quits = () => recordedCalls("app").filter((call) => call.method === "quit").length;
 
 describe("server life before its code has loaded", () => {
@@ -51,5 +55,33 @@ describe("server life before its code has loaded", () => {
     expect(loaded).not.toBeInstanceOf(Promise);
     expect(state).toEqual(loaded);
     expect(life.quitReason()).toBe("quit");
+  });
+});
+
+describe("the engines hosted here before their service has loaded", () => {
+  it("answers start-up's reads from the records and this build, and lets a page's request wait for the service", async () => {
+    const server = await startLoopbackServer();
+    try {
+      process.env.TANDREL_DESKTOP_URL = server.origin;
+      process.env.TANDREL_DESKTOP_ENGINE_IMAGE = "registry.example/engine:7";
+      const booted = boot({ argv: ["tandrel", "."], clock: manualClock() });
+      const stored = { origin: server.origin, allowedAt: "2026-01-01T00:00:00.000Z", address: null, runtime: "docker", port: 4100 };
+      updateSettings({ localEngines: [{ ...stored, workspaceId: "w1", startedAt: "2026-01-01T00:00:01.000Z" }, { ...stored, workspaceId: "w2", startedAt: null }] });
+      const life = booted.ports.serverLife;
+      expect(life.localEngineCapabilities()).toEqual(["localEngine"]);
+      expect(life.localEnginesOf(server.origin)).toMatchObject([{ workspaceId: "w1" }]);
+      // Containers are never resumed at start.
+      expect(life.enginesToResume()).toEqual([]);
+      app.simulateReady();
+      await flush();
+      const view = [...booted.runtime.viewEntries().values()][0]!.view.webContents;
+      await waitFor(() => view.getURL() === `${server.origin}/`, "the server's page");
+      const start = ipcMain.simulateSendSync("kelto-shell:bootstrap", { sender: view }) as { capabilities: string[] };
+      expect(start.capabilities).toContain("localEngine");
+      // With containers there are no tools of the client's own to prefer: the loaded service's answer.
+      await expect(ipcMain.simulateInvoke(IPC.localEnginePreferOwnCliTools, { sender: view as never }, true)).resolves.toBeNull();
+    } finally {
+      await server.close();
+    }
   });
 });

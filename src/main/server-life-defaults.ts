@@ -10,8 +10,9 @@ import { hostOf } from "../shared/url-policy";
 import type { Clock } from "./clock";
 import { t } from "./i18n";
 import { hardenUserDataDir, openFolderProblem, stayOutOfKeychain } from "./keychain";
-import { registerLocalEngineHandlers } from "./local-engine-handlers";
-import { createLocalEngineService, defaultLocalEngineServicePorts, type EngineLifePorts } from "./local-engine-service";
+import { LOCAL_ENGINE_FALLBACKS, registerLocalEngineHandlers, type LocalEngineRequests } from "./local-engine-handlers";
+import type { EngineLifePorts, LocalEngineService } from "./local-engine-service";
+import { createLocalEngineReads, defaultLocalEngineReadPorts } from "./local-engine-start";
 import { createCliToolsLoader } from "./cli-tools/index";
 import { clientNativeEngineLoader } from "./native-engine-loader";
 import { forwardTo, pick } from "./operations";
@@ -125,19 +126,37 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
     serverSaved: (origin) => servers.serverList().servers.some((server) => server.origin === origin),
     cliTools: () => cliTools.service(),
   });
-  const localEngines = createLocalEngineService(
-    defaultLocalEngineServicePorts({
-      life: {
-        lifeFor: (origin, workspaceId) => live().serverLife.lifeFor(origin, workspaceId),
-        answerLoginOffer: (origin, workspaceId, openAtLogin) => live().serverLife.answerLoginOffer(origin, workspaceId, openAtLogin),
-        setTrustFrom: (origin, workspaceId, setting, on, name) => live().serverLife.setTrustFrom(origin, workspaceId, setting, on, name),
-      },
-      getMainWindow: mainWindow,
-      servers,
-      native: engines,
-      cliTools,
-    }),
-  );
+  // Start-up's reads of the engines are light; the service (the page requests, the resume and a
+  // removal's stop) is a chunk of its own, loaded at the first request or the server-life step.
+  const readPorts = defaultLocalEngineReadPorts({ servers, cliTools });
+  const reads = createLocalEngineReads(readPorts);
+  let serviceLoad: Promise<LocalEngineService> | null = null;
+  const loadedService = (): Promise<LocalEngineService> => {
+    const loading = (serviceLoad ??= import("./local-engine-service").then(({ createLocalEngineService, defaultLocalEngineServicePorts }) =>
+      createLocalEngineService(
+        defaultLocalEngineServicePorts({
+          life: {
+            lifeFor: (origin, workspaceId) => live().serverLife.lifeFor(origin, workspaceId),
+            answerLoginOffer: (origin, workspaceId, openAtLogin) => live().serverLife.answerLoginOffer(origin, workspaceId, openAtLogin),
+            setTrustFrom: (origin, workspaceId, setting, on, name) => live().serverLife.setTrustFrom(origin, workspaceId, setting, on, name),
+          },
+          getMainWindow: mainWindow,
+          servers,
+          native: engines,
+          cliTools,
+          reads: readPorts,
+        }),
+      ),
+    ));
+    // A failed load is tried again by the next request.
+    loading.catch(() => {
+      if (serviceLoad === loading) serviceLoad = null;
+    });
+    return loading;
+  };
+  const serviceRequests = Object.fromEntries(
+    (Object.keys(LOCAL_ENGINE_FALLBACKS) as (keyof LocalEngineRequests)[]).map((name) => [name, async (...args: unknown[]) => ((await loadedService())[name] as (...a: unknown[]) => unknown)(...args)]),
+  ) as unknown as LocalEngineRequests;
   const serverLife = {
     stayOutOfKeychain,
     hardenUserDataDir,
@@ -164,10 +183,12 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
     lifeFor: async (origin: string, workspaceId: string): Promise<EngineLife> => (await loadedLife()).life.lifeFor(origin, workspaceId),
     setTrustFrom: async (...args: Parameters<ClientServerLife["setTrustFrom"]>) => (await loadedLife()).setTrustFrom(...args),
     ...pick(work, ["workLeft", "stopWork"]),
-    ...pick(localEngines, ["enginesToResume", "resumeLocalEngines", "forgetEnginesOf", "localEnginesOf", "localEngineCapabilities"]),
+    ...pick(reads, ["enginesToResume", "localEnginesOf", "localEngineCapabilities"]),
+    resumeLocalEngines: async () => (await loadedService()).resumeLocalEngines(),
+    forgetEnginesOf: async (origin: string) => (await loadedService()).forgetEnginesOf(origin),
     registerLocalEngineHandlers: () => {
-      localEngines.prepareCapabilities();
-      registerLocalEngineHandlers({ guard: ports.guard, service: localEngines });
+      reads.prepareCapabilities();
+      registerLocalEngineHandlers({ guard: ports.guard, service: serviceRequests });
     },
   };
   const nativeEngines = {
