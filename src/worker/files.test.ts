@@ -50,6 +50,7 @@ describe("the check", () => {
     { case: "the root that links to /", path: "/", roots: ["{base}/rootlink"], code: "outside_workdir" },
     { case: "inside the root that links to /", path: "{base}/rootlink/etc/hostname", roots: ["{base}/rootlink"], code: "outside_workdir" },
     { case: "a root that does not resolve", path: "notes.txt", roots: ["{base}/beside.txt/x"], code: "outside_workdir" },
+    { case: "a root that does not resolve before one that covers", path: "notes.txt", roots: ["{base}/beside.txt/x", "{home}/work"], ok: "work/notes.txt" },
     { case: "no root at all", path: "notes.txt", roots: [], code: "outside_workdir" },
     { case: "a secrets folder that is a link", path: "~/.aws/credentials", roots: ["{home}/dotfiles"], code: "sensitive_path" },
     { case: "a work-folder link to ~/.ssh", path: "ssh-link/id_ed25519", roots: null, code: "sensitive_path" },

@@ -143,19 +143,27 @@ export class ComputerFiles {
       throw new RemoteFailure("invalid", `${requested} is a reserved Windows name or a network share.`);
     }
     const absolute = this.absolute(requested);
-    const target = await this.real(absolute);
+    const looking = this.real(absolute);
+    // The first root's real path is looked up beside the target's (each file piece asks again);
+    // the roots are still tried in order, one whose lookup failed skipped.
+    const roots = (scope.roots ?? [this.workDir()]).map((root, i): [string, Promise<string> | undefined] => {
+      const rootAbsolute = this.absolute(root);
+      if (i > 0) return [rootAbsolute, undefined];
+      const looked = this.real(rootAbsolute);
+      looked.catch(() => undefined);
+      return [rootAbsolute, looked];
+    });
+    const target = await looking;
     // A place of secrets may itself be a link (dotfile managers link ~/.ssh into a
     // tracked folder): the path as asked counts as much as where it leads.
     const sensitive = async () => (await this.isSensitive(target)) || (absolute !== target && (await this.isSensitive(absolute)));
     if (!scope.sensitiveOk && (await sensitive())) {
       throw new RemoteFailure("sensitive_path", `${target} is where secrets live: it needs the person's yes.`);
     }
-    const roots = scope.roots ?? [this.workDir()];
-    for (const root of roots) {
-      const rootAbsolute = this.absolute(root);
+    for (const [rootAbsolute, looked] of roots) {
       let rootReal: string;
       try {
-        rootReal = await this.real(rootAbsolute);
+        rootReal = await (looked ?? this.real(rootAbsolute));
       } catch {
         continue;
       }
@@ -338,7 +346,10 @@ export class ComputerFiles {
   }
 
   async push(params: PushParams, scope: FileScope, linkId: string): Promise<{ path: string; size: number; done: boolean }> {
-    const target = await this.check(params.path, scope);
+    const checking = this.check(params.path, scope);
+    // Decoded while the path is looked up; a refused piece's bytes are dropped.
+    const bytes = Buffer.from(params.data, "base64");
+    const target = await checking;
     const part = target + PART_SUFFIX;
     if (params.offset === 0) {
       if (!params.overwrite && (await fsp.lstat(target).then(() => true, () => false))) {
@@ -354,7 +365,7 @@ export class ComputerFiles {
     if (copy === undefined || copy.link !== linkId || copy.abandoned) throw lostPlace();
     copy.pending++;
     try {
-      return await this.pushPiece(params, target, part, copy);
+      return await this.pushPiece(params, bytes, target, part, copy);
     } finally {
       copy.pending--;
       await this.settle(part, copy);
@@ -363,11 +374,11 @@ export class ComputerFiles {
 
   async pushPiece(
     params: PushParams,
+    bytes: Buffer,
     target: string,
     part: string,
     copy: Copy,
   ): Promise<{ path: string; size: number; done: boolean }> {
-    const bytes = Buffer.from(params.data, "base64");
     const unregister = () => {
       if (this.copies.get(part) === copy) this.copies.delete(part);
     };
