@@ -1,14 +1,15 @@
 // The server picker: the connect form (first server, another server, a server a link
 // asked for) and the settings view of one saved server. It decides nothing itself:
 // every action is a request, and the main process closes the page when one succeeds.
-import { Button, Input, Switch } from "@tandrel/ui";
-import { useEffect, useId, useRef, useState, type FormEvent } from "react";
+import { Button, Input } from "@tandrel/ui";
+import { useEffect, useRef, useState, type ComponentType, type FormEvent } from "react";
 import { EXAMPLE_SERVER_ADDRESS } from "../../shared/connect-result";
 import type { KeltoShellLocal, ServerInfo } from "../../shared/local-bridge";
-import { MAX_SERVER_NAME_CHARS, MAX_SERVERS, type SavedServer } from "../../shared/server-list";
+import { MAX_SERVER_NAME_CHARS, MAX_SERVERS } from "../../shared/server-list";
 import { hostOf } from "../../shared/url-policy";
 import { shellLocal } from "./mount";
-import { looksInsecure, readConnectAnswer, readServerPageQuery, savedSwitch, type ConnectError } from "./server-form";
+import { looksInsecure, readConnectAnswer, readServerPageQuery, type ConnectError } from "./server-form";
+import type { ServerSettingsProps } from "./server-settings";
 import { useFocusOnStart } from "./focus-on-start";
 import { ShellFrame } from "./shell-frame";
 import { useTranslations, type Translate } from "./translations";
@@ -33,14 +34,27 @@ export function askServerInfo(shell: KeltoShellLocal): Promise<ServerInfo> {
   );
 }
 
+/** The settings view is a chunk of its own (it alone has the switch): the entry loads it for an edit. */
+export const loadServerSettings = (): Promise<ComponentType<ServerSettingsProps>> => import("./server-settings").then((module) => module.ServerSettings);
+
+/** Whether the answer is an edit, the one face that draws the settings view. */
+export const editsAServer = (info: ServerInfo): boolean => info.mode === "edit" && Boolean(info.editing);
+
+export interface ServerPageProps {
+  info: ServerInfo | null;
+  /** The loaded settings view, there whenever `info` is an edit. */
+  Settings?: ComponentType<ServerSettingsProps> | null;
+}
+
 /** Draws nothing until it knows its face (no bridge, no answer): a wrong face must never flash. */
-export function ServerPage({ info }: { info: ServerInfo | null }) {
+export function ServerPage({ info, Settings = null }: ServerPageProps) {
   const [query] = useState(() => readServerPageQuery(location.search));
   if (info === null) return null;
+  if (editsAServer(info) && Settings === null) return null;
   return (
     <ShellFrame>
-      {info.mode === "edit" && info.editing ? (
-        <ServerSettings server={info.editing} initialError={query.error} computerAccess={info.computerAccess} />
+      {info.mode === "edit" && info.editing && Settings ? (
+        <Settings server={info.editing} initialError={query.error} computerAccess={info.computerAccess} />
       ) : (
         <ConnectForm info={info} initialError={query.error} linkedAddress={query.address} />
       )}
@@ -177,121 +191,5 @@ export function ConnectForm({ info, initialError, linkedAddress }: ConnectFormPr
         ) : null}
       </div>
     </form>
-  );
-}
-
-export interface ServerSettingsProps {
-  server: SavedServer;
-  initialError: ConnectError | null;
-  computerAccess: boolean | null;
-}
-
-export function ServerSettings({ server, initialError, computerAccess }: ServerSettingsProps) {
-  const t = useTranslations("desktopApp.server");
-  const [name, setName] = useState(server.name);
-  const [saving, setSaving] = useState(false);
-  const [removing, setRemoving] = useState(false);
-  const running = useRef(false);
-  const nameField = useFocusOnStart<HTMLInputElement>();
-
-  // One save or removal at a time; each failure only ends the busy state.
-  const run = async (mark: (on: boolean) => void, request: () => Promise<unknown> | undefined) => {
-    if (running.current) return;
-    running.current = true;
-    mark(true);
-    try {
-      await request();
-    } catch {
-      // The page stays as it is.
-    } finally {
-      running.current = false;
-      mark(false);
-    }
-  };
-
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (name.trim() === "") return;
-    void run(setSaving, () => shellLocal()?.renameServer(server.id, name));
-  };
-
-  return (
-    <form noValidate onSubmit={submit} className="flex w-full flex-col gap-4 text-left">
-      <div className="flex flex-col gap-1 text-center">
-        <h1 className="text-xl font-semibold">{t("editTitle")}</h1>
-        <p data-slot="server-host" className="text-sm break-all text-muted-foreground">
-          {hostOf(server.origin)}
-        </p>
-        {initialError !== null ? (
-          <p role="alert" className="text-sm text-destructive">
-            {/* A server too new for this client is, for its settings, no server of the service. */}
-            {t(initialError.reason === "tooOld" ? "notKelto" : initialError.reason)}
-          </p>
-        ) : null}
-      </div>
-      <Input
-        name="name"
-        label={t("nameLabel")}
-        ref={nameField}
-        maxLength={MAX_SERVER_NAME_CHARS}
-        spellCheck={false}
-        value={name}
-        onChange={(event) => setName(event.target.value)}
-      />
-      {computerAccess !== null ? <ComputerAccessSwitch server={server} initial={computerAccess} /> : null}
-      <div className="flex flex-col gap-2">
-        <Button type="submit" loading={saving} disabled={name.trim() === "" || removing}>
-          {t("save")}
-        </Button>
-        <Button
-          type="button"
-          variant="ghost"
-          className="text-destructive hover:text-destructive"
-          disabled={saving || removing}
-          onClick={() => void run(setRemoving, () => shellLocal()?.removeServer(server.id))}
-        >
-          {t("remove")}
-        </Button>
-        <Button type="button" variant="ghost" disabled={saving || removing} onClick={() => shellLocal()?.cancelServerChange()}>
-          {t("cancel")}
-        </Button>
-      </div>
-    </form>
-  );
-}
-
-export function ComputerAccessSwitch({ server, initial }: { server: SavedServer; initial: boolean }) {
-  const t = useTranslations("desktopApp.server.computerAccess");
-  const [on, setOn] = useState(initial);
-  const [saving, setSaving] = useState(false);
-  const labelId = useId();
-  const detailId = useId();
-
-  const turn = async (wanted: boolean) => {
-    const shell = shellLocal();
-    if (!shell || saving) return;
-    setSaving(true);
-    setOn(await savedSwitch(() => shell.setServerComputerAccess(server.id, wanted), on));
-    setSaving(false);
-  };
-
-  return (
-    <div data-slot="computer-access" className="flex items-start gap-3 rounded-lg border border-border p-3">
-      <div className="flex min-w-0 flex-1 flex-col gap-1">
-        <span id={labelId} className="text-sm font-medium">
-          {t("label")}
-        </span>
-        <span id={detailId} className="text-xs text-muted-foreground">
-          {t("detail", { name: server.name, host: hostOf(server.origin) })}
-        </span>
-      </div>
-      <Switch
-        checked={on}
-        disabled={saving}
-        aria-labelledby={labelId}
-        aria-describedby={detailId}
-        onCheckedChange={(wanted) => void turn(wanted)}
-      />
-    </div>
   );
 }
