@@ -119,6 +119,22 @@ describe("the coworker dock in the running client", () => {
   });
 });
 
+describe("the coworker dock before its code has loaded", () => {
+  it("takes a publish and a setting change made meanwhile in their order: the dock shows, then goes", async () => {
+    const client = await startClient();
+    expect(client.booted.ports.presence.isDockContents(client.view)).toBe(false);
+    const published = client.ask(IPC.coworkerDockPublish, client.view, { coworkers: [{ id: "a1", name: "Ana" }] });
+    client.booted.ports.presence.setCoworkerDockEnabled(false);
+    await published;
+    await waitFor(() => JSON.parse(fs.readFileSync(settingsFile(), "utf8")).coworkerDock?.enabled === false, "the setting stored");
+    expect(client.dock()).toBeNull();
+    // Loaded now, the dock takes a change at once.
+    client.booted.ports.presence.setCoworkerDockEnabled(true);
+    expect(client.dock()).not.toBeNull();
+    await waitFor(() => client.dock()?.isVisible() === true, "the dock shown again");
+  });
+});
+
 describe("removing the server", () => {
   it("closes its extra windows, its dock and its quick ask", async () => {
     const client = await startClient({ welcomed: true });

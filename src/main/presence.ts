@@ -6,7 +6,7 @@ import * as electron from "electron";
 import type { BrowserWindow, WebContents } from "electron";
 import { findServer } from "../shared/server-list";
 import type { Clock } from "./clock";
-import { createCoworkerDock } from "./coworker-dock";
+import type { CoworkerDock } from "./coworker-dock";
 import { onLocaleChange, shellLocale, t } from "./i18n";
 import { PRODUCT_NAME, devToolsAllowed, statusStripSupported } from "./identity";
 import { PRELOAD_DIR, localPageUrl } from "./local-scheme";
@@ -17,6 +17,7 @@ import { createQuickAsk } from "./quick-ask";
 import { partitionFor, type ServerListReader } from "./server";
 import { readSettings, updateSettings } from "./settings";
 import { pick } from "./operations";
+import { DOCK_CHANNELS, type CoworkerDockHandlers, type DockOperation } from "./server-page-handlers";
 import { thrownMessage } from "../shared/thrown";
 import type { StatusStrip } from "./status-strip";
 import { registerStatusStripRequests } from "./status-strip-requests";
@@ -41,17 +42,51 @@ export function createPresence(ports: PresencePorts) {
   const { clock, layer, openExternal, servers } = ports;
   const serverBridge = () => path.join(PRELOAD_DIR, "shell.cjs");
   const settings = { read: readSettings, update: updateSettings };
-  const coworkerDock = createCoworkerDock({
-    platform: shellPlatform,
-    clock,
-    layer,
-    settings,
-    partitionFor,
-    bridgeScript: serverBridge,
-    openExternal,
-    t,
-    popupMenu: (entries, window: BrowserWindow) => electronMenus().popup(entries, window),
-  });
+  // The dock's code (its window, menu and regions) is a chunk of its own, loaded at a server
+  // page's first dock request or a change of its setting; those made meanwhile wait for it, in
+  // order. Until then there is no dock window and no page has told it anything, so there is
+  // nothing to follow: the dock follows the active server from its load, if its step has run.
+  let coworkerDock: CoworkerDock | null = null;
+  let dockLoad: Promise<CoworkerDock> | null = null;
+  let dockStarted = false;
+  const loadedDock = (): Promise<CoworkerDock> => {
+    const loading = (dockLoad ??= import("./coworker-dock").then(({ createCoworkerDock }) => {
+      const dock = createCoworkerDock({
+        platform: shellPlatform,
+        clock,
+        layer,
+        settings,
+        partitionFor,
+        bridgeScript: serverBridge,
+        openExternal,
+        t,
+        popupMenu: (entries, window: BrowserWindow) => electronMenus().popup(entries, window),
+      });
+      if (dockStarted) dock.startCoworkerDock();
+      coworkerDock = dock;
+      return dock;
+    }));
+    // A failed load is tried again by the next request.
+    loading.catch(() => {
+      if (dockLoad === loading) dockLoad = null;
+    });
+    return loading;
+  };
+  const startCoworkerDock = (): void => {
+    dockStarted = true;
+    coworkerDock?.startCoworkerDock();
+  };
+  const setCoworkerDockEnabled = (enabled: boolean): void => {
+    if (coworkerDock !== null) return coworkerDock.setCoworkerDockEnabled(enabled);
+    loadedDock()
+      .then((dock) => dock.setCoworkerDockEnabled(enabled))
+      .catch((error: unknown) => ports.warn(`[dock] the setting was not applied: ${thrownMessage(error)}`));
+  };
+  const coworkerDockHandlers = {} as CoworkerDockHandlers;
+  for (const op of Object.keys(DOCK_CHANNELS) as DockOperation[]) {
+    coworkerDockHandlers[op] = (event, ...args) =>
+      coworkerDock !== null ? coworkerDock.coworkerDockHandlers[op](event, ...args) : loadedDock().then((dock) => dock.coworkerDockHandlers[op](event, ...args));
+  }
   const quickAsk = createQuickAsk({
     platform: shellPlatform,
     clock,
@@ -104,7 +139,10 @@ export function createPresence(ports: PresencePorts) {
   };
   const statusStripTrayItems = () => statusStrip?.statusStripTrayItems() ?? [];
   return {
-    ...pick(coworkerDock, ["startCoworkerDock", "isDockContents", "setCoworkerDockEnabled", "coworkerDockHandlers"]),
+    startCoworkerDock,
+    setCoworkerDockEnabled,
+    isDockContents: (contents: WebContents) => coworkerDock?.isDockContents(contents) ?? false,
+    coworkerDockHandlers,
     startStatusStrip,
     statusStripTrayItems,
     ...pick(quickAsk, [
