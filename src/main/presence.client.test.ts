@@ -122,7 +122,7 @@ describe("the coworker dock in the running client", () => {
 describe("the coworker dock before its code has loaded", () => {
   it("takes a publish and a setting change made meanwhile in their order: the dock shows, then goes", async () => {
     const client = await startClient();
-    expect(client.booted.ports.presence.isDockContents(client.view)).toBe(false);
+    expect(client.booted.ports.presence.isDockContents(client.view as never)).toBe(false);
     const published = client.ask(IPC.coworkerDockPublish, client.view, { coworkers: [{ id: "a1", name: "Ana" }] });
     client.booted.ports.presence.setCoworkerDockEnabled(false);
     await published;
