@@ -9,7 +9,7 @@ import { BUILD_NOTES, PRODUCT_NAME } from "../identity";
 import { isUserDataPrivate, usesSystemKeychain } from "../keychain";
 import { createLocalHub } from "../local-hub";
 import { localPageUrl } from "../local-scheme";
-import { createHealthChecks } from "../monitor/checks";
+import type { createHealthChecks as CreateHealthChecks } from "../monitor/checks";
 import type { Monitor } from "../monitor/index";
 import { createNewerBuildWatch, type NewerBuildPorts } from "../monitor/newer-build";
 import { runtimeClientFacts } from "../monitor/runtime";
@@ -82,7 +82,8 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
     fetch: (url, init) => fetch(url, init),
     savedOrigins: () => serverList().servers.map((server) => server.origin),
   });
-  const checks = createHealthChecks({
+  // The health checks run only in the window's report: they load with its code.
+  const healthChecks = (createHealthChecks: typeof CreateHealthChecks) => createHealthChecks({
     now: clock.now,
     servers: () => serverList().servers,
     checkServer: (origin, timeoutMs) => live().serverChecks.checkServer(origin, timeoutMs),
@@ -100,7 +101,7 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
     logFolder: () => path.dirname(monitor.log.logPath()),
     serverTimeoutMs: options.serverTimeoutMs,
   });
-  const makeDiagnostics = (createDiagnostics: typeof import("./index").createDiagnostics): Diagnostics =>
+  const makeDiagnostics = (createDiagnostics: typeof import("./index").createDiagnostics, checks: ReturnType<typeof healthChecks>): Diagnostics =>
     createDiagnostics({
     guard: options.guard,
     clock,
@@ -159,8 +160,8 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
   let loading: Promise<Diagnostics> | null = null;
   let registered = false;
   const load = (): Promise<Diagnostics> => {
-    loading ??= import("./index").then(({ createDiagnostics }) => {
-      const made = makeDiagnostics(createDiagnostics);
+    loading ??= Promise.all([import("./index"), import("../monitor/checks")]).then(([{ createDiagnostics }, { createHealthChecks }]) => {
+      const made = makeDiagnostics(createDiagnostics, healthChecks(createHealthChecks));
       if (registered) made.followMonitor();
       loaded = made;
       return made;
@@ -189,7 +190,7 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
     loaded: load,
   };
 
-  return { diagnostics, watch, localHub, checks };
+  return { diagnostics, watch, localHub };
 }
 
 export type RuntimeDiagnostics = ReturnType<typeof createRuntimeDiagnostics>;
