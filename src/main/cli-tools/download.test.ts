@@ -219,6 +219,49 @@ describe("download: failures", () => {
   });
 });
 
+describe("download: a body the port streams", () => {
+  // Pieces of the file (a number: that many bytes), then the stream's end or its failure.
+  const body = (pieces: (number | Error)[]) => {
+    let at = 0;
+    return new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await new Promise((resolve) => setImmediate(resolve));
+        const next = pieces.shift();
+        if (next === undefined) return controller.close();
+        if (next instanceof Error) return controller.error(next);
+        controller.enqueue(new Uint8Array(Buffer.concat([bytes, Buffer.alloc(1)]).subarray(at, (at += next))));
+      },
+    });
+  };
+  const port = (pieces: (number | Error)[]): RegistryFetch => async () => new Response(body(pieces), { headers: { etag: ETAG } });
+  const many = (count: number, size: number) => Array.from({ length: count }, () => size);
+
+  // kept: the part's most bytes afterwards, null when it is deleted.
+  it.each<[string, (number | Error)[], { message: string; kept: number | null } | null]>([
+    ["many small pieces, in order", [...many(1000, 200), SIZE - 200_000], null],
+    ["uneven pieces", [1, SIZE / 2 - 1, 7, SIZE / 2 - 7], null],
+    ["a failure after some pieces", [...many(40, 1000), new Error("reset")], { message: "The download was cut off: reset", kept: 40_000 }],
+    ["a failure before any piece", [new Error("reset")], { message: "The download was cut off: reset", kept: 0 }],
+    ["a piece past the size", [...many(20, 1000), SIZE], { message: `The download is larger than the ${SIZE} bytes this version weighs: it was deleted.`, kept: null }],
+  ])("%s", async (_name, pieces, failed) => {
+    const outcome = await download(input({ fetch: port(pieces) })).then(() => null, (error: Error) => error);
+    if (failed === null) {
+      expect(outcome).toBeNull();
+      expect((await readFile(part)).equals(bytes)).toBe(true);
+      return;
+    }
+    expect(outcome).toBeInstanceOf(DownloadFailed);
+    expect(outcome?.message).toBe(failed.message);
+    if (failed.kept === null) expect(fs.existsSync(part)).toBe(false);
+    else {
+      // Writes still buffered when the body fails are dropped: a clean prefix of what arrived.
+      const prefix = await readFile(part);
+      expect(prefix.length).toBeLessThanOrEqual(failed.kept);
+      expect(prefix.equals(bytes.subarray(0, prefix.length))).toBe(true);
+    }
+  });
+});
+
 describe("download: a full disk", () => {
   const realCreate = fs.createWriteStream;
   const realWriteFile = fs.promises.writeFile;

@@ -215,7 +215,15 @@ async function streamIntoPart(
     highWaterMark: WRITE_BUFFER_BYTES,
   });
   let writeError: unknown;
-  out.on("error", (error) => (writeError ??= error));
+  // Once the part is given up, the writes still buffered fail too: those failures are not the cause.
+  let abandoned = false;
+  out.on("error", (error) => {
+    if (!abandoned) writeError ??= error;
+  });
+  const abandon = () => {
+    abandoned = true;
+    out.destroy();
+  };
   const reader = body.getReader();
   let held = start;
   let tooLarge = false;
@@ -235,14 +243,14 @@ async function streamIntoPart(
     }
     if (tooLarge || writeError !== undefined) {
       reader.cancel().catch(() => {});
-      out.destroy();
+      abandon();
       await finished(out).catch(() => {});
     } else {
       out.end();
       await finished(out);
     }
   } catch (error) {
-    out.destroy();
+    abandon();
     await finished(out).catch(() => {});
     if (writeError === undefined) {
       if (watch.idle()) throw idleFailure(idleMs);
