@@ -12,6 +12,7 @@ import { thrownMessage } from "../../shared/thrown";
 export const DEFAULT_IDLE_MS = 60000;
 // Room for the next pieces to arrive while earlier ones are written, in few large writes.
 const WRITE_BUFFER_BYTES = 16 * 1048576;
+const READS_AHEAD = 8;
 
 export type DownloadFailureKind = "network" | "integrity";
 
@@ -225,12 +226,21 @@ async function streamIntoPart(
     out.destroy();
   };
   const reader = body.getReader();
+  // Reads asked ahead: the stream is pulled for the next piece while this one is handled.
+  const ahead: Promise<ReadableStreamReadResult<Uint8Array>>[] = [];
+  const askAhead = () => {
+    const read = reader.read();
+    read.catch(() => {});
+    ahead.push(read);
+  };
+  for (let i = 0; i < READS_AHEAD; i += 1) askAhead();
   let held = start;
   let tooLarge = false;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await ahead.shift()!;
       if (done) break;
+      askAhead();
       watch.touch();
       held += value.byteLength;
       if (held > input.size) {
