@@ -227,7 +227,7 @@ async function streamIntoPart(
   };
   const reader = body.getReader();
   // Reads asked ahead: the stream is pulled for the next piece while this one is handled.
-  const ahead: Promise<ReadableStreamReadResult<Uint8Array>>[] = [];
+  const ahead: ReturnType<typeof reader.read>[] = [];
   const askAhead = () => {
     const read = reader.read();
     read.catch(() => {});
