@@ -43,6 +43,8 @@ async function startClient(platform: ShellPlatform, options: Partial<BootOptions
   app.simulateReady();
   await flush();
   const window = booted.runtime.getMainWindow() as unknown as StandInBrowserWindow;
+  // The tray's code loads at its step, right after the main window.
+  await waitFor(() => StandInTray.live().length > 0, "the tray");
   const tray = () => {
     expect(StandInTray.live()).toHaveLength(1);
     return StandInTray.live()[0]!;
@@ -78,6 +80,24 @@ describe("the tray at start", () => {
     expect(window.isVisible()).toBe(false);
     expect((app.dock.getMenu() as unknown as StandInMenu).labels()).toContain("Add Server…");
     expect(tray().title).toBe("");
+  });
+});
+
+describe("the tray while its code loads", () => {
+  it("counts as there from its step on, and shows a balloon asked for meanwhile once it is", async () => {
+    setShellPlatformForTests("win");
+    const booted = boot({ argv: ["/opt/tandrel/tandrel"], clock: manualClock() });
+    expect(booted.ports.tray.hasTray()).toBe(false);
+    booted.ports.tray.explainBackgroundOnce();
+    // Ready, and the tray asked for before the start's own steps run.
+    app.simulateReady();
+    booted.ports.tray.createTray({});
+    expect(booted.ports.tray.hasTray()).toBe(true);
+    booted.ports.tray.explainBackgroundOnce();
+    booted.ports.tray.explainBackgroundOnce();
+    await waitFor(() => StandInTray.live()[0]?.balloons.length === 1, "the balloon");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(StandInTray.live()[0]!.balloons).toHaveLength(1);
   });
 });
 

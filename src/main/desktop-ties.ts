@@ -18,7 +18,10 @@ import { forwardTo } from "./operations";
 import { shellPlatform } from "./platform";
 import type { ServerListReader } from "./server";
 import { readSettings, updateSettings } from "./settings";
-import { createTrayArea } from "./tray";
+import { attachContextMenu, type ContextContents } from "./context-menu";
+import { thrownMessage } from "../shared/thrown";
+import type { TrayArea } from "./tray";
+import type { TrayActions } from "./tray-actions";
 import type { WindowLayer } from "./window-layer";
 
 type Feature = "team" | "templateMap" | "desktopSettings";
@@ -101,23 +104,60 @@ export function createDesktopTies(ports: DesktopTiesPorts) {
     t,
     refreshTray,
   });
-  const tray = createTrayArea({
-    platform,
-    productName: PRODUCT_NAME,
-    packaged: () => electron.app.isPackaged,
-    t,
-    trayResourcePath,
-    menus: electronMenus(),
-    settings,
-    waitingCount: () => live().badge.waitingCount(),
-    openAtLogin: () => live().desktopSettings.desktopSettings().openAtLogin,
-    changeDesktopSettings: (patch) => live().desktopSettings.changeDesktopSettings(patch),
-    presence: forwardTo(() => live().presence, ["quickAskShortcut", "toggleQuickAsk", "voiceQuickAsk"]),
-    showMainWindow: () => layer()?.showMainWindow(),
-    openExternal,
-    writeText: (text) => void electron.clipboard.writeText(text),
-    warn: ports.warn,
-  });
+  // The tray's code (its icon, menus and the macOS dock menu) is a chunk of its own, loaded at
+  // the tray step, right after the main window. Before that step there is no icon and no actions,
+  // so a refresh or a balloon has nothing to change, as in the loaded tray before its creation.
+  // From the step on the tray counts as there (a closed window goes into it), and a balloon asked
+  // for meanwhile is shown once it is.
+  let trayArea: TrayArea | null = null;
+  let trayLoad: Promise<TrayArea> | null = null;
+  let trayAsked = false;
+  const menus = electronMenus();
+  const loadedTray = (): Promise<TrayArea> => {
+    const loading = (trayLoad ??= import("./tray").then(({ createTrayArea }) =>
+      (trayArea = createTrayArea({
+        platform,
+        productName: PRODUCT_NAME,
+        packaged: () => electron.app.isPackaged,
+        t,
+        trayResourcePath,
+        menus,
+        settings,
+        waitingCount: () => live().badge.waitingCount(),
+        openAtLogin: () => live().desktopSettings.desktopSettings().openAtLogin,
+        changeDesktopSettings: (patch) => live().desktopSettings.changeDesktopSettings(patch),
+        presence: forwardTo(() => live().presence, ["quickAskShortcut", "toggleQuickAsk", "voiceQuickAsk"]),
+        showMainWindow: () => layer()?.showMainWindow(),
+        warn: ports.warn,
+      })),
+    ));
+    // A failed load is tried again by the next creation.
+    loading.catch(() => {
+      if (trayLoad === loading) trayLoad = null;
+    });
+    return loading;
+  };
+  const tray = {
+    createTray(actions: TrayActions): void {
+      if (trayArea !== null) return trayArea.createTray(actions);
+      trayAsked = true;
+      loadedTray()
+        .then((area) => area.createTray(actions))
+        .catch((error: unknown) => {
+          trayAsked = false;
+          ports.warn(`[start] tray failed: ${thrownMessage(error)}`);
+        });
+    },
+    refreshTray: () => trayArea?.refreshTray(),
+    hasTray: () => trayArea?.hasTray() ?? trayAsked,
+    explainBackgroundOnce: () => {
+      if (trayArea !== null) return trayArea.explainBackgroundOnce();
+      if (trayAsked) void trayLoad?.then((area) => area.explainBackgroundOnce()).catch(() => {});
+    },
+    // Pages get their context menu from the moment they are made, tray or not.
+    attachContextMenu: (contents: ContextContents) =>
+      attachContextMenu(contents, { t: (key) => t(key), openExternal, writeText: (text) => void electron.clipboard.writeText(text), popup: menus.popup }),
+  };
   const appMenu = createAppMenu({
     layer,
     serverList: ports.servers.serverList,

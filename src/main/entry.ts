@@ -27,7 +27,7 @@ import { createSessions } from "./sessions";
 import { isStatusStripContents } from "./status-strip-contents";
 import { readSettings, updateSettings } from "./settings";
 import { defaultStartPorts, type StartPortOverrides, type StartPorts } from "./start-ports";
-import { clientTrayActions } from "./tray";
+import { clientTrayActions } from "./tray-actions";
 import { chooseUserDataDir, userDataOverride } from "./user-data";
 import { createClientWindowLayer, showOrMakeMainWindow, type WindowLayer } from "./window-layer";
 

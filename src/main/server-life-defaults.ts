@@ -23,7 +23,7 @@ import type { StopReason } from "./server-life-plan";
 import { relaunchedBy, stageForAnyQuit } from "./server-life-start";
 import type { ServerListReader } from "./server";
 import { readSettings, updateSettings } from "./settings";
-import type { TrayItem } from "./tray";
+import type { TrayItem } from "./tray-actions";
 import type { WindowLayer } from "./window-layer";
 import type { IpcGuard } from "./ipc-guard";
 

@@ -57,7 +57,7 @@ import {
 } from "./server-life-plan";
 import { relaunchedBy } from "./server-life-start";
 import type { Settings, SettingsPatch } from "./settings";
-import type { TrayItem } from "./tray";
+import type { TrayItem } from "./tray-actions";
 import type { Updater } from "./updater";
 import { thrownMessage } from "../shared/thrown";
 

@@ -41,12 +41,12 @@ import type { RemovalDetail, RemovalHook } from "./server-removal";
 import { createServers } from "./servers";
 import type { Sessions } from "./sessions";
 import { readSettings, updateSettings } from "./settings";
-import type { TrayActions, TrayItem, TrayItems } from "./tray";
+import type { TrayActions, TrayItem, TrayItems } from "./tray-actions";
 import type { Updater } from "./updater";
 import { createWelcome } from "./welcome";
 import type { WindowLayer } from "./window-layer";
 
-export type { TrayActions, TrayItem, TrayItems } from "./tray";
+export type { TrayActions, TrayItem, TrayItems } from "./tray-actions";
 
 export type { QuitWiring, QuitWires };
 

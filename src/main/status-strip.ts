@@ -21,7 +21,7 @@ import type { BoxAnswer, BoxOptions } from "./message-boxes";
 import { alive, sandboxedPreferences } from "./page-contents";
 import type { ShellPlatform } from "./platform";
 import { STRIP_PARTITION } from "./sessions";
-import type { TrayItem } from "./tray";
+import type { TrayItem } from "./tray-actions";
 import { setStatusStripContents } from "./status-strip-contents";
 import { registerStatusStripRequests, type StripGuard, type StripRequests } from "./status-strip-requests";
 import {

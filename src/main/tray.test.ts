@@ -54,8 +54,6 @@ function setup(options: Setup = {}) {
       voiceQuickAsk: () => void seen.push("voice"),
     },
     showMainWindow: () => void seen.push("show window"),
-    openExternal: (url) => void seen.push(`open ${url}`),
-    writeText: (text) => void seen.push(`copy ${text}`),
     warn: (line) => void warnings.push(line),
   });
   return { area, seen, warnings, state, stored: () => stored };

@@ -3,39 +3,15 @@
 // the state of that moment through the builders below.
 import type { MessageValues } from "@tandrel/i18n";
 import type { QuickAskShortcutKind } from "@tandrel/contracts/desktop-shell-shortcut";
-import type { SavedServer } from "../shared/server-list";
-import { attachContextMenu, type ContextContents } from "./context-menu";
 import { menuLabel } from "./menu-label";
 import type { MenuEntry, NativeMenus, TrayIcon, TrayImage } from "./native-menus";
 import type { ShellPlatform } from "./platform";
 import type { Settings, SettingsPatch } from "./settings";
 import { thrownMessage } from "../shared/thrown";
+import type { TrayActions } from "./tray-actions";
 
-export type TrayItem = MenuEntry;
-export type TrayItems = () => TrayItem[];
-
-export interface ServerSwitch {
-  list: readonly SavedServer[];
-  activeId: string | null;
-  show: (id: string) => void;
-}
-
-/** What the tray calls at each build of its menu; functions are asked afresh every time. */
-export interface TrayActions {
-  checkForUpdates?: () => void;
-  quit?: () => void;
-  statusItems?: TrayItems;
-  newWindow?: () => void;
-  openTeam?: () => (() => void) | undefined;
-  openMarketMap?: () => (() => void) | undefined;
-  addServer?: () => void;
-  servers?: () => ServerSwitch | undefined;
-  openDiagnostics?: () => void;
-  reportProblem?: () => void;
-  testBuild?: () => (() => void) | undefined;
-  newerBuild?: () => { version: string; open: () => void } | undefined;
-  extraItems?: TrayItems;
-}
+// The actions and their items are start-up's (tray-actions): the tray step builds them before this loads.
+export { clientTrayActions, type ServerSwitch, type TrayActionNeighbours, type TrayActions, type TrayItem, type TrayItems } from "./tray-actions";
 
 /** One build's view of the client. */
 export interface TrayView {
@@ -152,8 +128,6 @@ export interface TrayPorts {
   changeDesktopSettings(patch: { openAtLogin: boolean }): unknown;
   presence: { quickAskShortcut(kind: QuickAskShortcutKind): string | null; toggleQuickAsk(): void; voiceQuickAsk(): void };
   showMainWindow(): void;
-  openExternal(url: string): void;
-  writeText(text: string): void;
   warn(line: string): void;
 }
 
@@ -162,7 +136,6 @@ export interface TrayArea {
   refreshTray(): void;
   hasTray(): boolean;
   explainBackgroundOnce(): void;
-  attachContextMenu(contents: ContextContents): void;
 }
 
 export function createTrayArea(ports: TrayPorts): TrayArea {
@@ -227,77 +200,5 @@ export function createTrayArea(ports: TrayPorts): TrayArea {
       }
       icon.displayBalloon(ports.productName, ports.t("tray.stillRunning", { name: ports.productName }));
     },
-    attachContextMenu: (contents) =>
-      attachContextMenu(contents, { t: (key) => ports.t(key), openExternal: ports.openExternal, writeText: ports.writeText, popup: ports.menus.popup }),
-  };
-}
-
-type Feature = "team" | "templateMap" | "desktopSettings";
-
-/** What the tray's actions reach in the running client, read when an action runs. */
-export interface TrayActionNeighbours {
-  layer: {
-    showMainWindow(): void;
-    showServerPicker(): void;
-    showServer(serverId: string): unknown;
-    openActivePath(path: string): unknown;
-  };
-  serverList(): { servers: readonly SavedServer[]; activeId: string | null };
-  quit(): void;
-  ports: {
-    updater: { updatesEnabled(): boolean; checkForUpdates(interactive: boolean, offerInstall?: () => Promise<void>): Promise<void> };
-    serverLife: { offerInstall(): Promise<void>; serverTrayItems: TrayItems };
-    navigation: { openNewWindow(): unknown };
-    findBar: { closeFindBar(): void };
-    serverChecks: { activeFeaturePath(feature: Feature): string | null };
-    monitor: {
-      openDiagnostics(options: { writeNote?: boolean; showPlan?: boolean }): void;
-      testPlanAvailable(): boolean;
-      newerBuild(): { version: string; build: string } | null;
-      versionWithBuild(version: string, build: string): string;
-    };
-    presence: { statusStripTrayItems: TrayItems };
-    remoteComputer: { remoteComputerTrayItems: TrayItems };
-    panelApps: { panelAppsTrayItems: TrayItems };
-  };
-}
-
-// The tray's actions in the running client: each reads the client's state when it runs.
-export function clientTrayActions(n: TrayActionNeighbours): TrayActions {
-  const { layer, ports } = n;
-  const opensOnServer = (feature: Feature) => {
-    const featurePath = ports.serverChecks.activeFeaturePath(feature);
-    return featurePath === null ? undefined : () => void layer.openActivePath(featurePath);
-  };
-  return {
-    ...(ports.updater.updatesEnabled()
-      ? { checkForUpdates: () => void ports.updater.checkForUpdates(true, ports.serverLife.offerInstall).catch(() => {}) }
-      : {}),
-    quit: n.quit,
-    statusItems: () => ports.serverLife.serverTrayItems(),
-    newWindow: () => void ports.navigation.openNewWindow(),
-    openTeam: () => opensOnServer("team"),
-    openMarketMap: () => opensOnServer("templateMap"),
-    addServer: () => {
-      ports.findBar.closeFindBar();
-      layer.showMainWindow();
-      layer.showServerPicker();
-    },
-    servers: () => {
-      const list = n.serverList();
-      return list.servers.length > 1 ? { list: list.servers, activeId: list.activeId, show: (id: string) => void layer.showServer(id) } : undefined;
-    },
-    openDiagnostics: () => ports.monitor.openDiagnostics({}),
-    reportProblem: () => ports.monitor.openDiagnostics({ writeNote: true }),
-    testBuild: () => (ports.monitor.testPlanAvailable() ? () => ports.monitor.openDiagnostics({ showPlan: true }) : undefined),
-    newerBuild: () => {
-      const newer = ports.monitor.newerBuild();
-      return newer ? { version: ports.monitor.versionWithBuild(newer.version, newer.build), open: () => ports.monitor.openDiagnostics({}) } : undefined;
-    },
-    extraItems: () => [
-      ...ports.presence.statusStripTrayItems(),
-      ...ports.remoteComputer.remoteComputerTrayItems(),
-      ...ports.panelApps.panelAppsTrayItems(),
-    ],
   };
 }
