@@ -1,1 +1,0 @@
-export { createTranslator, desktopAppMessages, kitMessages, localeDirection, resolveShellLocale } from "/work/wt/pages/packages/i18n/src/index.ts";

@@ -1,1 +1,0 @@
-export { IntlMessageFormat } from "intl-messageformat";

@@ -1,1 +1,0 @@
-export { cn } from "/work/wt/pages/packages/ui/src/cn.ts";

@@ -1,2 +1,0 @@
-import { createTailwindMerge } from "tailwind-merge";
-export const m = createTailwindMerge(() => ({ cacheSize: 500, theme: {}, classGroups: {}, conflictingClassGroups: {}, conflictingClassGroupModifiers: {}, orderSensitiveModifiers: [] }) as any);
