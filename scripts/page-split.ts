@@ -87,7 +87,8 @@ export function pageTexts(root: string): Plugin {
 }
 
 /** The html's style sheet links: `<link rel="stylesheet" ... href="./assets/x.css">`. */
-const SHEET_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*>/g;
+const SHEET_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*>/;
+const COMMON_SHEET = "\0page-styles:common";
 const SCANNED = /\.(?:tsx?|jsx?)$/;
 
 /**
@@ -124,32 +125,33 @@ export function pageStyles(options: PageStylesOptions): Plugin {
   return {
     name: "page-styles",
     apply: "build",
+    enforce: "pre",
     configResolved(config) {
       target = config.build.cssTarget || undefined;
+    },
+    // The common sheet stays out of the pages' modules: no chunk then names a sheet to fetch
+    // when it loads, and each page links its own.
+    resolveId(source, importer) {
+      if (importer === undefined || !source.endsWith(".css")) return null;
+      return path.resolve(path.dirname(importer), source) === options.sheet ? COMMON_SHEET : null;
+    },
+    load(id) {
+      return id === COMMON_SHEET ? "" : null;
     },
     generateBundle: {
       order: "post",
       async handler(_options, bundle) {
         const chunks = Object.fromEntries(Object.entries(bundle).flatMap(([file, out]) => (out.type === "chunk" ? [[file, out]] : [])));
-        const pages = Object.values(bundle).filter((out) => out.type === "asset" && out.fileName.endsWith(".html"));
-        const replaced = new Set<string>();
-        for (const html of pages) {
-          if (html.type !== "asset") continue;
+        for (const html of Object.values(bundle)) {
+          if (html.type !== "asset" || !html.fileName.endsWith(".html")) continue;
           const entry = Object.values(chunks).find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(path.sep + html.fileName));
           if (entry === undefined) continue;
+          const text = String(html.source);
+          if (SHEET_LINK.test(text) || !text.includes("</head>")) throw new Error(`${html.fileName}: its own sheet goes where Vite links a page's sheet, at the end of a head that links none`);
           const files = [...modulesReached(entry, chunks)].filter((id) => SCANNED.test(id) && within(id) && existsSync(id));
           const name = html.fileName.replace(/\.html$/, "");
           const sheet = this.getFileName(this.emitFile({ type: "asset", name: `${name}.css`, source: await buildSheet(options.sheet, files, target) }));
-          const text = String(html.source);
-          const links = text.match(SHEET_LINK) ?? [];
-          if (links.length !== 1) throw new Error(`${html.fileName} links ${links.length} style sheets; its own sheet replaces exactly one`);
-          const common = /href="\.\/([^"]+)"/.exec(links[0]!)?.[1];
-          if (common !== undefined) replaced.add(common);
-          html.source = text.replace(links[0]!, links[0]!.replace(/href="[^"]*"/, `href="./${sheet}"`));
-        }
-        // The common sheet goes once no page links it.
-        for (const file of replaced) {
-          if (!pages.some((html) => html.type === "asset" && String(html.source).includes(file))) delete bundle[file];
+          html.source = text.replace("</head>", `  <link rel="stylesheet" crossorigin href="./${sheet}">\n  </head>`);
         }
       },
     },
