@@ -12,15 +12,38 @@ import { useTranslations } from "../translations";
 import type { PermissionAnswers } from "./answers";
 import { useConflictText } from "./conflict-text";
 import { PanelFrame } from "./panel-frame";
-import { ComputerActivitySheet } from "./computer-activity-sheet";
 import type { ComputerActions } from "./computer-access-section";
-import { PermissionsSheet, type ShortcutControls } from "./permissions-sheet";
+import type { ShortcutControls } from "./permissions-sheet";
 import { focusedControl } from "./sheet-focus";
 import { TitleStrip } from "./title-strip";
-import { UpdatedCard } from "./updated-card";
 import { PanelSkeleton, StateMessage } from "./views";
 
 export const OFFLINE_RETRY_MS = 10_000;
+
+type LaterViews = typeof import("./later-views");
+
+// The views a first render never shows are a chunk of their own, asked for as the script
+// loads: a load's answer waits for it before it shows any of them, so it is there by then.
+let later: LaterViews | null = null;
+let laterLoading: Promise<LaterViews> | null = null;
+function loadLaterViews(): Promise<LaterViews> {
+  laterLoading ??= import("./later-views").then(
+    (views) => (later = views),
+    (error: unknown) => {
+      // The next load asks again.
+      laterLoading = null;
+      throw error;
+    },
+  );
+  return laterLoading;
+}
+loadLaterViews().catch((error: unknown) => console.error("[panel-app] the page's views did not load", error));
+
+/** The later views, which every view but the opening and problem ones waited for. */
+function laterViews(): LaterViews {
+  if (later === null) throw new Error("The page's views are not loaded");
+  return later;
+}
 
 type View =
   | { readonly kind: "loading" }
@@ -100,6 +123,7 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
         else if (answer.kind !== "ready") setView({ kind: "problem", problem: answer.kind });
         else if ((await panelAppDigest(answer.manifestText, answer.html)) !== answer.digest) setView(FAILED);
         else {
+          await loadLaterViews();
           setName(answer.name);
           setGrants(answer.grants);
           setStale(false);
@@ -196,7 +220,8 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
         );
       case "problem":
         return <ProblemMessage problem={view.problem} api={api} name={name} retry={retry} uninstall={uninstall} openMain={tApp("tray.open", { name: api.product })} />;
-      case "updated":
+      case "updated": {
+        const { UpdatedCard } = laterViews();
         return (
           <UpdatedCard
             ready={view.ready}
@@ -209,7 +234,9 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
             }}
           />
         );
+      }
       case "ready": {
+        const { PermissionsSheet, ComputerActivitySheet } = laterViews();
         const held = grants ?? view.ready.grants;
         const taken = held.shortcut;
         const showTaken = !sheet && taken !== null && taken.state === "taken" && taken.accelerator !== null && taken.conflict !== null;
