@@ -132,9 +132,6 @@ export default defineConfig({
       // minifier's rewrite of the focus rings' colours left them without contrast.
       minify: true,
       cssMinify: "esbuild",
-      // One common sheet, which each page's own sheet replaces (pageStyles): a chunk that a
-      // page loads later then asks for no sheet, as its classes are in the page's own.
-      cssCodeSplit: false,
       rollupOptions: { input: entriesOf("src/renderer", ".html") },
     },
   },
