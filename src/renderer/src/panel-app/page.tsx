@@ -11,7 +11,6 @@ import type { GrantsView, PanelProblemKind, ReadyPage, TandrelPanelApp } from ".
 import { useTranslations } from "../translations";
 import type { PermissionAnswers } from "./answers";
 import { useConflictText } from "./conflict-text";
-import { PanelFrame } from "./panel-frame";
 import type { ComputerActions } from "./computer-access-section";
 import type { ShortcutControls } from "./permissions-sheet";
 import { focusedControl } from "./sheet-focus";
@@ -236,7 +235,7 @@ export function PanelAppPage({ api }: { api: TandrelPanelApp }) {
         );
       }
       case "ready": {
-        const { PermissionsSheet, ComputerActivitySheet } = laterViews();
+        const { PanelFrame, PermissionsSheet, ComputerActivitySheet } = laterViews();
         const held = grants ?? view.ready.grants;
         const taken = held.shortcut;
         const showTaken = !sheet && taken !== null && taken.state === "taken" && taken.accelerator !== null && taken.conflict !== null;
