@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserWindow, recordedCalls, settleStandIn } from "../../test/electron/index";
 import type { StandInBrowserWindow, StandInWebContents, StandInWebContentsView } from "../../test/electron/windows";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
-import { localPageUrl, makeHarness, waitFor } from "../../test/runtime-harness";
+import { localPageUrl, makeHarness, manualClock, waitFor } from "../../test/runtime-harness";
 import { createFindBar, findBarBounds } from "./find-bar";
+import { createPages } from "./navigation";
 import { partitionFor } from "./server";
 import { SHELL_PARTITION } from "./sessions";
 import type { Platform } from "./window-rules";
@@ -178,3 +179,27 @@ describe("the find bar over a page", () => {
     expect(moved.webContents.sent).toEqual([]);
   });
 });
+
+describe("the find bar through the pages' front door", () => {
+  it("loads at the first opening; a search and a close made while it loads follow the opening, in order", async () => {
+    const { h, main, page } = await setUp();
+    const { findBar } = createPages({
+      clock: manualClock(),
+      servers: { serverList: () => ({ servers: [], activeId: null }) },
+      layer: () => h.runtime,
+      attachContextMenu: () => {},
+    });
+    // Before any opening there is no bar: nothing to search or close.
+    findBar.find({ text: "none", forward: true, findNext: false });
+    findBar.closeFindBar();
+    const before = main.contentView.children.length;
+    findBar.openFindBar(main as never, page as never);
+    findBar.find({ text: "one", forward: true, findNext: false });
+    findBar.closeFindBar();
+    await waitFor(() => searches(page).length === 1, "the search");
+    expect(searches(page).map(([text]) => text)).toEqual(["one"]);
+    await settleStandIn();
+    expect(main.contentView.children).toHaveLength(before);
+  });
+});
+

@@ -7,11 +7,14 @@ import { IPC_EVENTS } from "../shared/ipc-channels";
 import { SHELL_PARTITION } from "./sessions";
 import { alive, lockDown } from "./page-contents";
 import { TITLE_BAR_HEIGHT, type Platform, type Rect, type Theme } from "./window-rules";
+import { FIND_TEXT_MAX_CHARS, type FindRequest } from "./local-page-handlers";
+
+// The page request's form and bound are the handlers': the bar loads only when it is first opened.
+export { FIND_TEXT_MAX_CHARS, type FindRequest };
 
 export const FIND_BAR_WIDTH = 380;
 export const FIND_BAR_HEIGHT = 52;
 export const FIND_BAR_MARGIN = 12;
-export const FIND_TEXT_MAX_CHARS = 500;
 
 /** Where the bar lies in a window's content of the given width. */
 export function findBarBounds(contentWidth: number, platform: Platform, fullScreen: boolean): Rect {
@@ -21,13 +24,6 @@ export function findBarBounds(contentWidth: number, platform: Platform, fullScre
     width: Math.min(FIND_BAR_WIDTH, contentWidth),
     height: FIND_BAR_HEIGHT,
   };
-}
-
-export interface FindRequest {
-  text: string;
-  forward: boolean;
-  /** Continues the running search when the text has not changed. */
-  findNext: boolean;
 }
 
 /** What the find bar needs of the window layer. */

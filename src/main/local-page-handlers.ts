@@ -9,11 +9,19 @@ import type { ServerInfo } from "../shared/local-bridge";
 import { activeServer, findServer, serverForOrigin, type SavedServer, type ServerList } from "../shared/server-list";
 import { isInsecureServer, normalizeServerUrl, parseUrl } from "../shared/url-policy";
 import type { Clock } from "./clock";
-import { FIND_TEXT_MAX_CHARS, type FindRequest } from "./find-bar";
 import { frameOf, PageError, REFUSED, type IpcGuard } from "./ipc-guard";
 import type { ServerCheck } from "./server-checks";
 import type { WindowLayer } from "./window-layer";
 import { thrownMessage } from "../shared/thrown";
+
+export const FIND_TEXT_MAX_CHARS = 500;
+
+export interface FindRequest {
+  text: string;
+  forward: boolean;
+  /** Continues the running search when the text has not changed. */
+  findNext: boolean;
+}
 
 /** The connect check's time limit, and the shorter one of the offline page's retry. */
 export const CONNECT_CHECK_MS = 8_000;

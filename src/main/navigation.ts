@@ -19,7 +19,8 @@ import { shouldThrottleContents } from "./performance";
 import { alive, sandboxedPreferences } from "./page-contents";
 import type { RegistrationKind, WindowState } from "./window-layer-types";
 import type { Clock } from "./clock";
-import { createFindBar } from "./find-bar";
+import type { FindBar } from "./find-bar";
+import { thrownMessage } from "../shared/thrown";
 import { t } from "./i18n";
 import { createWindowLeaveRule } from "./leave-rule";
 import { localPageUrl } from "./local-scheme";
@@ -425,7 +426,32 @@ export function createPages(ports: PagesPorts) {
     openInSystem: (url) => electron.shell.openExternal(url),
     attachContextMenu: ports.attachContextMenu,
   });
-  const findBar = createFindBar({ layer, platform: shellPlatform, partitionFor, localPageUrl });
+  // The find bar's code loads at its first opening. Until then there is no bar, so a search or a
+  // close has nothing to act on; one made while it loads follows the opening, in order.
+  let bar: FindBar | null = null;
+  let barLoad: Promise<FindBar> | null = null;
+  const loadedBar = (): Promise<FindBar> => {
+    const loading = (barLoad ??= import("./find-bar").then(({ createFindBar }) => (bar = createFindBar({ layer, platform: shellPlatform, partitionFor, localPageUrl }))));
+    // A failed load is tried again by the next opening.
+    loading.catch(() => {
+      if (barLoad === loading) barLoad = null;
+    });
+    return loading;
+  };
+  const onBar = (run: (loaded: FindBar) => void): void => {
+    if (bar !== null) return run(bar);
+    void barLoad?.then(run).catch(() => {});
+  };
+  const findBar: Pick<FindBar, "openFindBar" | "find" | "closeFindBar"> = {
+    openFindBar: (window, target) => {
+      if (bar !== null) return bar.openFindBar(window, target);
+      loadedBar()
+        .then((loaded) => loaded.openFindBar(window, target))
+        .catch((error: unknown) => process.stderr.write(`[find] the find bar did not open: ${thrownMessage(error)}\n`));
+    },
+    find: (request) => onBar((loaded) => loaded.find(request)),
+    closeFindBar: () => onBar((loaded) => loaded.closeFindBar()),
+  };
   const leaveRule = createWindowLeaveRule({
     onScreen: (page) => layer()?.isOnScreen(page) ?? false,
     quitting: () => layer()?.isQuitting() ?? false,
