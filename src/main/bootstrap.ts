@@ -7,7 +7,7 @@ import type { IpcGuard } from "./ipc-guard";
 import { bootstrapPayload } from "./identity";
 import { shellLocale } from "./i18n";
 import { shellPlatform } from "./platform";
-import { updatesEnabled } from "./updater";
+import { updatesEnabled } from "./update-feed";
 import { thrownMessage } from "../shared/thrown";
 
 export type { BootstrapPayload };

@@ -18,7 +18,9 @@ import { createServerChecks } from "./server-checks";
 import { createRemovalHooks } from "./server-removal";
 import { partitionFor, type ServerListReader } from "./server";
 import { readSettings, updateSettings } from "./settings";
-import { createUpdater, defaultUpdaterPorts } from "./updater";
+import { updatesEnabled } from "./update-feed";
+import type { Updater } from "./updater";
+import type { UpdateState } from "../shared/update-state";
 import type { WindowLayer } from "./window-layer";
 
 /** What the servers' parts reach of other areas (and of each other, as the client answers now). */
@@ -55,18 +57,57 @@ export function createServers(ports: ServersPorts) {
     showServerPicker: (options) => layer()?.showServerPicker(options),
     warn,
   });
-  const updater = createUpdater(
-    defaultUpdaterPorts(
-      {
-        mainWindow: () => layer()?.getMainWindow() ?? null,
-        showBox,
-        t,
-        markQuitting: () => layer()?.markQuitting(),
-        platform: shellPlatform,
-      },
-      clock,
-    ),
-  );
+  // The updater's code (its state, boxes, check timers and install) loads at its start in a build
+  // that updates, or at the first check or restart question. Until then nothing has started: the
+  // state is idle and nothing is staged or under way; listeners are handed to it at its load.
+  let loadedUpdater: Updater | null = null;
+  let updaterLoad: Promise<Updater> | null = null;
+  const stateListeners: Array<(state: UpdateState) => void> = [];
+  const updaterCode = (): Promise<Updater> => {
+    const loading = (updaterLoad ??= import("./updater").then(({ createUpdater, defaultUpdaterPorts }) => {
+      const made = createUpdater(
+        defaultUpdaterPorts(
+          {
+            mainWindow: () => layer()?.getMainWindow() ?? null,
+            showBox,
+            t,
+            markQuitting: () => layer()?.markQuitting(),
+            platform: shellPlatform,
+          },
+          clock,
+        ),
+      );
+      for (const listener of stateListeners.splice(0)) made.onUpdateState(listener);
+      loadedUpdater = made;
+      return made;
+    }));
+    // A failed load is tried again by the next request.
+    loading.catch(() => {
+      if (updaterLoad === loading) updaterLoad = null;
+    });
+    return loading;
+  };
+  const idle: UpdateState = { status: "idle" };
+  const updater: Updater = {
+    updatesEnabled,
+    startUpdater: (options) => {
+      if (loadedUpdater !== null) return loadedUpdater.startUpdater(options);
+      // A build that does not update starts nothing, so nothing loads.
+      if (!updatesEnabled()) return;
+      updaterCode()
+        .then((loaded) => loaded.startUpdater(options))
+        .catch((error: unknown) => warn(`[updates] the updater did not load: ${thrownMessage(error)}`));
+    },
+    updateState: () => loadedUpdater?.updateState() ?? idle,
+    onUpdateState: (listener) => (loadedUpdater !== null ? loadedUpdater.onUpdateState(listener) : void stateListeners.push(listener)),
+    checkForUpdates: async (interactive, offerInstall) => (await updaterCode()).checkForUpdates(interactive, offerInstall),
+    askRestartNow: async (version) => (await updaterCode()).askRestartNow(version),
+    // Without a loaded update client there is nothing to install, stage or call back.
+    quitAndInstall: (request) => loadedUpdater?.quitAndInstall(request) ?? false,
+    setStageForAnyQuit: (stage) => loadedUpdater?.setStageForAnyQuit(stage),
+    quitIsCertain: () => loadedUpdater?.quitIsCertain(),
+    installCalledBack: () => loadedUpdater?.installCalledBack(),
+  };
   const partitionOf = (origin: string) => {
     const partition = electron.session.fromPartition(partitionFor(origin));
     return { fetch: (url: string, init: RequestInit) => partition.fetch(url, init), userAgent: () => partition.getUserAgent() };

@@ -3,8 +3,6 @@
 // owns the state that pages and the tray see, the check timers, the person's
 // boxes, and the install under way, which on macOS waits for the runtime's
 // native updater to hold the update.
-import fs from "node:fs";
-import path from "node:path";
 import * as electron from "electron";
 import type { BaseWindow } from "electron";
 import type { UpdateState } from "../shared/update-state";
@@ -13,6 +11,10 @@ import type { Clock } from "./clock";
 import { backgroundClock } from "./background-clock";
 import type { BoxAnswer, BoxOptions } from "./message-boxes";
 import type { ShellPlatform } from "./platform";
+import { RELEASE_FEED_FILE, updatesEnabled, updatesEnabledFor, type ReleaseFeedPorts } from "./update-feed";
+
+// Whether this build updates is read at start-up, before this module loads.
+export { RELEASE_FEED_FILE, updatesEnabled, updatesEnabledFor, type ReleaseFeedPorts };
 
 export type { UpdateState };
 
@@ -21,8 +23,6 @@ export const CHECK_EVERY_MS = 900_000;
 export const INSTALL_TIMEOUT_MS = 60_000;
 export const UPDATE_ERROR_MAX_CHARS = 300;
 export const INSTALL_DID_NOT_START = "the install did not start";
-/** Shipped in the resources folder of packaged builds that receive updates. */
-export const RELEASE_FEED_FILE = "app-update.yml";
 
 type Listener = (...args: any[]) => void;
 
@@ -344,30 +344,6 @@ export function createUpdater(ports: UpdaterPorts): Updater {
 }
 
 // ---- the client's own ports ----
-
-export interface ReleaseFeedPorts {
-  isPackaged(): boolean;
-  resourcesPath(): string | undefined;
-}
-
-/** True only for a packaged build whose resources folder holds the release feed file. */
-export function updatesEnabledFor(ports: ReleaseFeedPorts): boolean {
-  if (!ports.isPackaged()) return false;
-  const resources = ports.resourcesPath();
-  if (typeof resources !== "string" || resources === "") return false;
-  try {
-    return fs.statSync(path.join(resources, RELEASE_FEED_FILE)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function updatesEnabled(): boolean {
-  return updatesEnabledFor({
-    isPackaged: () => electron.app.isPackaged,
-    resourcesPath: () => (process as { resourcesPath?: string }).resourcesPath,
-  });
-}
 
 /** electron-updater, loaded on first use; its own log lines are not the client's. */
 export async function loadUpdateClient(): Promise<UpdateClient> {
