@@ -1,15 +1,39 @@
 // The platform switch control drawn as a pill whose thumb glows green while on.
 // The thumb's travel is mirrored under a right-to-left document.
-import * as SwitchPrimitive from "@radix-ui/react-switch";
-import type { ComponentProps } from "react";
+// A button with the switch role: Space and Enter turn it as a click does, and a label's
+// click reaches it. It carries no form value (no page submits one), so it has no hidden
+// checkbox beside it.
+import { useState, type ComponentProps, type MouseEvent } from "react";
 import { BorderBeam } from "./border-beam";
 import { cn } from "./cn";
 
-export type SwitchProps = ComponentProps<typeof SwitchPrimitive.Root>;
+export interface SwitchProps extends Omit<ComponentProps<"button">, "type" | "role" | "name" | "value" | "form"> {
+  checked?: boolean;
+  defaultChecked?: boolean;
+  required?: boolean;
+  onCheckedChange?: (checked: boolean) => void;
+}
 
-export function Switch({ className, ...rest }: SwitchProps) {
+export function Switch({ className, checked, defaultChecked = false, required, disabled, onCheckedChange, onClick, ...rest }: SwitchProps) {
+  const [own, setOwn] = useState(defaultChecked);
+  const on = checked ?? own;
+  const state = on ? "checked" : "unchecked";
+  const marks = { "data-state": state, "data-disabled": disabled ? "" : undefined };
+  const click = (event: MouseEvent<HTMLButtonElement>) => {
+    onClick?.(event);
+    // A caller's handler that prevents the default keeps the switch as it is.
+    if (event.defaultPrevented) return;
+    if (checked === undefined) setOwn(!on);
+    onCheckedChange?.(!on);
+  };
   return (
-    <SwitchPrimitive.Root
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-required={required}
+      {...marks}
+      disabled={disabled}
       data-slot="switch"
       className={cn(
         "peer group/switch relative inline-flex h-5 w-9 shrink-0 cursor-pointer items-center rounded-full px-0.5 outline-none transition-colors",
@@ -19,6 +43,7 @@ export function Switch({ className, ...rest }: SwitchProps) {
         className,
       )}
       {...rest}
+      onClick={click}
     >
       <BorderBeam
         tone="green"
@@ -28,7 +53,8 @@ export function Switch({ className, ...rest }: SwitchProps) {
         radius={9999}
         className="opacity-0 transition-opacity group-data-[state=checked]/switch:opacity-100"
       />
-      <SwitchPrimitive.Thumb
+      <span
+        {...marks}
         data-slot="switch-thumb"
         className={cn(
           "pointer-events-none relative block size-4 rounded-full bg-foreground shadow-sm transition-[translate,background-color,box-shadow]",
@@ -44,7 +70,7 @@ export function Switch({ className, ...rest }: SwitchProps) {
           radius={9999}
           className="opacity-0 transition-opacity group-data-[state=checked]/switch:opacity-100"
         />
-      </SwitchPrimitive.Thumb>
-    </SwitchPrimitive.Root>
+      </span>
+    </button>
   );
 }
