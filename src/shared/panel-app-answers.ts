@@ -3,7 +3,8 @@
 // wrong answer shows a problem or leaves the view as it was, and never reaches a panel.
 import { PANEL_APP_ROLES } from "@tandrel/contracts/panel-app-basics";
 import { DESKTOP_APP_POLICIES, PLUGIN_APP_PERMISSIONS, type PluginAppPermission } from "@tandrel/contracts/plugin-app";
-import { PLUGIN_PERMISSION_STATES, type AppCallResult } from "@tandrel/contracts/plugin-bridge-host";
+import type { AppCallResult } from "@tandrel/contracts/plugin-bridge-host";
+import { PLUGIN_PERMISSION_STATES } from "@tandrel/contracts/plugin-bridge-methods";
 import { SHORTCUT_OWNERS, type ShortcutChange, type ShortcutConflict, type ShortcutView } from "./app-shortcut";
 import {
   PANEL_PROBLEM_KINDS,

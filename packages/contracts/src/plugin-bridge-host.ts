@@ -16,13 +16,16 @@ import {
   PLUGIN_BRIDGE_READ_CAP_REFUSAL,
   VIEWER_RUN_REFUSAL,
   isPluginWriteMethod,
+  PLUGIN_PERMISSION_STATES,
   type PluginBridgeMethod,
+  type PluginPermissionState,
   type PluginReadMethod,
   type PluginWriteMethod,
 } from "./plugin-bridge-methods";
 import type { PluginBridgeEventName } from "./plugin-bridge-client";
 
-export { ASK_GESTURE_REFUSAL, BridgeRefusal, PLUGIN_BRIDGE_READ_CAP_REFUSAL, VIEWER_RUN_REFUSAL };
+export { ASK_GESTURE_REFUSAL, BridgeRefusal, PLUGIN_BRIDGE_READ_CAP_REFUSAL, PLUGIN_PERMISSION_STATES, VIEWER_RUN_REFUSAL };
+export type { PluginPermissionState };
 
 export const UNKNOWN_BRIDGE_CALL = "Unknown bridge call.";
 export const VIEWER_ASK_REFUSAL = "Viewers can't message coworkers";
@@ -39,8 +42,6 @@ export const PLUGIN_NOTIFY_WINDOW = { windowMs: 60_000, max: 6 } as const;
 export const PLUGIN_RUN_WINDOW = { windowMs: 3_600_000, max: 20 } as const;
 export const PLUGIN_WRITE_WINDOW = { windowMs: 60_000, max: 120 } as const;
 
-export const PLUGIN_PERMISSION_STATES = ["not_declared", "unavailable", "denied", "prompt", "granted"] as const;
-export type PluginPermissionState = (typeof PLUGIN_PERMISSION_STATES)[number];
 
 /** The answer of every adapter and app handler: a result or a coded refusal. */
 export type AppCallResult =

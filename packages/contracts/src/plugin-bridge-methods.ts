@@ -1,6 +1,6 @@
 // The message bridge's names: the seventeen methods, the refusal codes and the fixed
-// refusal texts, and the refusal itself. Apart from the schemas (plugin-bridge.ts),
-// so that the panel-app page draws without the schema library.
+// refusal texts, the refusal itself and the permission states. Apart from the schemas
+// (plugin-bridge.ts) and the host, so that the panel-app page draws without either.
 import { PLUGIN_APP_METHODS } from "./plugin-app";
 
 export const PLUGIN_READ_METHODS = ["tables", "rows", "groups"] as const;
@@ -36,6 +36,10 @@ export type PluginBridgeErrorCode = (typeof PLUGIN_BRIDGE_ERROR_CODES)[number];
 export const VIEWER_RUN_REFUSAL = "Viewers can't ask coworkers to work: run needs a builder";
 export const PLUGIN_BRIDGE_READ_CAP_REFUSAL = "Too many reads at once";
 export const ASK_GESTURE_REFUSAL = "Ask only answers a click in the panel";
+
+/** Where an app's permission stands for a panel, as the host answers app.info. */
+export const PLUGIN_PERMISSION_STATES = ["not_declared", "unavailable", "denied", "prompt", "granted"] as const;
+export type PluginPermissionState = (typeof PLUGIN_PERMISSION_STATES)[number];
 
 /** A refusal that reaches the frame with its own code and message. */
 export class BridgeRefusal extends Error {
