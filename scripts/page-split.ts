@@ -2,8 +2,10 @@
 // The pages' common chunk holds an empty English document; each page's entry first loads a
 // module of its own that adds the namespaces named by the modules that page's build holds
 // (its chunks, the chunks they import and those they load later), as "<namespace>." or
-// "desktopApp.<namespace>" in a string. Conservative: a bare string equal to a namespace's
-// name keeps it, and so does a comment that names it.
+// "desktopApp.<namespace>" in a string (a comment that names it so keeps it too). A bare
+// string equal to a namespace's name does not: every lookup is scoped by a "desktopApp.<ns>"
+// path or names its key from the root as "<ns>.key", and a key such as t("diagnostics") or a
+// check's id "server" is no namespace.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
@@ -36,7 +38,7 @@ function modulesReached(start: ChunkView, chunks: Readonly<Record<string, ChunkV
 
 /** Whether a source names the namespace the way the pages' lookups do. */
 export function namesNamespace(source: string, namespace: string): boolean {
-  return new RegExp(`["'\`](?:desktopApp\\.)?${namespace}[."'\`]`).test(source);
+  return new RegExp(`["'\`](?:${namespace}\\.|desktopApp\\.${namespace}[."'\`])`).test(source);
 }
 
 /** The English document's namespaces that the sources name, in document order, notes left out. */

@@ -1,5 +1,5 @@
 // The pages' desktop texts: one translator over the mounted locale's catalog, behind a
-// provider, scoped by the page to a namespace path ("desktopApp.find").
+// provider, scoped by the page to a namespace path (desktopApp.find).
 import { createTranslator, scopedTranslator, type MessageTree, type MessageValues, type Translator } from "@tandrel/i18n";
 import { createContext, useContext, useMemo, type ReactNode } from "react";
 
@@ -20,7 +20,7 @@ export function TranslationsProvider({ locale, messages, timeZone, children }: T
 
 export type Translate = (key: string, values?: MessageValues) => string;
 
-/** `useTranslations("desktopApp.rail")("serverWaiting", { name, count })`. */
+/** `useTranslations(path)(key, values)`: a page scoped to its namespace path looks up its keys. */
 export function useTranslations(namespace = "desktopApp"): Translate {
   const translator = useContext(TranslationsContext);
   return useMemo(() => {
