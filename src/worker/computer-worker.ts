@@ -133,6 +133,16 @@ function nodePlatformOf(platform: DesktopShellPlatform): NodeJS.Platform {
   return platform === "mac" ? "darwin" : platform === "win" ? "win32" : "linux";
 }
 
+// A local folder's stat, in the same turn: a command's start waits on nothing else, and
+// the spawn that follows blocks far longer. Any error reads as no folder.
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder, { throwIfNoEntry: false })?.isDirectory() === true;
+  } catch {
+    return false;
+  }
+}
+
 export class ComputerWorker {
   private settings: WorkerSettings;
   private readonly links = new Map<string, LinkEntry>();
@@ -150,6 +160,8 @@ export class ComputerWorker {
   private readonly platform: DesktopShellPlatform;
   private readonly env: Promise<Environment>;
   private readonly shell: Promise<ShellCommand>;
+  /** The two once found, so a command started after that waits on neither. */
+  private found: { env: Environment; shell: ShellCommand } | null = null;
   private readonly activity: ComputerActivity<ActivityEntry>;
   private readonly files: ComputerFiles;
   private readonly jobs: Jobs;
@@ -164,6 +176,10 @@ export class ComputerWorker {
     this.home = options.home ?? os.homedir();
     this.env = Promise.resolve(options.env ?? resolveLoginEnv(this.platform));
     this.shell = this.env.then((env) => shellFor(this.platform, env));
+    void Promise.all([this.env, this.shell]).then(
+      ([env, shell]) => (this.found = { env, shell }),
+      () => undefined,
+    );
     this.activity = new ComputerActivity<ActivityEntry>(options.dataDir);
     this.files = new ComputerFiles(this.platform, () => this.settings.workDir, this.home);
     const worker = this;
@@ -339,27 +355,34 @@ export class ComputerWorker {
 
   /** The folder a command or job runs in. */
   async resolveCwd(cwd: string | undefined): Promise<string> {
-    const paths = this.platform === "win" ? path.win32 : path.posix;
     const workDir = this.settings.workDir;
     // Made once per work folder, and again whenever a folder is found missing (it may have been removed).
     if (this.workDirMade !== workDir) await this.makeWorkDir(workDir);
-    let folder: string;
-    if (cwd === undefined) folder = workDir;
-    else if (cwd === "~" || cwd.startsWith("~/") || cwd.startsWith("~\\")) folder = paths.join(this.home, cwd.slice(1));
-    else folder = paths.isAbsolute(cwd) ? cwd : paths.join(workDir, cwd);
-    // A local folder's stat, in the same turn: a command's start waits on nothing else, and
-    // the spawn that follows blocks far longer.
-    const isFolder = () => {
-      try {
-        return statSync(folder, { throwIfNoEntry: false })?.isDirectory() === true;
-      } catch {
-        return false;
-      }
-    };
-    if (isFolder()) return folder;
+    const folder = this.folderOf(cwd);
+    if (isFolder(folder)) return folder;
     await this.makeWorkDir(workDir);
-    if (isFolder()) return folder;
+    if (isFolder(folder)) return folder;
     throw new RemoteFailure("not_found", `No folder at ${folder} on this computer.`);
+  }
+
+  /** The folder in the same turn when the work folder is made and the folder is there; null otherwise. */
+  private readyFolder(cwd: string | undefined): string | null {
+    if (this.workDirMade !== this.settings.workDir) return null;
+    const folder = this.folderOf(cwd);
+    return isFolder(folder) ? folder : null;
+  }
+
+  private folderOf(cwd: string | undefined): string {
+    const paths = this.platform === "win" ? path.win32 : path.posix;
+    const workDir = this.settings.workDir;
+    if (cwd === undefined) return workDir;
+    if (cwd === "~" || cwd.startsWith("~/") || cwd.startsWith("~\\")) return paths.join(this.home, cwd.slice(1));
+    return paths.isAbsolute(cwd) ? cwd : paths.join(workDir, cwd);
+  }
+
+  private async findEnvAndShell(): Promise<{ env: Environment; shell: ShellCommand }> {
+    const [env, shell] = await Promise.all([this.env, this.shell]);
+    return { env, shell };
   }
 
   private async makeWorkDir(workDir: string): Promise<void> {
@@ -373,7 +396,7 @@ export class ComputerWorker {
     const command = commandForLog(params.command);
     let cwd: string;
     try {
-      cwd = await this.resolveCwd(params.cwd);
+      cwd = this.readyFolder(params.cwd) ?? (await this.resolveCwd(params.cwd));
     } catch (error) {
       this.record(owner, { ...base, outcome: "failed", summary: `Not run: ${cut(error)}`, command });
       throw error;
@@ -403,7 +426,7 @@ export class ComputerWorker {
       this.record(owner, { ...base, outcome: "started", summary: `Started in ${cwd}`, command });
       let result: CommandResult;
       try {
-        const [env, shell] = await Promise.all([this.env, this.shell]);
+        const { env, shell } = this.found ?? (await this.findEnvAndShell());
         if (abort.signal.aborted || this.refusesNewWork()) {
           // Stopped, or the quit became certain, while the shell was being found: the command never starts.
           const reason = abort.signal.aborted ? String(abort.signal.reason) : STOP_REASONS.quit;
