@@ -1,9 +1,8 @@
 // The kit's button and its look table. A busy button shows the dot loader while its
 // label stays in the accessible tree, hidden from sight, so it keeps its name, and
 // keeps the label's width, so the buttons beside it stay where they are.
-import { Slot, Slottable } from "@radix-ui/react-slot";
 import { cva, type VariantProps } from "class-variance-authority";
-import { useLayoutEffect, useRef, type ButtonHTMLAttributes, type ReactNode, type Ref } from "react";
+import { cloneElement, Fragment, isValidElement, useLayoutEffect, useRef, type ButtonHTMLAttributes, type ReactElement, type ReactNode, type Ref } from "react";
 import { BorderBeam, type BorderBeamProps } from "./border-beam";
 import { cn } from "./cn";
 import { DotLoader, dotSpinnerFrames } from "./dot-loader";
@@ -86,12 +85,8 @@ export function Button({
   };
   if (asChild) {
     // The child takes the look; a highlight goes inside it, ahead of its own content.
-    return (
-      <Slot {...marks} {...(disabled ? { "aria-disabled": true } : {})} {...rest}>
-        {beam}
-        <Slottable>{children}</Slottable>
-      </Slot>
-    );
+    if (!isValidElement(children)) throw new Error("Slot failed to slot onto its `Slottable`. Expected `Slottable` to receive a single React element child.");
+    return slotInto(children as ReactElement<Record<string, unknown>>, { ...marks, ...(disabled ? { "aria-disabled": true } : {}), ...rest }, beam);
   }
   return (
     <button {...marks} {...rest} disabled={disabled || loading} aria-busy={loading || undefined}>
@@ -99,6 +94,53 @@ export function Button({
       {loading ? <BusyContent>{children}</BusyContent> : children}
     </button>
   );
+}
+
+type Props = Record<string, unknown>;
+
+/**
+ * The child drawn with the button's props under its own: handlers of both run (the child's
+ * first), styles merge, classes and described-by ids join, the refs both get the node.
+ */
+function slotInto(child: ReactElement<Props>, { ref, ...slot }: Props, beam: ReactNode) {
+  const own = child.props;
+  const merged: Props = { ...slot, ...own };
+  for (const name in own) {
+    const mine = slot[name];
+    const theirs = own[name];
+    if (/^on[A-Z]/.test(name)) {
+      if (typeof mine === "function" && typeof theirs === "function") {
+        merged[name] = (...args: unknown[]) => {
+          const result = theirs(...args);
+          mine(...args);
+          return result;
+        };
+      } else if (mine) merged[name] = mine;
+    } else if (name === "style") merged[name] = { ...(mine as object), ...(theirs as object) };
+    else if (name === "className") merged[name] = [mine, theirs].filter(Boolean).join(" ");
+    else if (name === "aria-describedby") merged[name] = joinIds(theirs, mine);
+  }
+  const childRef = own.ref as Ref<unknown> | undefined;
+  if (child.type !== Fragment) merged.ref = ref ? joinRefs(ref as Ref<unknown>, childRef) : childRef;
+  return cloneElement(child, merged, beam, own.children as ReactNode);
+}
+
+function joinIds(...values: unknown[]): string | undefined {
+  const ids = new Set<string>();
+  for (const value of values) if (typeof value === "string") for (const id of value.trim().split(/\s+/)) if (id) ids.add(id);
+  return ids.size > 0 ? [...ids].join(" ") : undefined;
+}
+
+function setRef<T>(ref: Ref<T> | undefined, node: T | null) {
+  if (typeof ref === "function") return ref(node);
+  if (ref) ref.current = node;
+}
+
+function joinRefs<T>(...refs: Array<Ref<T> | undefined>) {
+  return (node: T | null) => {
+    const cleanups = refs.map((ref) => setRef(ref, node));
+    return () => refs.forEach((ref, i) => (typeof cleanups[i] === "function" ? (cleanups[i] as () => void)() : setRef(ref, null)));
+  };
 }
 
 const EDGES = ["paddingLeft", "paddingRight", "borderLeftWidth", "borderRightWidth"] as const;
