@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BrowserWindow, globalShortcut, recordedCalls, screen } from "../../test/electron/index";
+import { BrowserWindow, app, globalShortcut, recordedCalls, screen } from "../../test/electron/index";
 import type { StandInBrowserWindow } from "../../test/electron/windows";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-server";
 import { startPresence, type Contents, type Presence } from "../../test/presence-fixture";
@@ -95,14 +95,32 @@ describe("the quick-ask window", () => {
 
   it("two presses while the page loads reveal it once, when the load ends", async () => {
     const p = await withShortcuts();
+    // The window's code loads at the first press; both presses wait for it, in order.
+    const made = new Promise<void>((resolve) => app.once("browser-window-created", () => resolve()));
     globalShortcut.simulatePress(TEXT);
     globalShortcut.simulatePress(TEXT);
+    await made;
     const w = quickWindow(p)!;
     expect(w.isVisible()).toBe(false);
     let reveals = 0;
     w.on("show", () => reveals++);
     await page(p).settled();
     expect([reveals, w.isVisible()]).toEqual([1, true]);
+  });
+
+  it("before its code has loaded there is no window; a text and a voice press made while it loads open it once, for voice", async () => {
+    const p = await withShortcuts();
+    const before = BrowserWindow.getAllWindows().length;
+    p.quickAsk.hideQuickAsk();
+    p.quickAsk.releaseIdleQuickAsk();
+    p.quickAsk.holdQuickAsk(true);
+    expect([BrowserWindow.getAllWindows().length, p.quickAsk.takePendingQuickAsk()]).toEqual([before, null]);
+    globalShortcut.simulatePress(TEXT);
+    globalShortcut.simulatePress(VOICE);
+    expect(BrowserWindow.getAllWindows().length).toBe(before);
+    await waitFor(() => quickWindow(p)?.isVisible() === true, "shown for voice");
+    expect(BrowserWindow.getAllWindows().length).toBe(before + 1);
+    expect(await p.ask(IPC.quickAskTakePending, page(p))).toBe("voice");
   });
 
   it("voice before the load shows it after the load and hands the page voice once; voice while shown only tells the page", async () => {

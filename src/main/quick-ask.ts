@@ -2,60 +2,16 @@
 // any application, opened by two global shortcuts (text toggles it, voice opens it
 // in voice mode). A sent question hides it and goes on to the main window, where
 // the main page takes it over or is taken to the path the quick-ask page names.
-import { QUICK_ASK_PATH } from "@tandrel/contracts/desktop-shell";
+// The shortcuts are registered at start-up; the window's code (quick-ask-window.ts)
+// loads at the first press or request that needs it.
 import { QUICK_ASK_SHORTCUT_KINDS, type QuickAskShortcutKind } from "@tandrel/contracts/desktop-shell-shortcut";
-import { BrowserWindow, globalShortcut, screen, type WebContents } from "electron";
-import { IPC_EVENTS } from "../shared/ipc-channels";
-import type { SavedServer } from "../shared/server-list";
-import { isExternalUrl, isSameOrigin } from "../shared/url-policy";
-import type { Clock } from "./clock";
-import { guardFloatingPage } from "./navigation";
-import { alive, sandboxedPreferences } from "./page-contents";
-import { QUICK_ASK_IDLE_RELEASE_MS } from "./performance";
-import type { ShellPlatform } from "./platform";
-import { createQuickAskHandoff } from "./quick-ask-handoff";
-import type { RegistrationKind } from "./window-layer-types";
+import { globalShortcut, type WebContents } from "electron";
+import { thrownMessage } from "../shared/thrown";
+import { MICROPHONE_SETTINGS, PAUSE_LIMIT_MS, type QuickAskPorts } from "./quick-ask-facts";
+import type { QuickAskWindow } from "./quick-ask-window";
 
-export const WIDTH = 640;
-export const HEIGHT = 180;
-/** After a reveal, a loss of focus within this time does not hide the window. */
-export const BLUR_GRACE_MS = 500;
-/** How long a sent question waits for the main page to take it over. */
-export const TAKEN_WAIT_MS = 1500;
-/** Longest pause of the shortcuts. */
-export const PAUSE_LIMIT_MS = 30_000;
-export { QUICK_ASK_IDLE_RELEASE_MS };
-
-export const MICROPHONE_SETTINGS: Partial<Record<ShellPlatform, string>> = {
-  mac: "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone",
-  win: "ms-settings:privacy-microphone",
-};
-
-/** What quick ask needs of the window layer. */
-export interface QuickAskLayer {
-  /** The active server's origin while it has a view in the main window. */
-  currentServer(): string | null;
-  contentsOfServer(serverId: string): WebContents | null;
-  registerServerContents(contents: WebContents, serverId: string, kind?: RegistrationKind): void;
-  showMainWindow(): void;
-  showServer(serverId: string): boolean;
-  loadAppPath(path: string, serverId: string): void;
-}
-
-export interface QuickAskPorts {
-  platform(): ShellPlatform;
-  clock: Clock;
-  layer(): QuickAskLayer | null;
-  activeServer(): SavedServer | null;
-  partitionFor(origin: string): string;
-  /** The page bridge of server pages. */
-  bridgeScript(): string | undefined;
-  /** Hands an address to the system's browser. */
-  openExternal(url: string): void;
-  /** Opens an address with the system (settings panes included); rejects when the system refuses. */
-  openWithSystem(url: string): Promise<void>;
-  warn(line: string): void;
-}
+export { BLUR_GRACE_MS, HEIGHT, MICROPHONE_SETTINGS, PAUSE_LIMIT_MS, QUICK_ASK_IDLE_RELEASE_MS, TAKEN_WAIT_MS, WIDTH } from "./quick-ask-facts";
+export type { QuickAskLayer, QuickAskPorts } from "./quick-ask-facts";
 
 interface Slot {
   /** The accelerator the person chose, or null for off. */
@@ -67,213 +23,26 @@ interface Slot {
 
 export function createQuickAsk(ports: QuickAskPorts) {
   const clock = ports.clock;
-  let win: BrowserWindow | null = null;
-  let quickOrigin: string | null = null;
-  let quickServerId: string | null = null;
-  let shownAt = 0;
-  let held = false;
-  let pendingVoice = false;
-  let pendingReveal: { contents: WebContents; reveal: () => void } | null = null;
-  let idleTimer: unknown = null;
-  const handoff = createQuickAskHandoff(clock);
-
-  const liveWindow = (): BrowserWindow | null => (win && !win.isDestroyed() ? win : null);
-
-  const stopIdleTimer = (): void => {
-    if (idleTimer !== null) clock.clearTimeout(idleTimer);
-    idleTimer = null;
-  };
-  const dropPendingReveal = (): void => {
-    if (pendingReveal && alive(pendingReveal.contents)) pendingReveal.contents.off("did-stop-loading", pendingReveal.reveal);
-    pendingReveal = null;
-  };
-
-  const forget = (): void => {
-    win = null;
-    quickOrigin = null;
-    quickServerId = null;
-    held = false;
-    pendingVoice = false;
-  };
-
-  const resetQuickAsk = (): void => {
-    stopIdleTimer();
-    dropPendingReveal();
-    const w = liveWindow();
-    forget();
-    w?.destroy();
-  };
-
-  const releaseIdleQuickAsk = (): void => {
-    stopIdleTimer();
-    const w = liveWindow();
-    if (w && !w.isVisible() && !held) resetQuickAsk();
-  };
-
-  const hideQuickAsk = (): void => {
-    held = false;
-    liveWindow()?.hide();
-  };
-
-  const createQuickWindow = (origin: string): BrowserWindow => {
-    const mac = ports.platform() === "mac";
-    const bridge = ports.bridgeScript();
-    const w = new BrowserWindow({
-      width: WIDTH,
-      height: HEIGHT,
-      show: false,
-      frame: false,
-      resizable: false,
-      movable: true,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      transparent: true,
-      backgroundColor: "#00000000",
-      hasShadow: true,
-      ...(mac ? { type: "panel", vibrancy: "popover" as const, visualEffectState: "active" as const } : {}),
-      webPreferences: {
-        ...sandboxedPreferences(ports.partitionFor(origin)),
-        spellcheck: true,
-        backgroundThrottling: true,
-        v8CacheOptions: "code",
-        ...(bridge ? { preload: bridge } : {}),
-      },
+  // Before the window's code has loaded there is no window: nothing to hide, hold, release or
+  // hand over. What opens or sends waits for the load; those asked meanwhile follow in order.
+  let quickWindow: QuickAskWindow | null = null;
+  let windowLoad: Promise<QuickAskWindow> | null = null;
+  const loadedWindow = (): Promise<QuickAskWindow> => {
+    const loading = (windowLoad ??= import("./quick-ask-window").then(({ createQuickAskWindow }) => (quickWindow = createQuickAskWindow(ports))));
+    // A failed load is tried again by the next press.
+    loading.catch(() => {
+      if (windowLoad === loading) windowLoad = null;
     });
-    const contents = w.webContents;
-    w.setAlwaysOnTop(true, "floating");
-    w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
-    w.on("blur", () => {
-      if (w.isDestroyed() || held || clock.now() - shownAt <= BLUR_GRACE_MS) return;
-      w.hide();
-    });
-    contents.setZoomMode("isolated");
-    w.on("hide", () => {
-      if (alive(contents)) {
-        contents.send(IPC_EVENTS.quickAskHidden);
-        contents.setBackgroundThrottling(true);
-      }
-      stopIdleTimer();
-      idleTimer = clock.setTimeout(releaseIdleQuickAsk, QUICK_ASK_IDLE_RELEASE_MS);
-    });
-    w.on("show", () => {
-      stopIdleTimer();
-      if (alive(contents)) contents.setBackgroundThrottling(false);
-    });
-    const openOutside = (url: string): void => {
-      if (isExternalUrl(url) && w.isVisible()) ports.openExternal(url);
-    };
-    guardFloatingPage(contents, {
-      staysOn: (url) => isSameOrigin(url, origin),
-      openOutside,
-      loadFailed: () => {
-        if (win === w) resetQuickAsk();
-      },
-    });
-    // A crashed page cannot be shown again: the next press loads a fresh one.
-    contents.on("render-process-gone", () => {
-      if (win === w) resetQuickAsk();
-    });
-    w.on("closed", () => {
-      if (win !== w) return;
-      stopIdleTimer();
-      dropPendingReveal();
-      forget();
-    });
-    win = w;
-    quickOrigin = origin;
-    quickServerId = ports.activeServer()?.id ?? null;
-    if (quickServerId !== null) ports.layer()?.registerServerContents(contents, quickServerId, "quickAsk");
-    // Without its server's view (the main window closed) it cannot be shown again, and a hidden
-    // window would only keep the client from quitting with its last window.
-    const view = quickServerId === null ? null : (ports.layer()?.contentsOfServer(quickServerId) ?? null);
-    const viewGone = (): void => {
-      if (win === w && !w.isVisible() && !held) resetQuickAsk();
-    };
-    view?.once("destroyed", viewGone);
-    w.once("closed", () => {
-      if (view && !view.isDestroyed()) view.off("destroyed", viewGone);
-    });
-    void contents.loadURL(new URL(QUICK_ASK_PATH, origin).href).catch(() => {});
-    return w;
+    return loading;
   };
-
-  /** Centred on the work area of the display under the pointer, a quarter of the way down. */
-  const place = (w: BrowserWindow): void => {
-    const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
-    w.setBounds({
-      x: Math.round(area.x + (area.width - WIDTH) / 2),
-      y: Math.round(area.y + area.height / 4),
-      width: WIDTH,
-      height: HEIGHT,
-    });
+  const withWindow = (act: (w: QuickAskWindow) => void): void => {
+    if (quickWindow !== null) return act(quickWindow);
+    loadedWindow()
+      .then(act)
+      .catch((error: unknown) => ports.warn(`[quick-ask] the window could not be opened: ${thrownMessage(error)}`));
   };
-
-  const showQuickAsk = (origin: string): BrowserWindow => {
-    if (liveWindow() && quickOrigin !== origin) resetQuickAsk();
-    const w = liveWindow() ?? createQuickWindow(origin);
-    place(w);
-    const reveal = (): void => {
-      if (pendingReveal?.reveal === reveal) pendingReveal = null;
-      if (w.isDestroyed() || win !== w) return;
-      shownAt = clock.now();
-      w.show();
-      w.focus();
-      w.webContents.focus();
-    };
-    dropPendingReveal();
-    if (w.webContents.isLoading()) {
-      pendingReveal = { contents: w.webContents, reveal };
-      w.webContents.once("did-stop-loading", reveal);
-    } else reveal();
-    return w;
-  };
-
-  const toggleQuickAsk = (): void => {
-    const origin = ports.layer()?.currentServer() ?? null;
-    if (origin === null) return;
-    if (liveWindow()?.isVisible()) hideQuickAsk();
-    else showQuickAsk(origin);
-  };
-
-  const voiceQuickAsk = (): void => {
-    const origin = ports.layer()?.currentServer() ?? null;
-    if (origin === null) return;
-    const w = liveWindow();
-    const forOrigin = w !== null && quickOrigin === origin;
-    const loaded = forOrigin && !w.webContents.isLoading();
-    if (!(forOrigin && w.isVisible())) showQuickAsk(origin);
-    const shown = liveWindow();
-    if (loaded && shown) shown.webContents.send(IPC_EVENTS.quickAskShortcut, "voice");
-    else pendingVoice = true;
-  };
-
-  const quickAskSent = async (path: string): Promise<void> => {
-    const since = shownAt;
-    const origin = quickOrigin;
-    const serverId = quickServerId ?? ports.activeServer()?.id ?? null;
-    hideQuickAsk();
-    const layer = ports.layer();
-    layer?.showMainWindow();
-    if (!layer || serverId === null || origin === null || !layer.showServer(serverId)) return;
-    const view = layer.contentsOfServer(serverId);
-    if (!view) return;
-    if (isSameOrigin(view.getURL(), origin) && (await handoff.takenSince(since, TAKEN_WAIT_MS))) return;
-    layer.loadAppPath(path, serverId);
-  };
-
-  const quickAskTakenBy = (sender: WebContents): void => {
-    if (quickServerId === null) return;
-    if (ports.layer()?.contentsOfServer(quickServerId) === sender) handoff.taken();
-  };
-
-  const takePendingQuickAsk = (): "voice" | null => {
-    const pending = pendingVoice;
-    pendingVoice = false;
-    return pending ? "voice" : null;
-  };
+  const toggleQuickAsk = (): void => withWindow((w) => w.toggleQuickAsk());
+  const voiceQuickAsk = (): void => withWindow((w) => w.voiceQuickAsk());
 
   const openMicrophoneSettings = async (): Promise<boolean> => {
     const address = MICROPHONE_SETTINGS[ports.platform()];
@@ -371,20 +140,14 @@ export function createQuickAsk(ports: QuickAskPorts) {
 
   return {
     toggleQuickAsk,
-    showQuickAsk,
     voiceQuickAsk,
-    hideQuickAsk,
-    holdQuickAsk: (busy: boolean): void => {
-      held = busy;
-    },
-    quickAskSent,
-    quickAskTakenBy,
-    takePendingQuickAsk,
-    isQuickAskContents: (contents: WebContents): boolean => {
-      const c = liveWindow()?.webContents;
-      return alive(c) && c === contents;
-    },
-    releaseIdleQuickAsk,
+    hideQuickAsk: (): void => quickWindow?.hideQuickAsk(),
+    holdQuickAsk: (busy: boolean): void => quickWindow?.holdQuickAsk(busy),
+    quickAskSent: async (path: string): Promise<void> => (quickWindow ?? (await loadedWindow())).quickAskSent(path),
+    quickAskTakenBy: (sender: WebContents): void => quickWindow?.quickAskTakenBy(sender),
+    takePendingQuickAsk: (): "voice" | null => quickWindow?.takePendingQuickAsk() ?? null,
+    isQuickAskContents: (contents: WebContents): boolean => quickWindow?.isQuickAskContents(contents) ?? false,
+    releaseIdleQuickAsk: (): void => quickWindow?.releaseIdleQuickAsk(),
     openMicrophoneSettings,
     restoreQuickAskShortcuts,
     setQuickAskShortcut,
