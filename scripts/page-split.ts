@@ -1,7 +1,7 @@
 // What each built page carries of what all pages share: the desktop catalog's English texts.
 // The pages' common chunk holds an empty English document; each page's entry first loads a
 // module of its own that adds the namespaces named by the modules that page's build holds
-// (its chunks, the chunks they import and those they load later), as "<namespace>." or
+// (its chunks, the chunks they import and those they load later), as "<namespace>.<key>" or
 // "desktopApp.<namespace>" in a string (a comment that names it so keeps it too). A bare
 // string equal to a namespace's name does not: every lookup is scoped by a "desktopApp.<ns>"
 // path or names its key from the root as "<ns>.key", and a key such as t("diagnostics") or a
@@ -36,15 +36,27 @@ function modulesReached(start: ChunkView, chunks: Readonly<Record<string, ChunkV
   return modules;
 }
 
-/** Whether a source names the namespace the way the pages' lookups do. */
-export function namesNamespace(source: string, namespace: string): boolean {
-  return new RegExp(`["'\`](?:${namespace}\\.|desktopApp\\.${namespace}[."'\`])`).test(source);
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Whether a source names the namespace the way the pages' lookups do: its scope path, or a
+ * key from the root that goes on with one of the namespace's own keys or a built part (so a
+ * monitor event "server.loaded" names no texts of "server").
+ */
+export function namesNamespace(source: string, namespace: string, keys: readonly string[] = []): boolean {
+  const ns = escaped(namespace);
+  const key = ["\\$\\{", ...keys.map((k) => `${escaped(k)}(?![\\w-])`)].join("|");
+  return new RegExp(`["'\`](?:desktopApp\\.${ns}[."'\`]|${ns}\\.(?:${key}))`).test(source);
 }
 
 /** The English document's namespaces that the sources name, in document order, notes left out. */
 export function pageDocument(english: Tree, sources: readonly string[]): Tree {
   const text = sources.join("\n");
-  return Object.fromEntries(Object.entries(english).filter(([namespace]) => namespace !== "_context" && namesNamespace(text, namespace)));
+  return Object.fromEntries(
+    Object.entries(english).filter(
+      ([namespace, texts]) => namespace !== "_context" && namesNamespace(text, namespace, typeof texts === "object" && texts !== null ? Object.keys(texts) : []),
+    ),
+  );
 }
 
 export function pageTexts(root: string): Plugin {

@@ -10,6 +10,8 @@ describe("pageDocument", () => {
     ["a scope below a namespace", [`useTranslations('desktopApp.server.computerAccess')`], ["server"]],
     ["a key from the root", ["t(`diagnostics.title`)", `t("rail.label")`], ["rail", "diagnostics"]],
     ["a key that is a namespace's name", [`t("diagnostics")`, `const id = "server";`], []],
+    ["a built key from the root", ["t(`server.${field}`)"], ["server"]],
+    ["a dotted name that is none of the namespace's keys", [`"server.loaded"`, `t("rail.labels")`, `t("rail.label-x")`], []],
     ["a longer name", [`t("railway.x")`, `"desktopApp.servers"`], []],
     ["the notes", [`"_context.note"`], []],
   ])("%s", (_case, sources, kept) => {
