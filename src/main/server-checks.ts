@@ -1,7 +1,6 @@
 // Asking a server for its desktop configuration, and what the client makes of
 // the answer: whether the address is one of the service's servers that accepts
 // this client, and which desktop features it offers (remembered per server).
-import { compareShellVersions } from "@tandrel/contracts/desktop-shell";
 import type { ServerConfig } from "@tandrel/contracts/server-config";
 import type { SavedServer } from "../shared/server-list";
 import {
@@ -11,30 +10,16 @@ import {
   type DesktopServerFeature,
   type ServerFeatures,
 } from "../shared/server-features";
-import { boundedText } from "./bounded-body";
 import { thrownMessage } from "../shared/thrown";
+import type { ServerCheck, ServerFetch } from "./server-check-request";
 
-export type { ServerConfig };
-
-export type ServerCheck =
-  | { status: "ok"; config: ServerConfig }
-  | { status: "unreachable" }
-  | { status: "not-kelto" }
-  | { status: "shell-too-old"; minShellVersion: string };
-
-export type ServerFetch = (url: string, init: RequestInit) => Promise<Response>;
+export type { ServerCheck, ServerConfig, ServerFetch };
 
 export const SERVER_CHECK_TIMEOUT_MS = 8_000;
 
-const UNREACHABLE: ServerCheck = { status: "unreachable" };
-const NOT_KELTO: ServerCheck = { status: "not-kelto" };
-
-// The schema library is loaded with the first check, off the start-up path.
-let contract: Promise<typeof import("@tandrel/contracts/server-config")> | undefined;
-function serverConfigContract() {
-  contract ??= import("@tandrel/contracts/server-config");
-  return contract;
-}
+// The request itself, and the schema library it reads the answer with, load with the first check,
+// off the start-up path.
+let contract: Promise<typeof import("./server-check-request")> | undefined;
 
 /**
  * Asks `origin` for its desktop configuration. Never throws: a failed request,
@@ -48,46 +33,8 @@ export async function checkServer(
   timeoutMs = SERVER_CHECK_TIMEOUT_MS,
   maxBytes?: number,
 ): Promise<ServerCheck> {
-  const { isServerConfig, SERVER_CONFIG_MAX_BYTES, SERVER_CONFIG_PATH } = await serverConfigContract();
-  const limit = maxBytes ?? SERVER_CONFIG_MAX_BYTES;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    let response: Response;
-    try {
-      response = await fetch(`${origin}${SERVER_CONFIG_PATH}`, {
-        headers: { accept: "application/json" },
-        signal: controller.signal,
-      });
-    } catch {
-      return UNREACHABLE;
-    }
-    if (response.status >= 500) {
-      void response.body?.cancel().catch(() => {});
-      return UNREACHABLE;
-    }
-    if (response.status < 200 || response.status > 299) {
-      void response.body?.cancel().catch(() => {});
-      return NOT_KELTO;
-    }
-    const text = await boundedText(response, limit);
-    if (text === null) return NOT_KELTO;
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      return NOT_KELTO;
-    }
-    if (!isServerConfig(body)) return NOT_KELTO;
-    if (compareShellVersions(shellVersion, body.minShellVersion) < 0) {
-      return { status: "shell-too-old", minShellVersion: body.minShellVersion };
-    }
-    return { status: "ok", config: body };
-  } catch {
-    return UNREACHABLE;
-  } finally {
-    clearTimeout(timer);
-  }
+  const { requestServerCheck } = await (contract ??= import("./server-check-request"));
+  return requestServerCheck(origin, shellVersion, fetch, timeoutMs, maxBytes);
 }
 
 export interface ServerChecksPorts {
