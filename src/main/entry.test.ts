@@ -286,11 +286,14 @@ describe("activation, the last window and the quit", () => {
     { platform: "linux" as const, linked: false, quits: true },
     { platform: "win" as const, linked: true, quits: false },
     { platform: "mac" as const, linked: false, quits: false },
-  ])("closing the last window on $platform, linked $linked: quits $quits", ({ platform, linked, quits }) => {
+  ])("closing the last window on $platform, linked $linked: quits $quits", async ({ platform, linked, quits }) => {
     setShellPlatformForTests(platform);
     bootWith({ remoteComputer: { hasLinkedComputers: () => linked } });
     app.simulateWindowAllClosed();
     expect(recordedCalls("app").some((c) => c.method === "quit")).toBe(quits);
+    // The quit waits for server life's code and is asked again once it is there: within this case,
+    // not in the next one's quit.
+    if (quits) await vi.waitFor(() => expect(recordedCalls("app").filter((c) => c.method === "quit")).toHaveLength(2));
   });
 
   it("a quit stops the power watcher, releases shortcuts and marks quitting; waiting jobs hold it", async () => {
@@ -304,6 +307,8 @@ describe("activation, the last window and the quit", () => {
       shortcuts: { releaseAll: () => void calls.push("shortcuts released") },
     });
     app.simulateReady();
+    // A quit asked while server life's code still loads is held for it; this case is about the loaded flow.
+    await import("./server-life-client");
     await flush();
     app.quit();
     expect(calls).toEqual(["ask again"]);
