@@ -75,6 +75,8 @@ function setUp(options: Options = {}) {
 
 async function openedAndLoaded(t: ReturnType<typeof setUp>): Promise<{ window: Window; page: StandInWebContents }> {
   t.welcome.openWelcome();
+  // The window's code loads at the first opening.
+  await waitFor(() => t.opened() !== null, "welcome window");
   const window = t.opened()!;
   const page = window.webContents as unknown as StandInWebContents;
   await waitFor(() => page.getURL() !== "", "welcome page");
@@ -134,16 +136,37 @@ describe("the welcome window", () => {
   });
 });
 
+describe("before the window's code has loaded", () => {
+  it("no contents is welcome's and a push or a close does nothing; openings asked while it loads make one window", async () => {
+    const t = setUp();
+    t.welcome.registerWelcomeHandlers();
+    const rail = new BrowserWindow({ show: false }).webContents as unknown as StandInWebContents;
+    rail.mainFrame.url = "kelto-shell://app/rail.html";
+    expect(t.welcome.isWelcomeContents(rail as never)).toBe(false);
+    t.listeners.list.forEach((l) => l());
+    const asked = ipcMain.simulateInvoke(IPC.welcomeOpen, { sender: rail as never });
+    t.welcome.openWelcome();
+    expect(t.opened()).toBeNull();
+    await asked;
+    await waitFor(() => t.opened() !== null, "welcome window");
+    await settleStandIn();
+    expect(BrowserWindow.getAllWindows()).toHaveLength(2);
+    expect(t.ports.warn).not.toHaveBeenCalled();
+  });
+});
+
 describe("the first run", () => {
   const mainWindow = (shown: boolean) => new BrowserWindow({ show: shown }) as unknown as Window;
 
-  it("greets when the main window first shows, writing the mark before the window opens", () => {
+  it("greets when the main window first shows, writing the mark before the window opens", async () => {
     const t = setUp();
     const main = mainWindow(false);
     t.welcome.welcomeOnFirstRun(main as never);
     expect(t.events).toEqual([]);
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
     main.show();
+    expect(t.events).toEqual(['mark {"welcomed":true}']);
+    await waitFor(() => t.events.length === 2, "welcome window");
     expect(t.events).toEqual(['mark {"welcomed":true}', "window"]);
     expect(BrowserWindow.getAllWindows()).toHaveLength(2);
     main.hide();
@@ -152,11 +175,11 @@ describe("the first run", () => {
     expect(t.events).toHaveLength(2);
   });
 
-  it("greets at once when the main window is already shown, and never once the mark is set", () => {
+  it("greets at once when the main window is already shown, and never once the mark is set", async () => {
     const shown = setUp();
     shown.welcome.welcomeOnFirstRun(mainWindow(true) as never);
     expect(shown.stored()).toEqual({ welcomed: true });
-    expect(shown.opened()).not.toBeNull();
+    await waitFor(() => shown.opened() !== null, "welcome window");
   });
 
   it("leaves the mark unset in a run whose main window never shows", () => {
@@ -174,12 +197,12 @@ describe("the first run", () => {
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
   });
 
-  it("with a mark that cannot be written, warns once and opens the window all the same", () => {
+  it("with a mark that cannot be written, warns once and opens the window all the same", async () => {
     const t = setUp({ unwritable: true });
     const main = mainWindow(false);
     t.welcome.welcomeOnFirstRun(main as never);
     expect(() => main.show()).not.toThrow();
-    expect(t.opened()).not.toBeNull();
+    await waitFor(() => t.opened() !== null, "welcome window");
     expect(t.ports.warn.mock.calls).toEqual([[expect.stringMatching(/^\[welcome\] the first-run mark was not stored: EROFS/)]]);
   });
 });
@@ -189,9 +212,9 @@ describe("the snapshot", () => {
     ["linux", false, null],
     ["win", false, null],
     ["mac", true, 8],
-  ] as const)("on %s: keychain-free %s, test steps %s", (platform, keychainFree, testSteps) => {
+  ] as const)("on %s: keychain-free %s, test steps %s", async (platform, keychainFree, testSteps) => {
     const t = setUp({ platform, testPlan: testSteps !== null });
-    const snapshot = t.welcome.snapshot();
+    const snapshot = await t.welcome.snapshot();
     expect(Object.keys(snapshot)).toEqual(["name", "version", "platform", "quickAsk", "quickAskVoice", "shortcuts", "keychainFree", "testSteps"]);
     expect(snapshot).toMatchObject({ name: "Tandrel Dev", version: "1.4.0", platform, quickAsk: "Control+Shift+Space", keychainFree, testSteps });
   });
@@ -200,7 +223,7 @@ describe("the snapshot", () => {
     const t = setUp();
     t.welcome.registerWelcomeHandlers();
     const { page } = await openedAndLoaded(t);
-    const pushed = () => page.sent.filter((m) => m.channel === IPC_EVENTS.welcome).map((m) => m.args[0] as ReturnType<typeof t.welcome.snapshot>);
+    const pushed = () => page.sent.filter((m) => m.channel === IPC_EVENTS.welcome).map((m) => m.args[0] as Awaited<ReturnType<typeof t.welcome.snapshot>>);
     t.offer(["templateMap"]);
     t.listeners.list.forEach((l) => l());
     expect(pushed().at(-1)!.shortcuts.map((s) => s.id)).toEqual(["templateMap", "newWindow", "back", "forward"]);

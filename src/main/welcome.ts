@@ -1,133 +1,44 @@
 // The welcome window: it greets once, the first time the main window shows in a
 // data folder, and whenever asked. Its page learns everything from one snapshot,
 // pushed again whenever the servers, their features or the quick-ask keys change.
-import { BrowserWindow, screen, type WebContents } from "electron";
-import type { DesktopServerFeature } from "../shared/server-features";
-import { IPC, IPC_EVENTS } from "../shared/ipc-channels";
+// The window's code (welcome-window.ts) loads when it first opens; until then there
+// is no window, so nothing to push to, close or answer.
+import type { BrowserWindow, WebContents } from "electron";
+import { IPC } from "../shared/ipc-channels";
 import type { WelcomeSnapshot } from "../shared/local-bridge";
-import { TEST_STEPS } from "../shared/test-plan/steps";
-import { welcomeShortcuts } from "../shared/welcome-shortcuts";
-import type { IpcGuard } from "./ipc-guard";
-import { alive, lockDown } from "./page-contents";
-import { SHELL_PARTITION } from "./sessions";
-import type { WindowLayer } from "./window-layer";
-import { colorsOf, type Platform } from "./window-rules";
 import { thrownMessage } from "../shared/thrown";
+import type { WelcomePorts, WelcomeWindow } from "./welcome-window";
 
-export const WELCOME_WIDTH = 580;
-export const WELCOME_HEIGHT = 780;
-export const WELCOME_MIN_WIDTH = 380;
-export const WELCOME_MIN_HEIGHT = 420;
-/** Room kept free above and below the window on a short display. */
-export const WELCOME_SCREEN_MARGIN = 40;
-
-/** The window's height on a display whose work area is that high. */
-export function welcomeHeight(workAreaHeight: number): number {
-  return Math.min(WELCOME_HEIGHT, workAreaHeight - WELCOME_SCREEN_MARGIN);
-}
-
-export interface WelcomePorts {
-  guard: Pick<IpcGuard, "handle" | "handleFromWelcome">;
-  platform(): Platform;
-  productName: string;
-  /** The version as the page shows it. */
-  version(): string;
-  env(name: string): string | undefined;
-  settings: { read(): Readonly<Record<string, unknown>>; update(patch: Record<string, unknown>): unknown };
-  layer(): Pick<WindowLayer, "currentTheme" | "shellWebPreferences" | "load"> | null;
-  prepareSession(partition: string, serverOrigin: string | null): void;
-  localPageUrl(page: "welcome", params: Record<string, string>): string;
-  t(key: string, values?: Record<string, string>): string;
-  quickAskShortcut(kind: "text" | "voice"): string | null;
-  activeFeaturePath(feature: DesktopServerFeature): string | null;
-  usesSystemKeychain(): boolean;
-  monitor: { testPlanAvailable(): boolean; openDiagnostics(options: { showPlan: true }): void };
-  changes: {
-    onServerListChange(listener: () => void): void;
-    onServerFeaturesChange(listener: () => void): void;
-    onQuickAskShortcutChange(listener: () => void): void;
-  };
-  warn(line: string): void;
-}
+export type { WelcomePorts };
 
 export interface Welcome {
+  /** Opens the window, or brings it forward (once its code has loaded). */
   openWelcome(): void;
   welcomeOnFirstRun(mainWindow: BrowserWindow): void;
-  snapshot(): WelcomeSnapshot;
+  snapshot(): Promise<WelcomeSnapshot>;
   sendSnapshot(): void;
   isWelcomeContents(contents: WebContents): boolean;
   registerWelcomeHandlers(): void;
 }
 
-
 export function createWelcome(ports: WelcomePorts): Welcome {
   const { handle, handleFromWelcome } = ports.guard;
-  let window: BrowserWindow | null = null;
-
-  const openWindow = (): BrowserWindow | null => (window && !window.isDestroyed() ? window : null);
-  const page = (): WebContents | null => {
-    const c = openWindow()?.webContents;
-    return alive(c) ? c : null;
-  };
-
-  const openWelcome = (): void => {
-    const open = openWindow();
-    if (open) {
-      if (open.isMinimized()) open.restore();
-      open.show();
-      open.focus();
-      return;
-    }
-    const layer = ports.layer();
-    if (!layer) return;
-    ports.prepareSession(SHELL_PARTITION, null);
-    const theme = layer.currentTheme();
-    const mac = ports.platform() === "mac";
-    const created = new BrowserWindow({
-      show: false,
-      width: WELCOME_WIDTH,
-      height: welcomeHeight(screen.getPrimaryDisplay().workArea.height),
-      minWidth: WELCOME_MIN_WIDTH,
-      minHeight: WELCOME_MIN_HEIGHT,
-      title: ports.t("welcome.windowTitle", { name: ports.productName }),
-      backgroundColor: colorsOf(theme).background,
-      maximizable: false,
-      fullscreenable: false,
-      ...(mac ? { titleBarStyle: "hidden" as const, trafficLightPosition: { x: 12, y: 8 } } : { autoHideMenuBar: true }),
-      webPreferences: layer.shellWebPreferences(SHELL_PARTITION),
+  let shown: WelcomeWindow | null = null;
+  let windowLoad: Promise<WelcomeWindow> | null = null;
+  const loadedWindow = (): Promise<WelcomeWindow> => {
+    const loading = (windowLoad ??= import("./welcome-window").then(({ createWelcomeWindow }) => (shown = createWelcomeWindow(ports))));
+    // A failed load is tried again by the next opening.
+    loading.catch(() => {
+      if (windowLoad === loading) windowLoad = null;
     });
-    window = created;
-    lockDown(created.webContents);
-    created.once("ready-to-show", () => {
-      if (ports.env("TANDREL_DESKTOP_START_HIDDEN") !== "1" && !created.isDestroyed()) created.show();
-    });
-    created.on("closed", () => {
-      if (window === created) window = null;
-    });
-    layer.load(created.webContents, ports.localPageUrl("welcome", { theme }));
+    return loading;
   };
-
-  const snapshot = (): WelcomeSnapshot => {
-    const platform = ports.platform();
-    return {
-      name: ports.productName,
-      version: ports.version(),
-      platform,
-      quickAsk: ports.quickAskShortcut("text"),
-      quickAskVoice: ports.quickAskShortcut("voice"),
-      shortcuts: welcomeShortcuts(platform, (feature) => ports.activeFeaturePath(feature) !== null),
-      keychainFree: platform === "mac" && !ports.usesSystemKeychain(),
-      testSteps: ports.monitor.testPlanAvailable() ? TEST_STEPS.length : null,
-    };
-  };
-
-  const sendSnapshot = (): void => {
-    page()?.send(IPC_EVENTS.welcome, snapshot());
-  };
-
-  const closeWelcome = (): void => {
-    openWindow()?.close();
-  };
+  // Openings asked while the code loads follow the load in order.
+  const opened = async (): Promise<void> => (shown ?? (await loadedWindow())).openWelcome();
+  const openWelcome = (): void =>
+    void opened().catch((error: unknown) => ports.warn(`[welcome] the welcome window did not open: ${thrownMessage(error)}`));
+  const sendSnapshot = (): void => shown?.sendSnapshot();
+  const closeWelcome = (): void => shown?.closeWelcome();
 
   // The mark is written before the window opens, so a window closed at once does not come back.
   // A mark that cannot be written waits for a later run; the greeting still opens.
@@ -138,11 +49,7 @@ export function createWelcome(ports: WelcomePorts): Welcome {
     } catch (error) {
       ports.warn(`[welcome] the first-run mark was not stored: ${thrownMessage(error)}`);
     }
-    try {
-      openWelcome();
-    } catch (error) {
-      ports.warn(`[welcome] the welcome window did not open: ${thrownMessage(error)}`);
-    }
+    openWelcome();
   };
 
   const welcomeOnFirstRun = (mainWindow: BrowserWindow): void => {
@@ -152,8 +59,8 @@ export function createWelcome(ports: WelcomePorts): Welcome {
   };
 
   const registerWelcomeHandlers = (): void => {
-    handle(IPC.welcomeOpen, ["local"], () => openWelcome());
-    handleFromWelcome(IPC.welcomeSnapshot, () => snapshot());
+    handle(IPC.welcomeOpen, ["local"], () => opened());
+    handleFromWelcome(IPC.welcomeSnapshot, async () => (shown ?? (await loadedWindow())).snapshot());
     handleFromWelcome(IPC.welcomeClose, () => closeWelcome());
     handleFromWelcome(IPC.welcomeTestBuild, () => {
       if (!ports.monitor.testPlanAvailable()) return false;
@@ -169,9 +76,9 @@ export function createWelcome(ports: WelcomePorts): Welcome {
   return {
     openWelcome,
     welcomeOnFirstRun,
-    snapshot,
+    snapshot: async () => (shown ?? (await loadedWindow())).snapshot(),
     sendSnapshot,
-    isWelcomeContents: (contents) => page() !== null && contents === page(),
+    isWelcomeContents: (contents) => shown?.isWelcomeContents(contents) ?? false,
     registerWelcomeHandlers,
   };
 }
