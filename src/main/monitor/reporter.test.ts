@@ -163,6 +163,21 @@ describe("sending", () => {
     expect(reporter.monitorStatus()).toMatchObject({ connection: "connected", sent: 3, queued: 0, lastError: null, lastSentAt: clock.now() });
   });
 
+  it("before the sender's code has loaded: a send takes its batch at once, what is reported meanwhile goes in the next, a ping waits too", async () => {
+    const { reporter } = setup({ env: monitor.origin, monitor: atMonitor() });
+    const first = event();
+    const second = event();
+    reporter.report(first);
+    const sending = reporter.send();
+    const again = reporter.send();
+    const ping = reporter.pingMonitor();
+    reporter.report(second);
+    expect(reporter.monitorStatus()).toMatchObject({ queued: 1, sent: 0 });
+    expect([await sending, await again, (await ping).reachable]).toEqual([true, true, true]);
+    expect(await reporter.send()).toBe(true);
+    expect(batches().map((b) => b.events.map((e) => e.id))).toEqual([[first.id], [second.id]]);
+  });
+
   it("posts the batch as JSON with the key in the authorization header only", async () => {
     const { reporter } = setup({ env: `${monitor.origin}/?key=${KEY}`, monitor: { label: "  Lab\nMac " } });
     reporter.report(event({ note: "hi", kind: "feedback.note" }));

@@ -1,6 +1,7 @@
 // The reporter: whether and where the client reports, the queue of events for
 // the monitor, batches sent one at a time with back-off, the monitor settings,
-// the health request and the install line of an offered build.
+// the health request and the install line of an offered build. The requests
+// themselves are the sender's (reporter-sender.ts), loaded at the first send.
 import { installLineFor, isAccessKey, parseMonitorAddress, type MonitorAddress } from "../../shared/monitor/address";
 import { newerBuildOffered, type OfferedBuild } from "../../shared/monitor/builds";
 import { BATCH_MAX_EVENTS, buildBatch, MonitorQueue, QUEUE_CAPACITY, type MonitorClient } from "../../shared/monitor/queue";
@@ -8,6 +9,7 @@ import { cleanLabel, type MonitorEvent } from "../../shared/monitor/records";
 import type { MonitorSource, MonitorStatus } from "../../shared/monitor/status";
 import type { MonitorConnection } from "../../shared/monitor/vocabulary";
 import type { KeychainEncryption } from "../keychain";
+import type { PingResult, Sender } from "./reporter-sender";
 import type { Clock } from "../clock";
 
 export const SEND_EVERY_MS = 15_000;
@@ -16,8 +18,6 @@ export const SEND_TIMEOUT_MS = 8000;
 export const RETRY_CEILING_MS = 300_000;
 export const HEALTH_TIMEOUT_MS = 4000;
 export const MONITOR_URL_VARIABLE = "TANDREL_DESKTOP_MONITOR_URL";
-// A health answer is a small record; anything longer is not read.
-const HEALTH_BODY_MAX_BYTES = 64 * 1024;
 
 export type { MonitorSource, MonitorStatus };
 
@@ -32,11 +32,7 @@ export interface MonitorChange {
   label?: string;
 }
 
-export interface PingResult {
-  reachable: boolean;
-  ms: number;
-  newer: OfferedBuild | null;
-}
+export type { PingResult };
 
 /** What the client record tells besides its id and label. */
 export type ClientFacts = Omit<MonitorClient, "id" | "label" | "keychain">;
@@ -91,24 +87,6 @@ function failureText(error: unknown): string {
   if (typeof code === "string" && /^[A-Z][A-Z0-9_]{0,40}$/.test(code)) return code;
   if (isRecord(error) && typeof error.name === "string" && error.name !== "") return error.name.slice(0, 60);
   return "unreachable";
-}
-
-async function readCapped(res: Response, max: number): Promise<string | null> {
-  if (!res.body) return "";
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 export function createReporter(ports: ReporterPorts): Reporter {
@@ -214,16 +192,16 @@ export function createReporter(ports: ReporterPorts): Reporter {
     }, ms);
   };
 
-  // One request with a time-out on the monitor's clock; redirects are failures, never followed.
-  const request = async <T>(url: string, init: RequestInit, timeoutMs: number, read: (res: Response) => Promise<T>): Promise<T> => {
-    const controller = new AbortController();
-    const timeout = ports.clock.setTimeout(() => controller.abort(new DOMException("The request timed out", "TimeoutError")), timeoutMs);
-    try {
-      const res = await ports.fetch(url, { ...init, redirect: "manual", signal: controller.signal });
-      return await read(res);
-    } finally {
-      ports.clock.clearTimeout(timeout);
-    }
+  // The sender's code loads at the first send or ping; a failed load counts as that send's
+  // failure (or an unreachable monitor) and is tried again by the next.
+  let sender: Sender | null = null;
+  let senderLoad: Promise<Sender> | null = null;
+  const loadedSender = (): Promise<Sender> => {
+    const loading = (senderLoad ??= import("./reporter-sender").then(({ createSender }) => (sender = createSender(ports))));
+    loading.catch(() => {
+      if (senderLoad === loading) senderLoad = null;
+    });
+    return loading;
   };
 
   const sendBatch = async (): Promise<boolean> => {
@@ -237,13 +215,8 @@ export function createReporter(ports: ReporterPorts): Reporter {
     const sentFor = generation;
     let failure: string | null = null;
     try {
-      const headers: Record<string, string> = { "content-type": "application/json" };
-      if (target.key !== null) headers.authorization = `Bearer ${target.key}`;
       const body = JSON.stringify(buildBatch(client(), taken, ports.clock.now()));
-      const status = await request(`${target.origin}/api/ingest`, { method: "POST", headers, body }, SEND_TIMEOUT_MS, async (res) => {
-        await res.body?.cancel().catch(() => {});
-        return res.status;
-      });
+      const status = await (sender ?? (await loadedSender())).postBatch(target, body, SEND_TIMEOUT_MS);
       if (status < 200 || status > 299) failure = `HTTP ${status}`;
     } catch (error) {
       failure = failureText(error);
@@ -362,28 +335,13 @@ export function createReporter(ports: ReporterPorts): Reporter {
       const { target, source } = resolved();
       if (!target) return { reachable: false, ms: 0, newer: null };
       const started = ports.clock.now();
+      let sender: Sender;
       try {
-        const answer = await request(`${target.origin}/api/health`, { method: "GET" }, HEALTH_TIMEOUT_MS, async (res) => ({
-          status: res.status,
-          body: res.status >= 200 && res.status <= 299 ? await readCapped(res, HEALTH_BODY_MAX_BYTES) : (await res.body?.cancel().catch(() => {}), null),
-        }));
-        const ms = ports.clock.now() - started;
-        if (answer.status < 200 || answer.status > 299) return { reachable: false, ms, newer: null };
-        const facts = ports.facts();
-        let newer: OfferedBuild | null = null;
-        if (source === "build" && facts.packaged) {
-          let newest: unknown;
-          try {
-            newest = answer.body === null ? undefined : (JSON.parse(answer.body) as { newest?: unknown })?.newest;
-          } catch {
-            newest = undefined;
-          }
-          newer = isRecord(newest) ? newerBuildOffered(facts.build, newest[facts.arch]) : null;
-        }
-        return { reachable: true, ms, newer };
+        sender = await loadedSender();
       } catch {
         return { reachable: false, ms: ports.clock.now() - started, newer: null };
       }
+      return sender.ping(target, source, started, HEALTH_TIMEOUT_MS);
     },
     newerBuildOffered,
     installLine() {
