@@ -116,7 +116,17 @@ export async function buildSheet(sheet: string, files: readonly string[], target
   const built = optimize(compiler.build(candidates), { minify: true }).code;
   // Vite's own sheet carries no licence comment either.
   const { code } = await transform(built, { loader: "css", minify: true, target, legalComments: "none", sourcefile: path.basename(sheet) });
-  return code;
+  return withoutUnnamedKitRules(code, new Set(candidates));
+}
+
+/**
+ * The sheet without the kit's component rules for kit classes ("kit-logo") that none of the
+ * files names: those rules match only an element with that class, which no module draws.
+ */
+export function withoutUnnamedKitRules(css: string, named: ReadonlySet<string>): string {
+  return css.replace(/(?<=[{}])[^{}@;]*\.kit-[^{}@;]*\{[^{}]*\}/g, (rule) =>
+    [...rule.slice(0, rule.indexOf("{")).matchAll(/\.(kit-[\w-]+)/g)].every(([, name]) => named.has(name)) ? rule : "",
+  );
 }
 
 export interface PageStylesOptions {

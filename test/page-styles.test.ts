@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildSheet } from "../scripts/page-split";
+import { buildSheet, withoutUnnamedKitRules } from "../scripts/page-split";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SHEET = path.join(ROOT, "src/renderer/src/styles.css");
@@ -39,12 +39,27 @@ describe("a page's style sheet", () => {
     expect(await buildSheet(SHEET, everySource(), TARGET)).toBe(await viteSheet());
   });
 
-  it("keeps the base and the utilities of its files' classes only", { timeout: 60_000 }, async () => {
-    const sheet = await buildSheet(SHEET, [path.join(ROOT, "src/renderer/src/find-bar.tsx")], TARGET);
+  it("keeps the base and the utilities and kit rules of its files' classes only", { timeout: 60_000 }, async () => {
+    const sheet = await buildSheet(SHEET, ["src/renderer/src/find-bar.tsx", "packages/ui/src/border-beam.tsx"].map((f) => path.join(ROOT, f)), TARGET);
     expect(sheet).toContain("--background:");
     expect(sheet).toContain(".kit-beam{");
+    expect(sheet).toContain(".kit-beam[data-pattern=ring] .kit-beam-ring{");
+    // No file draws the logo, a badge or a shimmer.
+    expect(sheet).not.toMatch(/\.kit-(?:logo|badge|shimmer)/);
     expect(sheet).toMatch(/\.tabular-nums\{/);
     // The diagnostics page's tab row wraps; the find bar names no such class.
     expect(sheet).not.toContain(".flex-wrap{");
+  });
+});
+
+describe("withoutUnnamedKitRules", () => {
+  const css = "@layer components{.kit-a{color:red}.dark .kit-a[data-x=y]{color:blue}.kit-a .kit-b{margin:0}.dark [data-tone=x]{--v:1}}.u{color:green}@keyframes kit-a{to{opacity:1}}";
+  it.each([
+    [["kit-a", "kit-b"], css],
+    [["kit-a"], "@layer components{.kit-a{color:red}.dark .kit-a[data-x=y]{color:blue}.dark [data-tone=x]{--v:1}}.u{color:green}@keyframes kit-a{to{opacity:1}}"],
+    [["kit-b"], "@layer components{.dark [data-tone=x]{--v:1}}.u{color:green}@keyframes kit-a{to{opacity:1}}"],
+    [["kit-ab"], "@layer components{.dark [data-tone=x]{--v:1}}.u{color:green}@keyframes kit-a{to{opacity:1}}"],
+  ])("with %j named keeps only the rules whose kit classes are all named", (named, expected) => {
+    expect(withoutUnnamedKitRules(css, new Set(named))).toBe(expected);
   });
 });
