@@ -17,7 +17,7 @@ import { createClientPanelApps, panelAppsOperations, type PanelApps } from "./pa
 import { secondStart, secondStartArgv } from "./panel-apps/launchers/start-switches";
 import { applyPerformanceSwitches } from "./performance";
 import { shellPlatform } from "./platform";
-import { clientPowerHooks } from "./power-watcher";
+import { clientPowerHooks } from "./power-hooks";
 import { restoreQuickAskFromSettings } from "./presence";
 import { clientQuitWiring } from "./quit-work";
 import { createServerList, defaultServerListPorts, type LiveServerList } from "./server";

@@ -1,6 +1,8 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
+import { powerMonitor } from "../../test/electron/index";
 import { manualClock } from "../../test/runtime-harness";
+import { watchPowerLater } from "./power-hooks";
 import { createPowerWatcher, type PowerEventSource } from "./power-watcher";
 
 type Step = "suspend" | "resume" | "unlock-screen" | "on-battery" | "on-ac" | "stop" | number;
@@ -82,5 +84,41 @@ describe("the power watcher", () => {
     expect(timers()).toBe(before);
     stop();
     expect(resumed).toBe(0);
+  });
+});
+
+describe("the power watch's front door", () => {
+  const watched = (stopAtOnce: boolean) => {
+    const seen: string[] = [];
+    const warnings: string[] = [];
+    const hooks = {
+      onSuspend: () => void seen.push("suspend"),
+      onResume: (slept: number) => void seen.push(`resume(${slept})`),
+      onPowerSourceChange: (onBattery: boolean) => void seen.push(onBattery ? "battery" : "mains"),
+    };
+    const stop = watchPowerLater(hooks, manualClock(), (line) => void warnings.push(line));
+    if (stopAtOnce) stop();
+    return { seen, warnings, stop };
+  };
+  // The watcher's own module, as the front door loads it: once it has, the watch has started.
+  const loaded = async () => {
+    await import("./power-watcher");
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it("starts the watch over the system's power monitor once its code has loaded, and stops it", async () => {
+    const { seen, warnings, stop } = watched(false);
+    await loaded();
+    powerMonitor.emit("suspend");
+    stop();
+    powerMonitor.emit("on-battery");
+    expect([seen, warnings]).toEqual([["mains", "suspend"], []]);
+  });
+
+  it("stopped before its code has loaded, never starts", async () => {
+    const { seen } = watched(true);
+    await loaded();
+    powerMonitor.emit("suspend");
+    expect(seen).toEqual([]);
   });
 });

@@ -96,33 +96,3 @@ export function createPowerWatcher(source: PowerEventSource, hooks: PowerHooks, 
 export function watchPowerLifecycle(hooks: PowerHooks, clock: Clock = backgroundClock): () => void {
   return createPowerWatcher(powerMonitor, hooks, { clock });
 }
-
-/** What sleep and wake reach in the running client. */
-export interface PowerNeighbours {
-  layer: { setSystemSuspended(suspended: boolean): void; recoverAfterWake(): void };
-  presence: { releaseIdleQuickAsk(): void };
-  monitor: {
-    handleSystemSuspend(): void;
-    handleSystemResume(sleptSeconds: number): void;
-    nudgeFlush(): void;
-    setBatteryMode(onBattery: boolean): void;
-  };
-}
-
-// Sleep throttles the views and lets quick ask go; a wake recovers them, then the monitor sends.
-export function clientPowerHooks(n: PowerNeighbours): PowerHooks {
-  return {
-    onSuspend: () => {
-      n.layer.setSystemSuspended(true);
-      n.presence.releaseIdleQuickAsk();
-      n.monitor.handleSystemSuspend();
-    },
-    onResume: (seconds) => {
-      n.layer.setSystemSuspended(false);
-      n.monitor.handleSystemResume(seconds);
-      n.layer.recoverAfterWake();
-      n.monitor.nudgeFlush();
-    },
-    onPowerSourceChange: (onBattery) => n.monitor.setBatteryMode(onBattery),
-  };
-}

@@ -13,7 +13,7 @@ import { t } from "./i18n";
 import { CHANNEL, SCHEME } from "./identity";
 import { showBox } from "./message-boxes";
 import { shellPlatform } from "./platform";
-import { watchPowerLifecycle } from "./power-watcher";
+import { watchPowerLater, type PowerHooks } from "./power-hooks";
 import { createServerChecks } from "./server-checks";
 import { createRemovalHooks } from "./server-removal";
 import { partitionFor, type ServerListReader } from "./server";
@@ -165,7 +165,7 @@ export function createServers(ports: ServersPorts) {
       removeServerById: (serverId: string) => layer()?.removeServerById(serverId) ?? Promise.resolve(false),
       whenCleared: (origin: string) => layer()?.whenCleared(origin) ?? Promise.resolve(),
     },
-    power: { watchPowerLifecycle: (hooks: Parameters<typeof watchPowerLifecycle>[0]) => watchPowerLifecycle(hooks, clock) },
+    power: { watchPowerLifecycle: (hooks: PowerHooks) => watchPowerLater(hooks, clock, warn) },
   };
 }
 

@@ -27,7 +27,7 @@ import { createRuntimeMonitor } from "./monitor/runtime";
 import { createPages, type Navigation } from "./navigation";
 import { pick } from "./operations";
 import { shellPlatform } from "./platform";
-import type { PowerHooks } from "./power-watcher";
+import type { PowerHooks } from "./power-hooks";
 import { createPresence } from "./presence";
 import type { QuitTarget, QuitWiring, QuitWires } from "./quit-work";
 import { createRemoteComputerArea } from "./remote-computer/area";
