@@ -4,6 +4,7 @@ import path from "node:path";
 import { defineConfig } from "electron-vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
+import { mainTexts } from "./scripts/main-texts";
 import { pageStyles, pageTexts } from "./scripts/page-split";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -68,7 +69,8 @@ const entriesOf = (dir: string, suffix: string): Record<string, string> =>
 export default defineConfig({
   main: {
     define,
-    plugins: [catalogTrimmed()],
+    // Start-up's English texts in the main entry, the rest with the chunks that look them up.
+    plugins: [catalogTrimmed(), mainTexts(root)],
     build: {
       outDir: here("out/main"),
       // Workspace packages are bundled; only real npm dependencies stay external.

@@ -1,5 +1,6 @@
 import { app } from "electron";
 import { describe, expect, it, vi } from "vitest";
+import { addEnglishTexts } from "@tandrel/i18n";
 import { createShellI18n, installShellI18n, shellLocale, t, type ShellI18nPorts } from "./i18n";
 
 function fakePorts(stored: Record<string, unknown>, languages: string[]) {
@@ -132,5 +133,23 @@ describe("a locale whose catalog is not loaded yet", () => {
     late.finish();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect([lateCalls, late.i18n.shellLocale()]).toEqual([[], "en"]);
+  });
+});
+
+describe("English texts added after start (a later chunk's namespaces)", () => {
+  it.each([
+    ["English", {}, "en", "Stay"],
+    ["a stored Romanian, which reads them in English until it has its own", { locale: "ro" }, "ro", "Rămâi"],
+  ])("%s: the kept translator reads them from the next lookup, in the same locale", (_case, stored, locale, stay) => {
+    const i18n = createShellI18n(fakePorts(stored, ["en-US"]).ports);
+    const listener = vi.fn();
+    i18n.onLocaleChange(listener);
+    // A namespace of each case's own: the English document is the process's.
+    const key = `late${locale}.greeting`;
+    expect([i18n.shellLocale(), i18n.t(key), i18n.t("unload.stay")]).toEqual([locale, key, stay]);
+    addEnglishTexts({ [`late${locale}`]: { greeting: "Hello" } });
+    expect([i18n.shellLocale(), i18n.t(key), i18n.t("unload.stay")]).toEqual([locale, "Hello", stay]);
+    // Not a change of locale.
+    expect(listener).not.toHaveBeenCalled();
   });
 });

@@ -2,9 +2,11 @@
 // chosen on first use (stored setting, then the system's languages, then English)
 // and its translator is rebuilt only when the locale changes. English is always
 // there; another locale's catalog is a chunk that start-up loads before its first
-// step when that locale is chosen, and a change to it applies once it has loaded.
+// step when that locale is chosen, and a change to it applies once it has loaded. Texts
+// added to the catalogs later (a late chunk's English namespaces) are read from the next lookup on.
 import { app } from "electron";
 import {
+  catalogsRevision,
   createTranslator,
   desktopAppMessages,
   hasLocaleCatalogs,
@@ -45,6 +47,8 @@ export function createShellI18n(ports: ShellI18nPorts): ShellI18n {
   const listeners: LocaleListener[] = [];
   const catalogs = ports.catalogs ?? { loaded: hasLocaleCatalogs, load: loadLocaleCatalogs };
   let current: Translator | null = null;
+  // The catalogs' revision the kept translator was built from.
+  let built = -1;
   // The latest locale asked for whose catalog is still loading.
   let wanted: Locale | null = null;
 
@@ -54,13 +58,18 @@ export function createShellI18n(ports: ShellI18nPorts): ShellI18n {
   let chosen: Locale | null = null;
   const startLocale = (): Locale => (chosen ??= resolveShellLocale(ports.settings.read().locale, ...ports.preferredLanguages()));
 
+  const keep = (locale: Locale): Translator => {
+    built = catalogsRevision();
+    current = translatorFor(locale);
+    return current;
+  };
+
   const translator = (): Translator => {
-    if (current !== null) return current;
+    if (current !== null) return built === catalogsRevision() ? current : keep(current.locale as Locale);
     const locale = startLocale();
     // Until its catalog has loaded the locale reads English, and is not kept.
     if (!catalogs.loaded(locale)) return translatorFor(locale);
-    current = translatorFor(locale);
-    return current;
+    return keep(locale);
   };
 
   const loadStartCatalog = (): Promise<void> | null => {
@@ -106,7 +115,7 @@ export function createShellI18n(ports: ShellI18nPorts): ShellI18n {
   const apply = (next: Locale): void => {
     wanted = null;
     if (current !== null && current.locale === next) return;
-    current = translatorFor(next);
+    keep(next);
     for (const listener of listeners.slice()) {
       try {
         listener();

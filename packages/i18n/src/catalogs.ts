@@ -60,10 +60,29 @@ export interface LocaleDocuments {
   readonly kit: MessageTree;
 }
 
+// Counts the documents added since start: a translator built before a change reads it anew.
+let revision = 0;
+
+/** Changes with each document or namespace added to the shipped packs. */
+export function catalogsRevision(): number {
+  return revision;
+}
+
 /** Adds a locale's documents to the shipped packs; what its catalog module calls when it loads. */
 export function addLocaleCatalogs(locale: Locale, documents: LocaleDocuments): void {
   desktopAppRecord[`../messages/${locale}/desktopApp.json`] = { default: documents.desktopApp };
   kitRecord[`../messages/${locale}/kit.json`] = { default: documents.kit };
+  revision++;
+}
+
+/**
+ * Adds namespaces to the English desktop document: the texts that only code loaded later
+ * looks up, which the main build keeps out of start-up and adds as that code loads.
+ */
+export function addEnglishTexts(namespaces: MessageTree): void {
+  const key = `../messages/${FALLBACK_LOCALE}/desktopApp.json`;
+  desktopAppRecord[key] = { default: { ...desktopAppRecord[key]?.default, ...namespaces } };
+  revision++;
 }
 
 /** Each locale's catalog chunk other than English's; importing one adds its documents. */

@@ -32,6 +32,9 @@ export interface OpenOptions {
   showPlan?: boolean;
 }
 
+/** The window's title: looked up by start-up's front door once this module has loaded, with its texts. */
+export const DIAGNOSTICS_TITLE_KEY = "diagnostics.title";
+
 export interface DiagnosticsPorts {
   /** Its window's page is known to the guard as the diagnostics page (the composition asks isDiagnosticsContents). */
   guard: Pick<IpcGuard, "handle" | "handleFromDiagnostics">;

@@ -101,7 +101,7 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
     logFolder: () => path.dirname(monitor.log.logPath()),
     serverTimeoutMs: options.serverTimeoutMs,
   });
-  const makeDiagnostics = (createDiagnostics: typeof import("./index").createDiagnostics, checks: ReturnType<typeof healthChecks>): Diagnostics =>
+  const makeDiagnostics = ({ createDiagnostics, DIAGNOSTICS_TITLE_KEY }: typeof import("./index"), checks: ReturnType<typeof healthChecks>): Diagnostics =>
     createDiagnostics({
     guard: options.guard,
     clock,
@@ -137,7 +137,7 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
       },
       currentTheme: () => options.layer()?.currentTheme() ?? "light",
       url: (params) => localPageUrl("diagnostics", params),
-      title: () => t("diagnostics.title"),
+      title: () => t(DIAGNOSTICS_TITLE_KEY),
     },
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     revealFile: (file) => shell.showItemInFolder(file),
@@ -160,8 +160,8 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
   let loading: Promise<Diagnostics> | null = null;
   let registered = false;
   const load = (): Promise<Diagnostics> => {
-    loading ??= Promise.all([import("./index"), import("../monitor/checks")]).then(([{ createDiagnostics }, { createHealthChecks }]) => {
-      const made = makeDiagnostics(createDiagnostics, healthChecks(createHealthChecks));
+    loading ??= Promise.all([import("./index"), import("../monitor/checks")]).then(([diagnosticsModule, { createHealthChecks }]) => {
+      const made = makeDiagnostics(diagnosticsModule, healthChecks(createHealthChecks));
       if (registered) made.followMonitor();
       loaded = made;
       return made;
