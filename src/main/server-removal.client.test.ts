@@ -70,7 +70,8 @@ describe("removing a server in the client", () => {
       seenByHooks.push(`apps of ${server.origin}: stored ${storedIds().includes(server.id)}`);
     });
     const answer = client.runtime.removeServerById(client.ids[0]);
-    await flush();
+    // The removal's code loads at the first removal; the box opens once it has.
+    await waitFor(() => dialog.openBoxes().length > 0, "the box");
     const [box] = dialog.openBoxes();
     expect(box!.window).toBe(client.runtime.getMainWindow());
     expect(box!.options).toMatchObject({
@@ -96,7 +97,7 @@ describe("removing a server in the client", () => {
     const [a, b] = servers.map((s) => s.origin) as [string, string];
     const client = await startClient([a, b], { serverLife: { localEnginesOf: (origin) => (origin === a ? [{}] : []) } });
     const answer = client.runtime.removeServerById(client.ids[0]);
-    await flush();
+    await waitFor(() => dialog.openBoxes().length > 0, "the box");
     expect(String(dialog.openBoxes()[0]!.options.detail)).toMatch(/^The app signs out of .* The server it runs here for /);
     dialog.simulateMessageBoxAnswer(1);
     expect(await answer).toBe(false);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { manualClock } from "../../test/runtime-harness";
+import { manualClock, waitFor } from "../../test/runtime-harness";
 import type { SavedServer } from "../shared/server-list";
 import {
   CLEARING_LIMIT_MS,
@@ -109,11 +109,31 @@ describe("asking to remove", () => {
     let hookRuns = 0;
     const h = makeFlow({ answers: ["open"], hooks: [async () => void hookRuns++] });
     const asked = h.flow.remove(A.id);
+    // The flow's code loads at the first removal; the box opens once it has.
+    await waitFor(() => h.events.length > 0, "the box");
     h.setList([B]);
     h.answer(true);
     expect(await asked).toBe(false);
     await flush();
     expect([hookRuns, h.events]).toEqual([0, ["box A"]]);
+  });
+
+  it("before the flow's code has loaded: nothing is pending for a quit, and removals asked meanwhile follow in order", async () => {
+    const h = makeFlow({ answers: ["open"] });
+    expect(h.flow.clearingsPending()).toBe(false);
+    await h.flow.clearPendingNow();
+    await h.flow.whenCleared(A.origin);
+    const first = h.flow.remove(A.id);
+    const again = h.flow.remove(A.id);
+    const other = h.flow.remove(B.id);
+    expect(h.events).toEqual([]);
+    // The same server asked twice: the second finds the first under way, as it would without the load.
+    expect(await again).toBe(false);
+    expect(await other).toBe(true);
+    h.answer(true);
+    expect(await first).toBe(true);
+    expect(h.events.filter((e) => e.startsWith("box") || e.startsWith("stored"))).toEqual(["box A", "box B", "stored without B", "stored without A"]);
+    expect([h.list(), h.flow.clearingsPending()]).toEqual([[], true]);
   });
 });
 

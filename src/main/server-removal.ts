@@ -5,12 +5,12 @@
 // them (same id, same partition), and a quit starts them at once.
 import type { SavedServer } from "../shared/server-list";
 import { hostOf } from "../shared/url-policy";
-import type { Clock } from "./clock";
 import type { BoxOptions } from "./message-boxes";
 import { thrownMessage } from "../shared/thrown";
+import type { PendingClearing, RemovalDetail, RemovalHook, RemovalPorts } from "./server-removal-facts";
 
-export type RemovalHook = (server: SavedServer) => Promise<void>;
-export type RemovalDetail = (server: SavedServer) => string | null;
+export { REMOVAL_FAILED } from "./server-removal-facts";
+export type { RemovalDetail, RemovalHook, RemovalPorts } from "./server-removal-facts";
 
 /** The longest a removed server's partition waits for the hooks. */
 export const TELL_REMOVED_SERVER_MS = 45_000;
@@ -18,26 +18,6 @@ export const TELL_REMOVED_SERVER_MS = 45_000;
 export const CLEARING_LIMIT_MS = 5_000;
 /** How long a quit waits for the clearings it starts. */
 export const QUIT_CLEARING_LIMIT_MS = 3_000;
-/** Longer than any server id; what is longer is not looked up. */
-const MAX_SERVER_ID_CHARS = 64;
-
-export const REMOVAL_FAILED = "[servers] removing what went with a server failed";
-
-export interface RemovalPorts {
-  find(serverId: string): SavedServer | null;
-  confirm(server: SavedServer): Promise<boolean>;
-  hooks(): readonly RemovalHook[];
-  /**
-   * Drops the server: the shorter list is stored first (throwing when it cannot be),
-   * `listed` runs once it is, and then the server's pages close.
-   */
-  forget(server: SavedServer, listed: () => void): void;
-  clearSession(server: SavedServer): Promise<void>;
-  tellLimitMs: number;
-  /** Writes the message, and the error's text after it when there is one. */
-  warn?(message: string, error?: unknown): void;
-  clock: Clock;
-}
 
 /** One line: the message, then the error's text when there is one. */
 export function warningLine(message: string, error?: unknown): string {
@@ -45,13 +25,6 @@ export function warningLine(message: string, error?: unknown): string {
 }
 
 const defaultWarn = (message: string, error?: unknown): void => void process.stderr.write(`${warningLine(message, error)}\n`);
-
-interface PendingClearing {
-  /** When the hooks' time is up; the clearing starts then at the latest. */
-  deadline: number;
-  start(): void;
-  done: Promise<void>;
-}
 
 export interface ServerRemoval {
   /** True once the server has been dropped; false when nothing was removed. */
@@ -67,7 +40,6 @@ export interface ServerRemoval {
 export function createServerRemoval(ports: RemovalPorts): ServerRemoval {
   const warn = ports.warn ?? defaultWarn;
   const clock = ports.clock;
-  const underWay = new Set<string>();
   const pending = new Map<string, Set<PendingClearing>>();
 
   const sleep = (ms: number): { done: Promise<"late">; cancel(): void } => {
@@ -78,92 +50,17 @@ export function createServerRemoval(ports: RemovalPorts): ServerRemoval {
     return { done, cancel: () => clock.clearTimeout(handle) };
   };
 
-  // Each hook starts without waiting for the one before; a failure is reported and counts as finished.
-  const startHooks = (server: SavedServer): Promise<void> => {
-    const runs = ports.hooks().map((hook) => {
-      try {
-        return Promise.resolve(hook(server)).catch((error: unknown) => warn(REMOVAL_FAILED, error));
-      } catch (error) {
-        warn(REMOVAL_FAILED, error);
-        return Promise.resolve();
-      }
+  // The flow's code loads at the first removal; removals asked meanwhile follow it in order.
+  let flow: ((serverId: unknown) => Promise<boolean>) | null = null;
+  let flowLoad: Promise<(serverId: unknown) => Promise<boolean>> | null = null;
+  const loadedFlow = (): Promise<(serverId: unknown) => Promise<boolean>> => {
+    const loading = (flowLoad ??= import("./server-removal-flow").then(({ createRemovalFlow }) => (flow = createRemovalFlow(ports, { pending, sleep, warn }))));
+    loading.catch(() => {
+      if (flowLoad === loading) flowLoad = null;
     });
-    return Promise.all(runs).then(() => undefined);
+    return loading;
   };
-
-  // The partition is cleared exactly once: when the hooks end, when the time is up or at a quit.
-  const scheduleClearing = (server: SavedServer, hooksDone: Promise<void>): void => {
-    let finish!: () => void;
-    const done = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    let started = false;
-    const timer = sleep(ports.tellLimitMs);
-    const entry: PendingClearing = {
-      deadline: clock.now() + ports.tellLimitMs,
-      done,
-      start: () => {
-        if (started) return;
-        started = true;
-        timer.cancel();
-        let clearing: Promise<void>;
-        try {
-          clearing = Promise.resolve(ports.clearSession(server));
-        } catch (error) {
-          clearing = Promise.reject(error);
-        }
-        void clearing
-          .catch((error: unknown) => warn(REMOVAL_FAILED, error))
-          .finally(() => {
-            const set = pending.get(server.origin);
-            set?.delete(entry);
-            if (set?.size === 0) pending.delete(server.origin);
-            finish();
-          });
-      },
-    };
-    const set = pending.get(server.origin) ?? new Set<PendingClearing>();
-    set.add(entry);
-    pending.set(server.origin, set);
-    void Promise.race([hooksDone, timer.done]).then(() => entry.start());
-  };
-
-  const confirmed = async (server: SavedServer): Promise<boolean> => {
-    try {
-      return (await ports.confirm(server)) === true;
-    } catch (error) {
-      warn("[servers] the removal could not be confirmed", error);
-      return false;
-    }
-  };
-
-  const remove = async (serverId: unknown): Promise<boolean> => {
-    if (typeof serverId !== "string" || serverId === "" || serverId.length > MAX_SERVER_ID_CHARS) return false;
-    if (underWay.has(serverId)) return false;
-    const asked = ports.find(serverId);
-    if (!asked) return false;
-    underWay.add(serverId);
-    try {
-      if (!(await confirmed(asked))) return false;
-      // Removed by another path while the box was open: nothing of it is left to remove.
-      const server = ports.find(serverId);
-      if (!server) return false;
-      const started: { hooks: Promise<void> | null } = { hooks: null };
-      try {
-        ports.forget(server, () => {
-          started.hooks = startHooks(server);
-        });
-      } catch (error) {
-        warn("[servers] the server could not be removed", error);
-        // Still listed: nothing is cleared under a server that stays.
-        if (started.hooks === null) return false;
-      }
-      scheduleClearing(server, started.hooks ?? Promise.resolve());
-      return true;
-    } finally {
-      underWay.delete(serverId);
-    }
-  };
+  const remove = async (serverId: unknown): Promise<boolean> => (flow ?? (await loadedFlow()))(serverId);
 
   const whenCleared = async (origin: string): Promise<void> => {
     const set = pending.get(origin);
