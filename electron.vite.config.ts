@@ -126,6 +126,8 @@ export default defineConfig({
       alias: [
         { find: /^@formatjs\/icu-messageformat-parser$/, replacement: "@formatjs/icu-messageformat-parser/no-parser.js" },
         { find: /^intl-messageformat$/, replacement: here("packages/i18n/src/no-full-format.ts") },
+        // The icons are drawn from their data by the kit's own drawing, not the library's builder.
+        { find: /^\.\.\/createLucideIcon\.mjs$/, replacement: here("packages/ui/src/lucide-icon.ts") },
       ],
     },
     build: {
