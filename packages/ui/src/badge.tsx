@@ -1,5 +1,5 @@
 // A pill with a beam along its edge, in one of the beam tones.
-import { cva } from "class-variance-authority";
+import { cva } from "./variants";
 import type { ReactNode } from "react";
 import { BorderBeam, type BeamPattern, type BeamTone } from "./border-beam";
 import { cn } from "./cn";
@@ -11,13 +11,9 @@ export const badgeVariants = cva("relative inline-flex items-center justify-cent
       xs: "gap-1 px-2 py-0.5 text-[10px]",
       sm: "gap-1 px-2.5 py-1 text-xs",
       md: "gap-1.5 px-3.5 py-1.5 text-sm",
-      lg: "gap-2 px-4 py-2 text-base",
     },
-    fill: {
-      soft: "kit-badge-soft",
-      outline: "bg-transparent",
-      media: "bg-black/60 backdrop-blur-md",
-    },
+    // The soft fill only: no page draws an outlined badge or one over media.
+    fill: { soft: "kit-badge-soft" },
   },
   defaultVariants: { size: "md", fill: "soft" },
 });
@@ -30,18 +26,15 @@ export interface BadgeProps {
   glow?: boolean;
   shimmer?: boolean;
   spread?: number;
-  leading?: ReactNode;
-  trailing?: ReactNode;
-  size?: "xs" | "sm" | "md" | "lg";
-  fill?: "soft" | "outline" | "media";
+  size?: "xs" | "sm" | "md";
+  fill?: "soft";
   className?: string;
 }
 
-export function Badge({ children, tone = "brand", pattern = "ring", animated = false, glow = true, shimmer = false, spread = 16, leading, trailing, size = "md", fill = "soft", className }: BadgeProps) {
+export function Badge({ children, tone = "brand", pattern = "ring", animated = false, glow = true, shimmer = false, spread = 16, size = "md", fill = "soft", className }: BadgeProps) {
   return (
     <span data-slot="badge" data-tone={tone} data-fill={fill} className={cn(badgeVariants({ size, fill }), className)}>
       <BorderBeam pattern={pattern} tone={tone} glow={glow} animated={animated} width={1} />
-      {leading}
       {shimmer && typeof children === "string" ? (
         <TextShimmer spread={spread} duration={5}>
           {children}
@@ -49,7 +42,6 @@ export function Badge({ children, tone = "brand", pattern = "ring", animated = f
       ) : (
         children
       )}
-      {trailing}
     </span>
   );
 }

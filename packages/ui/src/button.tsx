@@ -1,7 +1,7 @@
 // The kit's button and its look table. A busy button shows the dot loader while its
 // label stays in the accessible tree, hidden from sight, so it keeps its name, and
 // keeps the label's width, so the buttons beside it stay where they are.
-import { cva, type VariantProps } from "class-variance-authority";
+import { cva, type VariantProps } from "./variants";
 import { cloneElement, Fragment, isValidElement, useLayoutEffect, useRef, type ButtonHTMLAttributes, type ReactElement, type ReactNode, type Ref } from "react";
 import { BorderBeam, type BorderBeamProps } from "./border-beam";
 import { cn } from "./cn";
