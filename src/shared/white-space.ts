@@ -5,7 +5,7 @@
 /** The body of a character class, for a pattern with the u flag: `[${WHITE_SPACE}.]`. */
 export const WHITE_SPACE = String.raw`\p{White_Space}`;
 
-const ENDS = new RegExp(`^[${WHITE_SPACE}]+|[${WHITE_SPACE}]+$`, "gu");
+const ENDS = /* @__PURE__ */ new RegExp(`^[${WHITE_SPACE}]+|[${WHITE_SPACE}]+$`, "gu");
 
 /** The text without white space at either end (String's trim takes U+FEFF and leaves U+0085). */
 export function trimWhiteSpace(text: string): string {

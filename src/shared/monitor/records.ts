@@ -88,7 +88,7 @@ function cutWithEllipsis(text: string, max: number): string {
 }
 
 // Control characters and every kind of white space, line breaks and no-break spaces included.
-const BLANK_RUN = new RegExp(`[\\u0000-\\u001f\\u007f${WHITE_SPACE}]+`, "gu");
+const BLANK_RUN = /* @__PURE__ */ new RegExp(`[\\u0000-\\u001f\\u007f${WHITE_SPACE}]+`, "gu");
 
 /** One line of text: blank and control runs become one space, trimmed, cut to max. */
 export function plainText(value: string, max: number): string {
