@@ -7,6 +7,7 @@
 import { QUICK_ASK_SHORTCUT_KINDS, type QuickAskShortcutKind } from "@tandrel/contracts/desktop-shell-shortcut";
 import { globalShortcut, type WebContents } from "electron";
 import { thrownMessage } from "../shared/thrown";
+import { latePart } from "./late-part";
 import { MICROPHONE_SETTINGS, PAUSE_LIMIT_MS, type QuickAskPorts } from "./quick-ask-facts";
 import type { QuickAskWindow } from "./quick-ask-window";
 
@@ -25,18 +26,11 @@ export function createQuickAsk(ports: QuickAskPorts) {
   const clock = ports.clock;
   // Before the window's code has loaded there is no window: nothing to hide, hold, release or
   // hand over. What opens or sends waits for the load; those asked meanwhile follow in order.
-  let quickWindow: QuickAskWindow | null = null;
-  let windowLoad: Promise<QuickAskWindow> | null = null;
-  const loadedWindow = (): Promise<QuickAskWindow> => {
-    const loading = (windowLoad ??= import("./quick-ask-window").then(({ createQuickAskWindow }) => (quickWindow = createQuickAskWindow(ports))));
-    // A failed load is tried again by the next press.
-    loading.catch(() => {
-      if (windowLoad === loading) windowLoad = null;
-    });
-    return loading;
-  };
+  // A failed load is tried again by the next press.
+  const quickWindow = latePart(() => import("./quick-ask-window").then(({ createQuickAskWindow }) => createQuickAskWindow(ports)));
+  const loadedWindow = quickWindow.load;
   const withWindow = (act: (w: QuickAskWindow) => void): void => {
-    if (quickWindow !== null) return act(quickWindow);
+    if (quickWindow.made !== null) return act(quickWindow.made);
     loadedWindow()
       .then(act)
       .catch((error: unknown) => ports.warn(`[quick-ask] the window could not be opened: ${thrownMessage(error)}`));
@@ -141,13 +135,13 @@ export function createQuickAsk(ports: QuickAskPorts) {
   return {
     toggleQuickAsk,
     voiceQuickAsk,
-    hideQuickAsk: (): void => quickWindow?.hideQuickAsk(),
-    holdQuickAsk: (busy: boolean): void => quickWindow?.holdQuickAsk(busy),
-    quickAskSent: async (path: string): Promise<void> => (quickWindow ?? (await loadedWindow())).quickAskSent(path),
-    quickAskTakenBy: (sender: WebContents): void => quickWindow?.quickAskTakenBy(sender),
-    takePendingQuickAsk: (): "voice" | null => quickWindow?.takePendingQuickAsk() ?? null,
-    isQuickAskContents: (contents: WebContents): boolean => quickWindow?.isQuickAskContents(contents) ?? false,
-    releaseIdleQuickAsk: (): void => quickWindow?.releaseIdleQuickAsk(),
+    hideQuickAsk: (): void => quickWindow.made?.hideQuickAsk(),
+    holdQuickAsk: (busy: boolean): void => quickWindow.made?.holdQuickAsk(busy),
+    quickAskSent: async (path: string): Promise<void> => (quickWindow.made ?? (await loadedWindow())).quickAskSent(path),
+    quickAskTakenBy: (sender: WebContents): void => quickWindow.made?.quickAskTakenBy(sender),
+    takePendingQuickAsk: (): "voice" | null => quickWindow.made?.takePendingQuickAsk() ?? null,
+    isQuickAskContents: (contents: WebContents): boolean => quickWindow.made?.isQuickAskContents(contents) ?? false,
+    releaseIdleQuickAsk: (): void => quickWindow.made?.releaseIdleQuickAsk(),
     openMicrophoneSettings,
     restoreQuickAskShortcuts,
     setQuickAskShortcut,

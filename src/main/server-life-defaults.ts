@@ -11,11 +11,12 @@ import type { Clock } from "./clock";
 import { t } from "./i18n";
 import { hardenUserDataDir, openFolderProblem, stayOutOfKeychain } from "./keychain";
 import { LOCAL_ENGINE_FALLBACKS, registerLocalEngineHandlers, type LocalEngineRequests } from "./local-engine-handlers";
-import type { EngineLifePorts, LocalEngineService } from "./local-engine-service";
+import type { EngineLifePorts } from "./local-engine-service";
 import { createLocalEngineReads, defaultLocalEngineReadPorts } from "./local-engine-start";
 import { createCliToolsLoader } from "./cli-tools/index";
 import { clientNativeEngineLoader } from "./native-engine-loader";
 import { forwardTo, pick } from "./operations";
+import { latePart } from "./late-part";
 import { createQuitWork, wireQuit } from "./quit-work";
 import type { EngineLife, EngineRef, ServerLife, ServerLifePorts, ServerLifeStart } from "./server-life";
 import type { ClientServerLife, ServerLifeNeighbours } from "./server-life-client";
@@ -130,9 +131,8 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
   // removal's stop) is a chunk of its own, loaded at the first request or the server-life step.
   const readPorts = defaultLocalEngineReadPorts({ servers, cliTools });
   const reads = createLocalEngineReads(readPorts);
-  let serviceLoad: Promise<LocalEngineService> | null = null;
-  const loadedService = (): Promise<LocalEngineService> => {
-    const loading = (serviceLoad ??= import("./local-engine-service").then(({ createLocalEngineService, defaultLocalEngineServicePorts }) =>
+  const service = latePart(() =>
+    import("./local-engine-service").then(({ createLocalEngineService, defaultLocalEngineServicePorts }) =>
       createLocalEngineService(
         defaultLocalEngineServicePorts({
           life: {
@@ -147,13 +147,10 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
           reads: readPorts,
         }),
       ),
-    ));
-    // A failed load is tried again by the next request.
-    loading.catch(() => {
-      if (serviceLoad === loading) serviceLoad = null;
-    });
-    return loading;
-  };
+    ),
+  );
+  // A failed load is tried again by the next request.
+  const loadedService = service.load;
   const serviceRequests = Object.fromEntries(
     (Object.keys(LOCAL_ENGINE_FALLBACKS) as (keyof LocalEngineRequests)[]).map((name) => [name, async (...args: unknown[]) => ((await loadedService())[name] as (...a: unknown[]) => unknown)(...args)]),
   ) as unknown as LocalEngineRequests;

@@ -7,6 +7,7 @@ import type { SavedServer } from "../shared/server-list";
 import { hostOf } from "../shared/url-policy";
 import type { BoxOptions } from "./message-boxes";
 import { thrownMessage } from "../shared/thrown";
+import { latePart } from "./late-part";
 import type { PendingClearing, RemovalDetail, RemovalHook, RemovalPorts } from "./server-removal-facts";
 
 export { REMOVAL_FAILED } from "./server-removal-facts";
@@ -51,16 +52,8 @@ export function createServerRemoval(ports: RemovalPorts): ServerRemoval {
   };
 
   // The flow's code loads at the first removal; removals asked meanwhile follow it in order.
-  let flow: ((serverId: unknown) => Promise<boolean>) | null = null;
-  let flowLoad: Promise<(serverId: unknown) => Promise<boolean>> | null = null;
-  const loadedFlow = (): Promise<(serverId: unknown) => Promise<boolean>> => {
-    const loading = (flowLoad ??= import("./server-removal-flow").then(({ createRemovalFlow }) => (flow = createRemovalFlow(ports, { pending, sleep, warn }))));
-    loading.catch(() => {
-      if (flowLoad === loading) flowLoad = null;
-    });
-    return loading;
-  };
-  const remove = async (serverId: unknown): Promise<boolean> => (flow ?? (await loadedFlow()))(serverId);
+  const flow = latePart(() => import("./server-removal-flow").then(({ createRemovalFlow }) => createRemovalFlow(ports, { pending, sleep, warn })));
+  const remove = async (serverId: unknown): Promise<boolean> => (flow.made ?? (await flow.load()))(serverId);
 
   const whenCleared = async (origin: string): Promise<void> => {
     const set = pending.get(origin);

@@ -7,6 +7,7 @@ import type { BrowserWindow, WebContents } from "electron";
 import { IPC } from "../shared/ipc-channels";
 import type { WelcomeSnapshot } from "../shared/local-bridge";
 import { thrownMessage } from "../shared/thrown";
+import { latePart } from "./late-part";
 import type { WelcomePorts, WelcomeWindow } from "./welcome-window";
 
 export type { WelcomePorts };
@@ -23,22 +24,15 @@ export interface Welcome {
 
 export function createWelcome(ports: WelcomePorts): Welcome {
   const { handle, handleFromWelcome } = ports.guard;
-  let shown: WelcomeWindow | null = null;
-  let windowLoad: Promise<WelcomeWindow> | null = null;
-  const loadedWindow = (): Promise<WelcomeWindow> => {
-    const loading = (windowLoad ??= import("./welcome-window").then(({ createWelcomeWindow }) => (shown = createWelcomeWindow(ports))));
-    // A failed load is tried again by the next opening.
-    loading.catch(() => {
-      if (windowLoad === loading) windowLoad = null;
-    });
-    return loading;
-  };
+  // A failed load is tried again by the next opening.
+  const welcomeWindow = latePart(() => import("./welcome-window").then(({ createWelcomeWindow }) => createWelcomeWindow(ports)));
+  const loadedWindow = welcomeWindow.load;
   // Openings asked while the code loads follow the load in order.
-  const opened = async (): Promise<void> => (shown ?? (await loadedWindow())).openWelcome();
+  const opened = async (): Promise<void> => (welcomeWindow.made ?? (await loadedWindow())).openWelcome();
   const openWelcome = (): void =>
     void opened().catch((error: unknown) => ports.warn(`[welcome] the welcome window did not open: ${thrownMessage(error)}`));
-  const sendSnapshot = (): void => shown?.sendSnapshot();
-  const closeWelcome = (): void => shown?.closeWelcome();
+  const sendSnapshot = (): void => welcomeWindow.made?.sendSnapshot();
+  const closeWelcome = (): void => welcomeWindow.made?.closeWelcome();
 
   // The mark is written before the window opens, so a window closed at once does not come back.
   // A mark that cannot be written waits for a later run; the greeting still opens.
@@ -60,7 +54,7 @@ export function createWelcome(ports: WelcomePorts): Welcome {
 
   const registerWelcomeHandlers = (): void => {
     handle(IPC.welcomeOpen, ["local"], () => opened());
-    handleFromWelcome(IPC.welcomeSnapshot, async () => (shown ?? (await loadedWindow())).snapshot());
+    handleFromWelcome(IPC.welcomeSnapshot, async () => (welcomeWindow.made ?? (await loadedWindow())).snapshot());
     handleFromWelcome(IPC.welcomeClose, () => closeWelcome());
     handleFromWelcome(IPC.welcomeTestBuild, () => {
       if (!ports.monitor.testPlanAvailable()) return false;
@@ -76,9 +70,9 @@ export function createWelcome(ports: WelcomePorts): Welcome {
   return {
     openWelcome,
     welcomeOnFirstRun,
-    snapshot: async () => (shown ?? (await loadedWindow())).snapshot(),
+    snapshot: async () => (welcomeWindow.made ?? (await loadedWindow())).snapshot(),
     sendSnapshot,
-    isWelcomeContents: (contents) => shown?.isWelcomeContents(contents) ?? false,
+    isWelcomeContents: (contents) => welcomeWindow.made?.isWelcomeContents(contents) ?? false,
     registerWelcomeHandlers,
   };
 }

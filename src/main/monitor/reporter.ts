@@ -10,6 +10,7 @@ import type { MonitorSource, MonitorStatus } from "../../shared/monitor/status";
 import type { MonitorConnection } from "../../shared/monitor/vocabulary";
 import type { KeychainEncryption } from "../keychain";
 import type { PingResult, Sender } from "./reporter-sender";
+import { latePart } from "../late-part";
 import type { Clock } from "../clock";
 
 export const SEND_EVERY_MS = 15_000;
@@ -194,15 +195,7 @@ export function createReporter(ports: ReporterPorts): Reporter {
 
   // The sender's code loads at the first send or ping; a failed load counts as that send's
   // failure (or an unreachable monitor) and is tried again by the next.
-  let sender: Sender | null = null;
-  let senderLoad: Promise<Sender> | null = null;
-  const loadedSender = (): Promise<Sender> => {
-    const loading = (senderLoad ??= import("./reporter-sender").then(({ createSender }) => (sender = createSender(ports))));
-    loading.catch(() => {
-      if (senderLoad === loading) senderLoad = null;
-    });
-    return loading;
-  };
+  const sender = latePart(() => import("./reporter-sender").then(({ createSender }) => createSender(ports)));
 
   const sendBatch = async (): Promise<boolean> => {
     const { target } = resolved();
@@ -216,7 +209,7 @@ export function createReporter(ports: ReporterPorts): Reporter {
     let failure: string | null = null;
     try {
       const body = JSON.stringify(buildBatch(client(), taken, ports.clock.now()));
-      const status = await (sender ?? (await loadedSender())).postBatch(target, body, SEND_TIMEOUT_MS);
+      const status = await (sender.made ?? (await sender.load())).postBatch(target, body, SEND_TIMEOUT_MS);
       if (status < 200 || status > 299) failure = `HTTP ${status}`;
     } catch (error) {
       failure = failureText(error);
@@ -335,13 +328,13 @@ export function createReporter(ports: ReporterPorts): Reporter {
       const { target, source } = resolved();
       if (!target) return { reachable: false, ms: 0, newer: null };
       const started = ports.clock.now();
-      let sender: Sender;
+      let loaded: Sender;
       try {
-        sender = await loadedSender();
+        loaded = await sender.load();
       } catch {
         return { reachable: false, ms: ports.clock.now() - started, newer: null };
       }
-      return sender.ping(target, source, started, HEALTH_TIMEOUT_MS);
+      return loaded.ping(target, source, started, HEALTH_TIMEOUT_MS);
     },
     newerBuildOffered,
     installLine() {

@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { latePart } from "./late-part";
+
+describe("a part loaded at its first use", () => {
+  it("loads once for callers that ask together, keeps what it made, and loads again after a failure", async () => {
+    let calls = 0;
+    let fail = true;
+    const part = latePart(async () => {
+      calls += 1;
+      if (fail) throw new Error("no chunk");
+      return { n: calls };
+    });
+    expect(part.made).toBeNull();
+    const [a, b] = [part.load(), part.load()];
+    await expect(a).rejects.toThrow("no chunk");
+    await expect(b).rejects.toThrow("no chunk");
+    expect(calls).toBe(1);
+    expect(part.made).toBeNull();
+    fail = false;
+    const made = await part.load();
+    expect(made).toEqual({ n: 2 });
+    expect(part.made).toBe(made);
+    expect(await part.load()).toBe(made);
+    expect(calls).toBe(2);
+  });
+});
