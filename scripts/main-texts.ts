@@ -4,10 +4,10 @@
 // pages' rule (page-split.ts namesNamespace). The other namespaces go to a chunk of their
 // own, late-texts, that every later chunk of the main entry requires first: its texts are
 // in the main translator before any of that chunk's code can look one up.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
-import { namesNamespace, pageDocument } from "./page-split";
+import { pageDocument, textSourceFilter } from "./page-split";
 
 const LATE_TEXTS = "\0main-late-texts";
 const START_PLACEHOLDER = "__MAIN_START_TEXTS__";
@@ -54,18 +54,15 @@ export function splitChunks(chunks: Readonly<Record<string, ChunkNode>>, mainEnt
   return { startup, late };
 }
 
-/** The namespaces of the English document, notes left out, that a source names. */
+/** The namespaces of the English document, notes left out, that a source names (by the pages' rule, keys included). */
 function namedIn(english: Tree, text: string): string[] {
-  return Object.keys(english).filter((namespace) => namespace !== "_context" && namesNamespace(text, namespace));
+  return Object.keys(pageDocument(english, [text]));
 }
 
 export function mainTexts(root: string, mainEntry = "index.cjs"): Plugin {
   const english = path.join(root, "packages/i18n/messages/en/desktopApp.json");
   const catalogs = path.join(root, "packages/i18n/src/catalogs.ts");
-  // The client's own modules (the catalog package's code lists every namespace).
-  const own = path.join(root, "packages/i18n") + path.sep;
-  const isSource = (id: string) =>
-    /\.[cm]?[jt]sx?$/.test(id) && id.startsWith(root + path.sep) && !id.includes(`${path.sep}node_modules${path.sep}`) && !id.startsWith(own) && existsSync(id);
+  const isSource = textSourceFilter(root);
   return {
     name: "main-texts",
     apply: "build",

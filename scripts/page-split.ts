@@ -59,14 +59,18 @@ export function pageDocument(english: Tree, sources: readonly string[]): Tree {
   );
 }
 
+/** The client's own modules and its packages' whose text is scanned for namespaces (the catalog package's code lists every namespace). */
+export function textSourceFilter(root: string): (id: string) => boolean {
+  const own = path.join(root, "packages/i18n") + path.sep;
+  return (id) =>
+    /\.[cm]?[jt]sx?$/.test(id) && id.startsWith(root + path.sep) && !id.includes(`${path.sep}node_modules${path.sep}`) && !id.startsWith(own) && existsSync(id);
+}
+
 export function pageTexts(root: string): Plugin {
   const english = path.join(root, "packages/i18n/messages/en/desktopApp.json");
   const kit = path.join(root, "packages/i18n/messages/en/kit.json");
   const catalogs = path.join(root, "packages/i18n/src/catalogs.ts");
-  // The client's own modules and its packages' (the catalog package's code lists every namespace).
-  const own = path.join(root, "packages/i18n") + path.sep;
-  const isSource = (id: string) =>
-    /\.[cm]?[jt]sx?$/.test(id) && id.startsWith(root + path.sep) && !id.includes(`${path.sep}node_modules${path.sep}`) && !id.startsWith(own) && existsSync(id);
+  const isSource = textSourceFilter(root);
   return {
     name: "page-texts",
     apply: "build",
