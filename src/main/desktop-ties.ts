@@ -20,7 +20,7 @@ import type { ServerListReader } from "./server";
 import { readSettings, updateSettings } from "./settings";
 import { attachContextMenu, type ContextContents } from "./context-menu";
 import { thrownMessage } from "../shared/thrown";
-import type { TrayArea } from "./tray";
+import { latePart } from "./late-part";
 import type { TrayActions } from "./tray-actions";
 import type { WindowLayer } from "./window-layer";
 
@@ -109,13 +109,12 @@ export function createDesktopTies(ports: DesktopTiesPorts) {
   // so a refresh or a balloon has nothing to change, as in the loaded tray before its creation.
   // From the step on the tray counts as there (a closed window goes into it), and a balloon asked
   // for meanwhile is shown once it is.
-  let trayArea: TrayArea | null = null;
-  let trayLoad: Promise<TrayArea> | null = null;
   let trayAsked = false;
   const menus = electronMenus();
-  const loadedTray = (): Promise<TrayArea> => {
-    const loading = (trayLoad ??= import("./tray").then(({ createTrayArea }) =>
-      (trayArea = createTrayArea({
+  // A failed load is tried again by the next creation.
+  const trayPart = latePart(() =>
+    import("./tray").then(({ createTrayArea }) =>
+      createTrayArea({
         platform,
         productName: PRODUCT_NAME,
         packaged: () => electron.app.isPackaged,
@@ -129,17 +128,13 @@ export function createDesktopTies(ports: DesktopTiesPorts) {
         presence: forwardTo(() => live().presence, ["quickAskShortcut", "toggleQuickAsk", "voiceQuickAsk"]),
         showMainWindow: () => layer()?.showMainWindow(),
         warn: ports.warn,
-      })),
-    ));
-    // A failed load is tried again by the next creation.
-    loading.catch(() => {
-      if (trayLoad === loading) trayLoad = null;
-    });
-    return loading;
-  };
+      }),
+    ),
+  );
+  const loadedTray = trayPart.load;
   const tray = {
     createTray(actions: TrayActions): void {
-      if (trayArea !== null) return trayArea.createTray(actions);
+      if (trayPart.made !== null) return trayPart.made.createTray(actions);
       trayAsked = true;
       loadedTray()
         .then((area) => area.createTray(actions))
@@ -148,11 +143,11 @@ export function createDesktopTies(ports: DesktopTiesPorts) {
           ports.warn(`[start] tray failed: ${thrownMessage(error)}`);
         });
     },
-    refreshTray: () => trayArea?.refreshTray(),
-    hasTray: () => trayArea?.hasTray() ?? trayAsked,
+    refreshTray: () => trayPart.made?.refreshTray(),
+    hasTray: () => trayPart.made?.hasTray() ?? trayAsked,
     explainBackgroundOnce: () => {
-      if (trayArea !== null) return trayArea.explainBackgroundOnce();
-      if (trayAsked) void trayLoad?.then((area) => area.explainBackgroundOnce()).catch(() => {});
+      if (trayPart.made !== null) return trayPart.made.explainBackgroundOnce();
+      if (trayAsked) void loadedTray().then((area) => area.explainBackgroundOnce()).catch(() => {});
     },
     // Pages get their context menu from the moment they are made, tray or not.
     attachContextMenu: (contents: ContextContents) =>

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import * as electron from "electron";
 import type { SavedServer } from "../shared/server-list";
 import { thrownMessage } from "../shared/thrown";
+import { latePart } from "./late-part";
 import type { Clock } from "./clock";
 import type { BrowserSignIn } from "./browser-sign-in";
 import { createDeepLinks, deepLinkInArgv } from "./deep-links";
@@ -121,9 +122,9 @@ export function createServers(ports: ServersPorts) {
     activeServerId: () => serverList().activeId,
   };
   // Sign-in's code loads at its first request; requests made meanwhile wait for it, in order.
-  let signInLoad: Promise<BrowserSignIn> | null = null;
-  const loadedSignIn = (): Promise<BrowserSignIn> => {
-    const loading = (signInLoad ??= import("./browser-sign-in").then(({ createBrowserSignIn }) =>
+  // A failed load is tried again by the next request.
+  const loadedSignIn = latePart(() =>
+    import("./browser-sign-in").then(({ createBrowserSignIn }) =>
       createBrowserSignIn({
         channel: CHANNEL,
         clock,
@@ -134,13 +135,8 @@ export function createServers(ports: ServersPorts) {
         views,
         warn,
       }),
-    ));
-    // A failed load is tried again by the next request.
-    loading.catch(() => {
-      if (signInLoad === loading) signInLoad = null;
-    });
-    return loading;
-  };
+    ),
+  ).load;
   const signIn: Pick<BrowserSignIn, "startBrowserSignIn" | "completeFromPastedCode" | "completeFromLink"> = {
     startBrowserSignIn: async (serverId, provider) => (await loadedSignIn()).startBrowserSignIn(serverId, provider),
     completeFromPastedCode: async (serverId, code) => (await loadedSignIn()).completeFromPastedCode(serverId, code),
