@@ -1,6 +1,6 @@
 // Activity logs the person can open: one JSON record per line, appended as
 // things happen, compacted to the newest entries once a quarter over its limits.
-import { promises as fsp } from "node:fs";
+import { appendFile, promises as fsp } from "node:fs";
 import path from "node:path";
 
 export const ACTIVITY_DEFAULT_KEEP = 2000;
@@ -40,6 +40,13 @@ function parseLines(text: string): unknown[] {
     }
   }
   return entries;
+}
+
+// The callback form: the promise form's file handle and requests are freed only by the
+// collector's pass over native handles, which made every young-generation pause of a
+// worker running commands two to three times longer.
+function appendLine(file: string, line: string): Promise<void> {
+  return new Promise((resolve, reject) => appendFile(file, line, { mode: 0o600 }, (error) => (error ? reject(error) : resolve())));
 }
 
 async function makeFolder(dir: string): Promise<void> {
@@ -132,12 +139,12 @@ export class ActivityLog<Entry = unknown> {
     }
     const line = this.torn ? `\n${text}\n` : `${text}\n`;
     try {
-      await fsp.appendFile(this.path, line, { mode: 0o600 });
+      await appendLine(this.path, line);
     } catch (error) {
       // the folder went away since it was made
       if (errorCode(error) !== "ENOENT") throw error;
       await makeFolder(path.dirname(this.path));
-      await fsp.appendFile(this.path, line, { mode: 0o600 });
+      await appendLine(this.path, line);
     }
     this.torn = false;
     this.count += 1;
