@@ -43,7 +43,9 @@ type Client = Awaited<ReturnType<typeof startClient>>;
 async function startClient(stored: Record<string, unknown> = {}) {
   setShellPlatformForTests("linux");
   fs.mkdirSync(path.join(dir, "data"), { recursive: true });
-  fs.writeFileSync(settingsFile(), JSON.stringify(stored));
+  // Greeted already: a first-run greeting loads its window's code late, and one still loading
+  // when a case ends would open its window in the next case.
+  fs.writeFileSync(settingsFile(), JSON.stringify({ welcomed: true, ...stored }));
   const booted = boot({ argv: ["/opt/tandrel/tandrel"], clock: manualClock() });
   app.simulateReady();
   await flush();
@@ -82,13 +84,15 @@ describe("quick ask in the running client", () => {
     globalShortcut.simulatePress("Control+Shift+Space");
     await waitFor(() => client.quickAsk()?.isVisible() === true, "quick ask shown");
     await client.ask(IPC.quickAskClose, client.quickAsk()!.webContents as unknown as StandInWebContents);
-    // A released window leaves no listener on the server's view behind.
+    // A released window takes its listener on the server's view with it and a new one adds one:
+    // each counted in the same turn, as server life's code may start listening there meanwhile.
     const listening = client.view.listenerCount("destroyed");
     client.booted.ports.presence.releaseIdleQuickAsk();
+    expect(client.view.listenerCount("destroyed")).toBe(listening - 1);
     globalShortcut.simulatePress("Control+Shift+Space");
+    expect(client.view.listenerCount("destroyed")).toBe(listening);
     await waitFor(() => client.quickAsk()?.isVisible() === true, "quick ask shown again");
     await client.ask(IPC.quickAskClose, client.quickAsk()!.webContents as unknown as StandInWebContents);
-    expect(client.view.listenerCount("destroyed")).toBe(listening);
     client.booted.runtime.getMainWindow()!.close();
     await waitFor(() => app.hasEnded(), "the quit");
     expect(client.quickAsk()).toBeNull();

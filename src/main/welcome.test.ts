@@ -182,6 +182,20 @@ describe("the first run", () => {
     await waitFor(() => shown.opened() !== null, "welcome window");
   });
 
+  it("opens no greeting for a main window closed while the window's code loads", async () => {
+    const t = setUp();
+    const main = mainWindow(false);
+    t.welcome.welcomeOnFirstRun(main as never);
+    main.show();
+    main.destroy();
+    // the load is done once a snapshot can be answered
+    await t.welcome.snapshot();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.opened()).toBeNull();
+    expect(t.stored()).toEqual({ welcomed: true });
+    expect(t.ports.warn).not.toHaveBeenCalled();
+  });
+
   it("leaves the mark unset in a run whose main window never shows", () => {
     const t = setUp();
     t.welcome.welcomeOnFirstRun(mainWindow(false) as never);

@@ -35,21 +35,27 @@ export function createWelcome(ports: WelcomePorts): Welcome {
   const closeWelcome = (): void => welcomeWindow.made?.closeWelcome();
 
   // The mark is written before the window opens, so a window closed at once does not come back.
-  // A mark that cannot be written waits for a later run; the greeting still opens.
-  const greet = (): void => {
+  // A mark that cannot be written waits for a later run; the greeting still opens. A main window
+  // closed while the window's code loads (the client quitting) is not followed by a greeting,
+  // which would keep the client open after its last window.
+  const greet = (mainWindow: BrowserWindow): void => {
     if (ports.settings.read().welcomed === true) return;
     try {
       ports.settings.update({ welcomed: true });
     } catch (error) {
       ports.warn(`[welcome] the first-run mark was not stored: ${thrownMessage(error)}`);
     }
-    openWelcome();
+    const greeting = async (): Promise<void> => {
+      const window = welcomeWindow.made ?? (await loadedWindow());
+      if (!mainWindow.isDestroyed()) window.openWelcome();
+    };
+    void greeting().catch((error: unknown) => ports.warn(`[welcome] the welcome window did not open: ${thrownMessage(error)}`));
   };
 
   const welcomeOnFirstRun = (mainWindow: BrowserWindow): void => {
     if (ports.settings.read().welcomed === true) return;
-    if (mainWindow.isVisible()) greet();
-    else mainWindow.once("show", greet);
+    if (mainWindow.isVisible()) greet(mainWindow);
+    else mainWindow.once("show", () => greet(mainWindow));
   };
 
   const registerWelcomeHandlers = (): void => {
