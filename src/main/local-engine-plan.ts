@@ -16,27 +16,7 @@ import {
   ENGINE_ENV,
 } from "./engine-program";
 import type { BoxOptions } from "./message-boxes";
-import {
-  ENGINE_IMAGE_DIGEST,
-  ENGINE_IMAGE_ENV,
-  IMAGE_DIGEST_PATTERN,
-  IMAGE_OVERRIDE_MAX_CHARS,
-  LOCAL_ENGINES_KEY,
-  WORKSPACE_ID_PATTERN,
-  engineImageRef,
-  findLocalEngine,
-  imageOverrideOf,
-  isImageReference,
-  isWorkspaceId,
-  localEngineRuntime,
-  readLocalEngineRecords,
-  withLocalEngine,
-  type EngineImage,
-  type ImageOverride,
-  type LocalEngineRecord,
-  type LocalEngineRecordChange,
-  type LocalEngineRuntime,
-} from "./local-engine-facts";
+import { isWorkspaceId, type LocalEngineRecord, type LocalEngineRuntime } from "./local-engine-facts";
 
 // Start-up reads these before the engines' code loads; they live there and are part of the plan.
 export {
@@ -59,10 +39,7 @@ export {
   type LocalEngineRecord,
   type LocalEngineRecordChange,
   type LocalEngineRuntime,
-};
-
-// ---- runtime ----
-
+} from "./local-engine-facts";
 
 // ---- identifier forms and deployment values ----
 
