@@ -30,7 +30,6 @@ const KNOWN_MODULE_STATE: Readonly<Record<string, string>> = {
   "src/main/monitor/runtime.ts": "the one uncaught-error observer of the process",
   "src/main/personal-computer-trust.ts": "the one trust store over the settings",
   "src/main/platform.ts": "the platform that tests force",
-  "src/main/server-checks.ts": "the server check's request and the server-config contract, loaded once",
   "src/main/server-life-client.ts": "the one termination-signal listener of the process",
   "src/main/settings.ts": "the settings file's cache",
   "src/main/status-report.ts": "the encoder's reused buffers",

@@ -3,6 +3,8 @@
 export interface LatePart<T> {
   /** What the load made; null before it has (or while none has succeeded). */
   readonly made: T | null;
+  /** The load under way or done, without starting one; null before the first ask or after a failure. */
+  readonly underWay: Promise<T> | null;
   /** The load under way or done, or a new one after a failure. */
   load(): Promise<T>;
 }
@@ -13,6 +15,9 @@ export function latePart<T>(load: () => Promise<T>): LatePart<T> {
   return {
     get made() {
       return made;
+    },
+    get underWay() {
+      return loading;
     },
     load() {
       const current = (loading ??= load().then((value) => (made = value)));

@@ -13,6 +13,7 @@ import type { CliToolsLoader } from "./cli-tools/index";
 import type { PageCliTools } from "./cli-tools/service";
 import { t } from "./i18n";
 import type { ContainerRuntime } from "./local-engine";
+import { latePart } from "./late-part";
 import { createLocalEngineConsent } from "./local-engine-consent";
 import {
   FAILURE_DETAIL_LINES,
@@ -433,18 +434,12 @@ export function defaultLocalEngineServicePorts(client: ClientLocalEnginePorts): 
   const serverList = client.servers.serverList;
   const serverSaved = (origin: string): boolean => serverList().servers.some((server) => server.origin === origin);
   const consent = createLocalEngineConsent({ records, runtime: reads.runtime(), getMainWindow: client.getMainWindow, serverSaved });
-  let container: Promise<ContainerEngines> | null = null;
+  const container = latePart(() => import("./local-engine").then((module) => module.createContainerRuntime({ records, consent, serverSaved })));
   return {
     ...reads,
     consent,
     native: () => client.native.load(),
-    container() {
-      const loading = (container ??= import("./local-engine").then((module) => module.createContainerRuntime({ records, consent, serverSaved })));
-      loading.catch(() => {
-        if (container === loading) container = null;
-      });
-      return loading;
-    },
+    container: container.load,
     cliTools: () => client.cliTools.service(),
     trust: () => import("./personal-computer-trust").then((module) => module.clientTrust()),
     rules: loadEngineRules,

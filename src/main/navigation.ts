@@ -20,6 +20,7 @@ import { alive, sandboxedPreferences } from "./page-contents";
 import type { RegistrationKind, WindowState } from "./window-layer-types";
 import type { Clock } from "./clock";
 import type { FindBar } from "./find-bar";
+import { latePart } from "./late-part";
 import { thrownMessage } from "../shared/thrown";
 import { t } from "./i18n";
 import { createWindowLeaveRule } from "./leave-rule";
@@ -428,24 +429,17 @@ export function createPages(ports: PagesPorts) {
   });
   // The find bar's code loads at its first opening. Until then there is no bar, so a search or a
   // close has nothing to act on; one made while it loads follows the opening, in order.
-  let bar: FindBar | null = null;
-  let barLoad: Promise<FindBar> | null = null;
-  const loadedBar = (): Promise<FindBar> => {
-    const loading = (barLoad ??= import("./find-bar").then(({ createFindBar }) => (bar = createFindBar({ layer, platform: shellPlatform, partitionFor, localPageUrl }))));
-    // A failed load is tried again by the next opening.
-    loading.catch(() => {
-      if (barLoad === loading) barLoad = null;
-    });
-    return loading;
-  };
+  // A failed load is tried again by the next opening.
+  const bar = latePart(() => import("./find-bar").then(({ createFindBar }) => createFindBar({ layer, platform: shellPlatform, partitionFor, localPageUrl })));
   const onBar = (run: (loaded: FindBar) => void): void => {
-    if (bar !== null) return run(bar);
-    void barLoad?.then(run).catch(() => {});
+    if (bar.made !== null) return run(bar.made);
+    void bar.underWay?.then(run).catch(() => {});
   };
   const findBar: Pick<FindBar, "openFindBar" | "find" | "closeFindBar"> = {
     openFindBar: (window, target) => {
-      if (bar !== null) return bar.openFindBar(window, target);
-      loadedBar()
+      if (bar.made !== null) return bar.made.openFindBar(window, target);
+      bar
+        .load()
         .then((loaded) => loaded.openFindBar(window, target))
         .catch((error: unknown) => process.stderr.write(`[find] the find bar did not open: ${thrownMessage(error)}\n`));
     },

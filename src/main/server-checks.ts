@@ -17,10 +17,6 @@ export type { ServerCheck, ServerConfig, ServerFetch };
 
 export const SERVER_CHECK_TIMEOUT_MS = 8_000;
 
-// The request itself, and the schema library it reads the answer with, load with the first check,
-// off the start-up path.
-let contract: Promise<typeof import("./server-check-request")> | undefined;
-
 /**
  * Asks `origin` for its desktop configuration. Never throws: a failed request,
  * a time-out or a server error is "unreachable"; anything that is not a
@@ -33,7 +29,9 @@ export async function checkServer(
   timeoutMs = SERVER_CHECK_TIMEOUT_MS,
   maxBytes?: number,
 ): Promise<ServerCheck> {
-  const { requestServerCheck } = await (contract ??= import("./server-check-request"));
+  // The request itself, and the schema library it reads the answer with, load with the first
+  // check, off the start-up path; the module system keeps them once loaded.
+  const { requestServerCheck } = await import("./server-check-request");
   return requestServerCheck(origin, shellVersion, fetch, timeoutMs, maxBytes);
 }
 

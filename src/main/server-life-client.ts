@@ -15,6 +15,7 @@ import type { QuitWorkPorts } from "./quit-work";
 import { createServerLife, type ServerLife, type ServerLifePorts } from "./server-life";
 import { watchSessionEnd, type SessionEndPorts } from "./server-life-session-end";
 import type { ServerListReader } from "./server";
+import { latePart } from "./late-part";
 import { readSettings, updateSettings } from "./settings";
 import type { createTrustRequests } from "./trust-requests";
 import type { WindowLayer } from "./window-layer";
@@ -148,9 +149,9 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): Clie
     warn,
   });
 
-  let trust: Promise<TrustRequests> | null = null;
-  const trustRequests = (): Promise<TrustRequests> => {
-    trust ??= import("./trust-requests").then(({ createTrustRequests }) =>
+  // A failed load is tried again by the next request.
+  const trustRequests = latePart(() =>
+    import("./trust-requests").then(({ createTrustRequests }) =>
       createTrustRequests({
         platform: shellPlatform,
         load: async () => {
@@ -162,11 +163,8 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): Clie
         serverName: life.serverName,
         t,
       }),
-    );
-    // A failed load is tried again by the next request.
-    trust.catch(() => (trust = null));
-    return trust;
-  };
+    ),
+  ).load;
 
   return {
     life,
