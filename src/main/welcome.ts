@@ -27,10 +27,15 @@ export function createWelcome(ports: WelcomePorts): Welcome {
   // A failed load is tried again by the next opening.
   const welcomeWindow = latePart(() => import("./welcome-window").then(({ createWelcomeWindow }) => createWelcomeWindow(ports)));
   const loadedWindow = welcomeWindow.load;
-  // Openings asked while the code loads follow the load in order.
-  const opened = async (): Promise<void> => (welcomeWindow.made ?? (await loadedWindow())).openWelcome();
-  const openWelcome = (): void =>
-    void opened().catch((error: unknown) => ports.warn(`[welcome] the welcome window did not open: ${thrownMessage(error)}`));
+  // Openings asked while the code loads follow the load in order; one whose reason has gone by
+  // the time it is there (`stillWanted`) opens nothing.
+  const opened = async (stillWanted: () => boolean = () => true): Promise<void> => {
+    const window = welcomeWindow.made ?? (await loadedWindow());
+    if (stillWanted()) window.openWelcome();
+  };
+  const openWhile = (stillWanted: () => boolean): void =>
+    void opened(stillWanted).catch((error: unknown) => ports.warn(`[welcome] the welcome window did not open: ${thrownMessage(error)}`));
+  const openWelcome = (): void => openWhile(() => true);
   const sendSnapshot = (): void => welcomeWindow.made?.sendSnapshot();
   const closeWelcome = (): void => welcomeWindow.made?.closeWelcome();
 
@@ -45,11 +50,7 @@ export function createWelcome(ports: WelcomePorts): Welcome {
     } catch (error) {
       ports.warn(`[welcome] the first-run mark was not stored: ${thrownMessage(error)}`);
     }
-    const greeting = async (): Promise<void> => {
-      const window = welcomeWindow.made ?? (await loadedWindow());
-      if (!mainWindow.isDestroyed()) window.openWelcome();
-    };
-    void greeting().catch((error: unknown) => ports.warn(`[welcome] the welcome window did not open: ${thrownMessage(error)}`));
+    openWhile(() => !mainWindow.isDestroyed());
   };
 
   const welcomeOnFirstRun = (mainWindow: BrowserWindow): void => {
