@@ -112,8 +112,9 @@ export function createDesktopTies(ports: DesktopTiesPorts) {
   let trayAsked = false;
   const menus = electronMenus();
   // A failed load is tried again by the next creation.
-  const trayPart = latePart(() =>
-    import("./tray").then(({ createTrayArea }) =>
+  const trayPart = latePart(
+    () => import("./tray"),
+    ({ createTrayArea }) =>
       createTrayArea({
         platform,
         productName: PRODUCT_NAME,
@@ -129,7 +130,6 @@ export function createDesktopTies(ports: DesktopTiesPorts) {
         showMainWindow: () => layer()?.showMainWindow(),
         warn: ports.warn,
       }),
-    ),
   );
   const loadedTray = trayPart.load;
   const tray = {

@@ -5,11 +5,14 @@ describe("a part loaded at its first use", () => {
   it("loads once for callers that ask together, keeps what it made, and loads again after a failure", async () => {
     let calls = 0;
     let fail = true;
-    const part = latePart(async () => {
-      calls += 1;
-      if (fail) throw new Error("no chunk");
-      return { n: calls };
-    });
+    const part = latePart(
+      async () => {
+        calls += 1;
+        if (fail) throw new Error("no chunk");
+        return calls;
+      },
+      (n) => ({ n }),
+    );
     expect(part.made).toBeNull();
     expect(part.underWay).toBeNull();
     const [a, b] = [part.load(), part.load()];
@@ -26,5 +29,19 @@ describe("a part loaded at its first use", () => {
     expect(await part.underWay).toBe(made);
     expect(await part.load()).toBe(made);
     expect(calls).toBe(2);
+  });
+
+  it("keeps what it made in the turn it is made, so nothing running after that turn sees the part without it", async () => {
+    const seen: Array<unknown> = [];
+    const part = latePart(
+      async () => "module",
+      (module) => {
+        // the earliest anything else can run once `make` has returned
+        queueMicrotask(() => seen.push(part.made));
+        return { module };
+      },
+    );
+    await part.load();
+    expect(seen).toEqual([{ module: "module" }]);
   });
 });

@@ -9,7 +9,11 @@ export interface LatePart<T> {
   load(): Promise<T>;
 }
 
-export function latePart<T>(load: () => Promise<T>): LatePart<T> {
+/**
+ * `make` runs in the turn the code arrives and what it makes is kept in that same turn, so
+ * state that `make` hands over from before the load and `made` never disagree.
+ */
+export function latePart<M, T>(code: () => Promise<M>, make: (module: M) => T): LatePart<T> {
   let made: T | null = null;
   let loading: Promise<T> | null = null;
   return {
@@ -20,7 +24,7 @@ export function latePart<T>(load: () => Promise<T>): LatePart<T> {
       return loading;
     },
     load() {
-      const current = (loading ??= load().then((value) => (made = value)));
+      const current = (loading ??= code().then((module) => (made = make(module))));
       current.catch(() => {
         if (loading === current) loading = null;
       });

@@ -434,7 +434,7 @@ export function defaultLocalEngineServicePorts(client: ClientLocalEnginePorts): 
   const serverList = client.servers.serverList;
   const serverSaved = (origin: string): boolean => serverList().servers.some((server) => server.origin === origin);
   const consent = createLocalEngineConsent({ records, runtime: reads.runtime(), getMainWindow: client.getMainWindow, serverSaved });
-  const container = latePart(() => import("./local-engine").then((module) => module.createContainerRuntime({ records, consent, serverSaved })));
+  const container = latePart(() => import("./local-engine"), (module) => module.createContainerRuntime({ records, consent, serverSaved }));
   return {
     ...reads,
     consent,

@@ -430,7 +430,7 @@ export function createPages(ports: PagesPorts) {
   // The find bar's code loads at its first opening. Until then there is no bar, so a search or a
   // close has nothing to act on; one made while it loads follows the opening, in order.
   // A failed load is tried again by the next opening.
-  const bar = latePart(() => import("./find-bar").then(({ createFindBar }) => createFindBar({ layer, platform: shellPlatform, partitionFor, localPageUrl })));
+  const bar = latePart(() => import("./find-bar"), ({ createFindBar }) => createFindBar({ layer, platform: shellPlatform, partitionFor, localPageUrl }));
   const onBar = (run: (loaded: FindBar) => void): void => {
     if (bar.made !== null) return run(bar.made);
     void bar.underWay?.then(run).catch(() => {});

@@ -11,6 +11,7 @@ import { onLocaleChange, shellLocale, t } from "./i18n";
 import { PRODUCT_NAME, devToolsAllowed, statusStripSupported } from "./identity";
 import { PRELOAD_DIR, localPageUrl } from "./local-scheme";
 import { showBox } from "./message-boxes";
+import { latePart } from "./late-part";
 import { electronMenus } from "./native-menus";
 import { shellPlatform } from "./platform";
 import { createQuickAsk } from "./quick-ask";
@@ -46,11 +47,11 @@ export function createPresence(ports: PresencePorts) {
   // page's first dock request or a change of its setting; those made meanwhile wait for it, in
   // order. Until then there is no dock window and no page has told it anything, so there is
   // nothing to follow: the dock follows the active server from its load, if its step has run.
-  let coworkerDock: CoworkerDock | null = null;
-  let dockLoad: Promise<CoworkerDock> | null = null;
   let dockStarted = false;
-  const loadedDock = (): Promise<CoworkerDock> => {
-    const loading = (dockLoad ??= import("./coworker-dock").then(({ createCoworkerDock }) => {
+  // A failed load is tried again by the next request.
+  const dockPart = latePart(
+    () => import("./coworker-dock"),
+    ({ createCoworkerDock }) => {
       const dock = createCoworkerDock({
         platform: shellPlatform,
         clock,
@@ -63,21 +64,16 @@ export function createPresence(ports: PresencePorts) {
         popupMenu: (entries, window: BrowserWindow) => electronMenus().popup(entries, window),
       });
       if (dockStarted) dock.startCoworkerDock();
-      coworkerDock = dock;
       return dock;
-    }));
-    // A failed load is tried again by the next request.
-    loading.catch(() => {
-      if (dockLoad === loading) dockLoad = null;
-    });
-    return loading;
-  };
+    },
+  );
+  const loadedDock = dockPart.load;
   const startCoworkerDock = (): void => {
     dockStarted = true;
-    coworkerDock?.startCoworkerDock();
+    dockPart.made?.startCoworkerDock();
   };
   const setCoworkerDockEnabled = (enabled: boolean): void => {
-    if (coworkerDock !== null) return coworkerDock.setCoworkerDockEnabled(enabled);
+    if (dockPart.made !== null) return dockPart.made.setCoworkerDockEnabled(enabled);
     loadedDock()
       .then((dock) => dock.setCoworkerDockEnabled(enabled))
       .catch((error: unknown) => ports.warn(`[dock] the setting was not applied: ${thrownMessage(error)}`));
@@ -85,7 +81,7 @@ export function createPresence(ports: PresencePorts) {
   const coworkerDockHandlers = {} as CoworkerDockHandlers;
   for (const op of Object.keys(DOCK_CHANNELS) as DockOperation[]) {
     coworkerDockHandlers[op] = (event, ...args) =>
-      coworkerDock !== null ? coworkerDock.coworkerDockHandlers[op](event, ...args) : loadedDock().then((dock) => dock.coworkerDockHandlers[op](event, ...args));
+      dockPart.made !== null ? dockPart.made.coworkerDockHandlers[op](event, ...args) : loadedDock().then((dock) => dock.coworkerDockHandlers[op](event, ...args));
   }
   const quickAsk = createQuickAsk({
     platform: shellPlatform,
@@ -141,7 +137,7 @@ export function createPresence(ports: PresencePorts) {
   return {
     startCoworkerDock,
     setCoworkerDockEnabled,
-    isDockContents: (contents: WebContents) => coworkerDock?.isDockContents(contents) ?? false,
+    isDockContents: (contents: WebContents) => dockPart.made?.isDockContents(contents) ?? false,
     coworkerDockHandlers,
     startStatusStrip,
     statusStripTrayItems,

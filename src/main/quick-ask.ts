@@ -27,7 +27,7 @@ export function createQuickAsk(ports: QuickAskPorts) {
   // Before the window's code has loaded there is no window: nothing to hide, hold, release or
   // hand over. What opens or sends waits for the load; those asked meanwhile follow in order.
   // A failed load is tried again by the next press.
-  const quickWindow = latePart(() => import("./quick-ask-window").then(({ createQuickAskWindow }) => createQuickAskWindow(ports)));
+  const quickWindow = latePart(() => import("./quick-ask-window"), ({ createQuickAskWindow }) => createQuickAskWindow(ports));
   const loadedWindow = quickWindow.load;
   const withWindow = (act: (w: QuickAskWindow) => void): void => {
     if (quickWindow.made !== null) return act(quickWindow.made);

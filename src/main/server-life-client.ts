@@ -150,8 +150,9 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): Clie
   });
 
   // A failed load is tried again by the next request.
-  const trustRequests = latePart(() =>
-    import("./trust-requests").then(({ createTrustRequests }) =>
+  const trustRequests = latePart(
+    () => import("./trust-requests"),
+    ({ createTrustRequests }) =>
       createTrustRequests({
         platform: shellPlatform,
         load: async () => {
@@ -163,7 +164,6 @@ export function createClientServerLife(context: ServerLifeDefaultsContext): Clie
         serverName: life.serverName,
         t,
       }),
-    ),
   ).load;
 
   return {

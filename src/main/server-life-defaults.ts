@@ -131,8 +131,9 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
   // removal's stop) is a chunk of its own, loaded at the first request or the server-life step.
   const readPorts = defaultLocalEngineReadPorts({ servers, cliTools });
   const reads = createLocalEngineReads(readPorts);
-  const service = latePart(() =>
-    import("./local-engine-service").then(({ createLocalEngineService, defaultLocalEngineServicePorts }) =>
+  const service = latePart(
+    () => import("./local-engine-service"),
+    ({ createLocalEngineService, defaultLocalEngineServicePorts }) =>
       createLocalEngineService(
         defaultLocalEngineServicePorts({
           life: {
@@ -147,7 +148,6 @@ export function createEnginesAndServerLife(ports: EnginesPorts) {
           reads: readPorts,
         }),
       ),
-    ),
   );
   // A failed load is tried again by the next request.
   const loadedService = service.load;

@@ -52,7 +52,7 @@ export function createServerRemoval(ports: RemovalPorts): ServerRemoval {
   };
 
   // The flow's code loads at the first removal; removals asked meanwhile follow it in order.
-  const flow = latePart(() => import("./server-removal-flow").then(({ createRemovalFlow }) => createRemovalFlow(ports, { pending, sleep, warn })));
+  const flow = latePart(() => import("./server-removal-flow"), ({ createRemovalFlow }) => createRemovalFlow(ports, { pending, sleep, warn }));
   const remove = async (serverId: unknown): Promise<boolean> => (flow.made ?? (await flow.load()))(serverId);
 
   const whenCleared = async (origin: string): Promise<void> => {

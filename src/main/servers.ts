@@ -61,11 +61,11 @@ export function createServers(ports: ServersPorts) {
   // The updater's code (its state, boxes, check timers and install) loads at its start in a build
   // that updates, or at the first check or restart question. Until then nothing has started: the
   // state is idle and nothing is staged or under way; listeners are handed to it at its load.
-  let loadedUpdater: Updater | null = null;
-  let updaterLoad: Promise<Updater> | null = null;
   const stateListeners: Array<(state: UpdateState) => void> = [];
-  const updaterCode = (): Promise<Updater> => {
-    const loading = (updaterLoad ??= import("./updater").then(({ createUpdater, defaultUpdaterPorts }) => {
+  // A failed load is tried again by the next request.
+  const updaterPart = latePart(
+    () => import("./updater"),
+    ({ createUpdater, defaultUpdaterPorts }) => {
       const made = createUpdater(
         defaultUpdaterPorts(
           {
@@ -79,35 +79,30 @@ export function createServers(ports: ServersPorts) {
         ),
       );
       for (const listener of stateListeners.splice(0)) made.onUpdateState(listener);
-      loadedUpdater = made;
       return made;
-    }));
-    // A failed load is tried again by the next request.
-    loading.catch(() => {
-      if (updaterLoad === loading) updaterLoad = null;
-    });
-    return loading;
-  };
+    },
+  );
+  const updaterCode = updaterPart.load;
   const idle: UpdateState = { status: "idle" };
   const updater: Updater = {
     updatesEnabled,
     startUpdater: (options) => {
-      if (loadedUpdater !== null) return loadedUpdater.startUpdater(options);
+      if (updaterPart.made !== null) return updaterPart.made.startUpdater(options);
       // A build that does not update starts nothing, so nothing loads.
       if (!updatesEnabled()) return;
       updaterCode()
         .then((loaded) => loaded.startUpdater(options))
         .catch((error: unknown) => warn(`[updates] the updater did not load: ${thrownMessage(error)}`));
     },
-    updateState: () => loadedUpdater?.updateState() ?? idle,
-    onUpdateState: (listener) => (loadedUpdater !== null ? loadedUpdater.onUpdateState(listener) : void stateListeners.push(listener)),
+    updateState: () => updaterPart.made?.updateState() ?? idle,
+    onUpdateState: (listener) => (updaterPart.made !== null ? updaterPart.made.onUpdateState(listener) : void stateListeners.push(listener)),
     checkForUpdates: async (interactive, offerInstall) => (await updaterCode()).checkForUpdates(interactive, offerInstall),
     askRestartNow: async (version) => (await updaterCode()).askRestartNow(version),
     // Without a loaded update client there is nothing to install, stage or call back.
-    quitAndInstall: (request) => loadedUpdater?.quitAndInstall(request) ?? false,
-    setStageForAnyQuit: (stage) => loadedUpdater?.setStageForAnyQuit(stage),
-    quitIsCertain: () => loadedUpdater?.quitIsCertain(),
-    installCalledBack: () => loadedUpdater?.installCalledBack(),
+    quitAndInstall: (request) => updaterPart.made?.quitAndInstall(request) ?? false,
+    setStageForAnyQuit: (stage) => updaterPart.made?.setStageForAnyQuit(stage),
+    quitIsCertain: () => updaterPart.made?.quitIsCertain(),
+    installCalledBack: () => updaterPart.made?.installCalledBack(),
   };
   const partitionOf = (origin: string) => {
     const partition = electron.session.fromPartition(partitionFor(origin));
@@ -123,8 +118,9 @@ export function createServers(ports: ServersPorts) {
   };
   // Sign-in's code loads at its first request; requests made meanwhile wait for it, in order.
   // A failed load is tried again by the next request.
-  const loadedSignIn = latePart(() =>
-    import("./browser-sign-in").then(({ createBrowserSignIn }) =>
+  const loadedSignIn = latePart(
+    () => import("./browser-sign-in"),
+    ({ createBrowserSignIn }) =>
       createBrowserSignIn({
         channel: CHANNEL,
         clock,
@@ -135,7 +131,6 @@ export function createServers(ports: ServersPorts) {
         views,
         warn,
       }),
-    ),
   ).load;
   const signIn: Pick<BrowserSignIn, "startBrowserSignIn" | "completeFromPastedCode" | "completeFromLink"> = {
     startBrowserSignIn: async (serverId, provider) => (await loadedSignIn()).startBrowserSignIn(serverId, provider),

@@ -25,7 +25,7 @@ export interface Welcome {
 export function createWelcome(ports: WelcomePorts): Welcome {
   const { handle, handleFromWelcome } = ports.guard;
   // A failed load is tried again by the next opening.
-  const welcomeWindow = latePart(() => import("./welcome-window").then(({ createWelcomeWindow }) => createWelcomeWindow(ports)));
+  const welcomeWindow = latePart(() => import("./welcome-window"), ({ createWelcomeWindow }) => createWelcomeWindow(ports));
   const loadedWindow = welcomeWindow.load;
   // Openings asked while the code loads follow the load in order; one whose reason has gone by
   // the time it is there (`stillWanted`) opens nothing.

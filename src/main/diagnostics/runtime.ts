@@ -24,6 +24,7 @@ import type { IpcGuard } from "../ipc-guard";
 import type { Diagnostics, OpenOptions } from "./index";
 import { registerDiagnosticsRequests } from "./requests";
 import { thrownMessage } from "../../shared/thrown";
+import { latePart } from "../late-part";
 
 export interface RuntimeDiagnosticsOptions {
   guard: IpcGuard;
@@ -156,28 +157,25 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
   });
   // The window, its report and its channels' work are a chunk of their own, loaded at the first
   // opening or request; the channels are registered at start-up's step all the same.
-  let loaded: Diagnostics | null = null;
-  let loading: Promise<Diagnostics> | null = null;
   let registered = false;
-  const load = (): Promise<Diagnostics> => {
-    loading ??= Promise.all([import("./index"), import("../monitor/checks")]).then(([diagnosticsModule, { createHealthChecks }]) => {
+  const part = latePart(
+    () => Promise.all([import("./index"), import("../monitor/checks")]),
+    ([diagnosticsModule, { createHealthChecks }]) => {
       const made = makeDiagnostics(diagnosticsModule, healthChecks(createHealthChecks));
       if (registered) made.followMonitor();
-      loaded = made;
       return made;
-    });
-    loading.catch(() => (loading = null));
-    return loading;
-  };
+    },
+  );
+  const load = part.load;
   const diagnostics: LazyDiagnostics = {
     registerDiagnosticsHandlers: () => {
       if (registered) return;
       registered = true;
-      loaded?.followMonitor();
-      registerDiagnosticsRequests(options.guard, { now: () => loaded?.requests ?? null, loaded: async () => (await load()).requests });
+      part.made?.followMonitor();
+      registerDiagnosticsRequests(options.guard, { now: () => part.made?.requests ?? null, loaded: async () => (await load()).requests });
     },
     openDiagnostics: (open) => {
-      if (loaded !== null) return loaded.openDiagnostics(open);
+      if (part.made !== null) return part.made.openDiagnostics(open);
       load().then(
         (made) => made.openDiagnostics(open),
         (error: unknown) => warn(`[diagnostics] the window could not load: ${thrownMessage(error)}`),
@@ -186,7 +184,7 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
     // As the loaded diagnostics answer it: a test plan is offered while the client reports somewhere.
     testPlanAvailable: () => monitor.reporter.resolved().source !== "none",
     // No page is the diagnostics page before there is a window.
-    isDiagnosticsContents: (contents) => loaded?.isDiagnosticsContents(contents) ?? false,
+    isDiagnosticsContents: (contents) => part.made?.isDiagnosticsContents(contents) ?? false,
     loaded: load,
   };
 

@@ -195,7 +195,7 @@ export function createReporter(ports: ReporterPorts): Reporter {
 
   // The sender's code loads at the first send or ping; a failed load counts as that send's
   // failure (or an unreachable monitor) and is tried again by the next.
-  const sender = latePart(() => import("./reporter-sender").then(({ createSender }) => createSender(ports)));
+  const sender = latePart(() => import("./reporter-sender"), ({ createSender }) => createSender(ports));
 
   const sendBatch = async (): Promise<boolean> => {
     const { target } = resolved();
