@@ -1,6 +1,8 @@
 // Round trips of "exec.run" of a no-op command from a loopback hub through the
 // real worker process (the built bundle, started by the worker host), beside the
-// floor: a bare spawn of the same shell command plus a raw ws echo.
+// floor: a bare spawn of the same shell command plus a raw ws echo. Several rounds,
+// each with a fresh worker as long-lived as a single round was; the figures are the
+// medians of the rounds' ratios.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,8 +15,9 @@ import { shellFor } from "../src/worker/shell";
 import { WorkerHost } from "../src/main/remote-computer/worker-host";
 import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
 import { summary } from "./percentiles";
-import { figure } from "./figures.mjs";
+import { figure, median } from "./figures.mjs";
 
+const ROUNDS = 3;
 const ROUND_TRIPS = 1000;
 const WARM_UP = 50;
 const COMMAND = "true";
@@ -50,33 +53,34 @@ async function answerOf(socket: HubSocket, id: string): Promise<void> {
 
 const dir = mkdtempSync(path.join(tmpdir(), "tandrel-bench-worker-"));
 const hub = await startLoopbackHub();
-try {
-  // Through the worker process.
+
+interface Round {
+  worker: { p50: number; p99: number };
+  floor: { p50: number; p99: number };
+  apart: { p50: number; p99: number };
+}
+
+// A fresh worker each round: how fast a process forks depends on the memory it
+// holds at that moment, so one worker's luck would otherwise decide the figure.
+async function round(n: number, shell: { program: string; args(command: string): string[] }, echoSide: HubSocket): Promise<Round> {
+  hub.welcomeWith = "computer-1";
   const host = new WorkerHost(
     () => ({
       type: "init",
-      dataDir: path.join(dir, "computer"),
+      dataDir: path.join(dir, `computer-${n}`),
       appVersion: "0.0.0",
       settings: { paused: false, workDir: path.join(dir, "work"), capabilities: ["shell", "files", "jobs"] },
       links: [{ linkId: "bench", computerId: "computer-1", workspaceId: "1", hubOrigin: hub.origin, token: "tdl_computer_bench" }],
     }),
     () => undefined,
-    () => path.join(dir, "computer", "worker.log"),
+    () => path.join(dir, `computer-${n}`, "worker.log"),
     { script },
   );
-  // Auxiliary processes exist only once the runtime is ready.
-  await app.whenReady();
+  const workerSocket = hub.nextSocket();
   host.start();
-  const socket = await hub.nextSocket();
+  const socket = await workerSocket;
   await socket.nextFrame(); // hello, answered by the hub's welcome
-  // The floor: a raw client echoing a frame, then a bare spawn of the same shell command.
-  const shell = shellFor("linux", await resolveLoginEnv());
   hub.welcomeWith = null;
-  const rawSocket = hub.nextSocket();
-  const raw = new WebSocket(hub.socketUrl);
-  raw.on("message", (data) => raw.send(data.toString()));
-  await new Promise((r) => raw.once("open", r));
-  const echoSide = await rawSocket;
   // For the reading only: the same floor in a bare process of its own, as the worker is one,
   // so that the crossings between processes show apart from the worker's own work.
   const apartSocket = hub.nextSocket();
@@ -87,47 +91,66 @@ try {
   const worker: number[] = [];
   const floor: number[] = [];
   const apartFloor: number[] = [];
-  for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
-    const id = `r${i}`;
-    let started = performance.now();
-    socket.send({ type: "req", id, method: "exec.run", params: { execId: id, command: COMMAND, timeoutMs: 10_000 } });
-    await answerOf(socket, id);
-    if (i >= WARM_UP) worker.push(performance.now() - started);
+  try {
+    for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
+      const id = `r${i}`;
+      let started = performance.now();
+      socket.send({ type: "req", id, method: "exec.run", params: { execId: id, command: COMMAND, timeoutMs: 10_000 } });
+      await answerOf(socket, id);
+      if (i >= WARM_UP) worker.push(performance.now() - started);
 
-    started = performance.now();
-    echoSide.send({ type: "req", id: `e${i}`, method: "exec.run", params: { command: COMMAND } });
-    await echoSide.nextFrame();
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(shell.program, shell.args(COMMAND), { cwd: dir, stdio: ["ignore", "pipe", "pipe"], detached: true });
-      child.once("error", reject);
-      child.once("close", () => resolve());
-    });
-    if (i >= WARM_UP) floor.push(performance.now() - started);
+      started = performance.now();
+      echoSide.send({ type: "req", id: `e${i}`, method: "exec.run", params: { command: COMMAND } });
+      await echoSide.nextFrame();
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn(shell.program, shell.args(COMMAND), { cwd: dir, stdio: ["ignore", "pipe", "pipe"], detached: true });
+        child.once("error", reject);
+        child.once("close", () => resolve());
+      });
+      if (i >= WARM_UP) floor.push(performance.now() - started);
 
-    started = performance.now();
-    apartSide.send({ type: "req", id: `a${i}`, method: "exec.run", params: { command: COMMAND } });
-    await apartSide.nextFrame();
-    if (i >= WARM_UP) apartFloor.push(performance.now() - started);
-    if (i % 200 === 0) {
-      socket.forgetRead();
-      echoSide.forgetRead();
-      apartSide.forgetRead();
+      started = performance.now();
+      apartSide.send({ type: "req", id: `a${i}`, method: "exec.run", params: { command: COMMAND } });
+      await apartSide.nextFrame();
+      if (i >= WARM_UP) apartFloor.push(performance.now() - started);
+      if (i % 200 === 0) {
+        socket.forgetRead();
+        echoSide.forgetRead();
+        apartSide.forgetRead();
+      }
     }
+  } finally {
+    apart.kill();
+    await host.stop();
   }
-  raw.close();
-  apart.kill();
-  await host.stop();
+  return { worker: summary(worker), floor: summary(floor), apart: summary(apartFloor) };
+}
 
-  const a = summary(worker);
-  const b = summary(floor);
+try {
+  // Auxiliary processes exist only once the runtime is ready.
+  await app.whenReady();
+  // The floor: a raw client echoing a frame, then a bare spawn of the same shell command.
+  const shell = shellFor("linux", await resolveLoginEnv());
+  hub.welcomeWith = null;
+  const rawSocket = hub.nextSocket();
+  const raw = new WebSocket(hub.socketUrl);
+  raw.on("message", (data) => raw.send(data.toString()));
+  await new Promise((r) => raw.once("open", r));
+  const echoSide = await rawSocket;
+
+  const rounds: Round[] = [];
+  for (let n = 0; n < ROUNDS; n++) rounds.push(await round(n, shell, echoSide));
+  raw.close();
+
   const ms = (n: number) => `${n.toFixed(3)} ms`;
-  console.log(`exec.run "${COMMAND}" round trips (${ROUND_TRIPS}, shell ${shell.program}):`);
-  console.log(`  through the worker    p50 ${ms(a.p50)}  p99 ${ms(a.p99)}`);
-  console.log(`  spawn + raw ws echo   p50 ${ms(b.p50)}  p99 ${ms(b.p99)}`);
-  const c = summary(apartFloor);
-  console.log(`  the same in a process of its own (for the reading)  p50 ${ms(c.p50)}  p99 ${ms(c.p99)}: the worker at ${(a.p50 / c.p50).toFixed(2)}x, ${(a.p99 / c.p99).toFixed(2)}x of it`);
-  figure({ name: 'exec.run "true" through the worker over spawn + raw ws echo, p50', measured: a.p50 / b.p50, atMost: 1.2 });
-  figure({ name: 'exec.run "true" through the worker over spawn + raw ws echo, p99', measured: a.p99 / b.p99, atMost: 1.2 });
+  const at = (pick: (r: Round) => number) => median(rounds.map(pick));
+  console.log(`exec.run "${COMMAND}" round trips (${ROUNDS} rounds of ${ROUND_TRIPS}, a fresh worker each, shell ${shell.program}; medians of the rounds):`);
+  console.log(`  through the worker    p50 ${ms(at((r) => r.worker.p50))}  p99 ${ms(at((r) => r.worker.p99))}`);
+  console.log(`  spawn + raw ws echo   p50 ${ms(at((r) => r.floor.p50))}  p99 ${ms(at((r) => r.floor.p99))}`);
+  console.log(`  the same in a process of its own (for the reading)  p50 ${ms(at((r) => r.apart.p50))}  p99 ${ms(at((r) => r.apart.p99))}: the worker at ${at((r) => r.worker.p50 / r.apart.p50).toFixed(2)}x, ${at((r) => r.worker.p99 / r.apart.p99).toFixed(2)}x of it`);
+  console.log(`  rounds, p50 over the floor: ${rounds.map((r) => (r.worker.p50 / r.floor.p50).toFixed(2)).join(" ")}`);
+  figure({ name: 'exec.run "true" through the worker over spawn + raw ws echo, p50', measured: at((r) => r.worker.p50 / r.floor.p50), atMost: 1.2 });
+  figure({ name: 'exec.run "true" through the worker over spawn + raw ws echo, p99', measured: at((r) => r.worker.p99 / r.floor.p99), atMost: 1.2 });
 } finally {
   await hub.close();
   rmSync(dir, { recursive: true, force: true });
