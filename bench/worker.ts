@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { app } from "electron";
 import { WebSocket } from "ws";
 import { resolveLoginEnv } from "../src/worker/login-env";
-import { shellFor } from "../src/worker/shell";
+import { shellFor, type ShellCommand } from "../src/worker/shell";
 import { WorkerHost } from "../src/main/remote-computer/worker-host";
 import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
 import { summary } from "./percentiles";
@@ -62,7 +62,7 @@ interface Round {
 
 // A fresh worker each round: how fast a process forks depends on the memory it
 // holds at that moment, so one worker's luck would otherwise decide the figure.
-async function round(n: number, shell: { program: string; args(command: string): string[] }, echoSide: HubSocket): Promise<Round> {
+async function round(n: number, shell: ShellCommand, echoSide: HubSocket): Promise<Round> {
   hub.welcomeWith = "computer-1";
   const host = new WorkerHost(
     () => ({
