@@ -131,23 +131,21 @@ export function createDesktopTies(ports: DesktopTiesPorts) {
         warn: ports.warn,
       }),
   );
-  const loadedTray = trayPart.load;
   const tray = {
     createTray(actions: TrayActions): void {
-      if (trayPart.made !== null) return trayPart.made.createTray(actions);
       trayAsked = true;
-      loadedTray()
-        .then((area) => area.createTray(actions))
-        .catch((error: unknown) => {
+      trayPart.withMade(
+        (area) => area.createTray(actions),
+        (error) => {
           trayAsked = false;
           ports.warn(`[start] tray failed: ${thrownMessage(error)}`);
-        });
+        },
+      );
     },
     refreshTray: () => trayPart.made?.refreshTray(),
     hasTray: () => trayPart.made?.hasTray() ?? trayAsked,
     explainBackgroundOnce: () => {
-      if (trayPart.made !== null) return trayPart.made.explainBackgroundOnce();
-      if (trayAsked) void loadedTray().then((area) => area.explainBackgroundOnce()).catch(() => {});
+      if (trayPart.made !== null || trayAsked) trayPart.withMade((area) => area.explainBackgroundOnce(), () => {});
     },
     // Pages get their context menu from the moment they are made, tray or not.
     attachContextMenu: (contents: ContextContents) =>

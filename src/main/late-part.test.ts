@@ -44,4 +44,38 @@ describe("a part loaded at its first use", () => {
     await part.load();
     expect(seen).toEqual([{ module: "module" }]);
   });
+
+  it("acts on what it made in the same turn once made, after the load before, and hands a failed load or act to the failure", async () => {
+    let fail = true;
+    const part = latePart(
+      async () => {
+        if (fail) throw new Error("no chunk");
+        return "module";
+      },
+      (module) => ({ module }),
+    );
+    const failures: string[] = [];
+    const failed = (error: unknown) => failures.push((error as Error).message);
+    const seen: string[] = [];
+    part.withMade((made) => seen.push(made.module), failed);
+    await part.underWay?.catch(() => {});
+    await Promise.resolve();
+    expect(failures).toEqual(["no chunk"]);
+    fail = false;
+    part.withMade((made) => seen.push(`after the load: ${made.module}`), failed);
+    expect(seen).toEqual([]);
+    await part.load();
+    await Promise.resolve();
+    expect(seen).toEqual(["after the load: module"]);
+    part.withMade((made) => seen.push(`same turn: ${made.module}`), failed);
+    expect(seen).toEqual(["after the load: module", "same turn: module"]);
+    failures.length = 0;
+    const again = latePart(async () => "module", () => ({}));
+    again.withMade(() => {
+      throw new Error("act failed");
+    }, failed);
+    await again.load();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(failures).toEqual(["act failed"]);
+  });
 });

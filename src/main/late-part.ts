@@ -7,6 +7,11 @@ export interface LatePart<T> {
   readonly underWay: Promise<T> | null;
   /** The load under way or done, or a new one after a failure. */
   load(): Promise<T>;
+  /**
+   * Runs `run` on what the load made: in this turn when it is there, else once the load is
+   * done. A failed load, or a `run` that fails after it, goes to `failed`.
+   */
+  withMade(run: (made: T) => void, failed: (error: unknown) => void): void;
 }
 
 /**
@@ -16,6 +21,13 @@ export interface LatePart<T> {
 export function latePart<M, T>(code: () => Promise<M>, make: (module: M) => T): LatePart<T> {
   let made: T | null = null;
   let loading: Promise<T> | null = null;
+  const load = (): Promise<T> => {
+    const current = (loading ??= code().then((module) => (made = make(module))));
+    current.catch(() => {
+      if (loading === current) loading = null;
+    });
+    return current;
+  };
   return {
     get made() {
       return made;
@@ -23,12 +35,10 @@ export function latePart<M, T>(code: () => Promise<M>, make: (module: M) => T): 
     get underWay() {
       return loading;
     },
-    load() {
-      const current = (loading ??= code().then((module) => (made = make(module))));
-      current.catch(() => {
-        if (loading === current) loading = null;
-      });
-      return current;
+    load,
+    withMade(run, failed) {
+      if (made !== null) return run(made);
+      load().then(run).catch(failed);
     },
   };
 }

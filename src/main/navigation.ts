@@ -437,11 +437,10 @@ export function createPages(ports: PagesPorts) {
   };
   const findBar: Pick<FindBar, "openFindBar" | "find" | "closeFindBar"> = {
     openFindBar: (window, target) => {
-      if (bar.made !== null) return bar.made.openFindBar(window, target);
-      bar
-        .load()
-        .then((loaded) => loaded.openFindBar(window, target))
-        .catch((error: unknown) => process.stderr.write(`[find] the find bar did not open: ${thrownMessage(error)}\n`));
+      bar.withMade(
+        (loaded) => loaded.openFindBar(window, target),
+        (error) => process.stderr.write(`[find] the find bar did not open: ${thrownMessage(error)}\n`),
+      );
     },
     find: (request) => onBar((loaded) => loaded.find(request)),
     closeFindBar: () => onBar((loaded) => loaded.closeFindBar()),

@@ -72,12 +72,11 @@ export function createPresence(ports: PresencePorts) {
     dockStarted = true;
     dockPart.made?.startCoworkerDock();
   };
-  const setCoworkerDockEnabled = (enabled: boolean): void => {
-    if (dockPart.made !== null) return dockPart.made.setCoworkerDockEnabled(enabled);
-    loadedDock()
-      .then((dock) => dock.setCoworkerDockEnabled(enabled))
-      .catch((error: unknown) => ports.warn(`[dock] the setting was not applied: ${thrownMessage(error)}`));
-  };
+  const setCoworkerDockEnabled = (enabled: boolean): void =>
+    dockPart.withMade(
+      (dock) => dock.setCoworkerDockEnabled(enabled),
+      (error) => ports.warn(`[dock] the setting was not applied: ${thrownMessage(error)}`),
+    );
   const coworkerDockHandlers = {} as CoworkerDockHandlers;
   for (const op of Object.keys(DOCK_CHANNELS) as DockOperation[]) {
     coworkerDockHandlers[op] = (event, ...args) =>

@@ -29,12 +29,8 @@ export function createQuickAsk(ports: QuickAskPorts) {
   // A failed load is tried again by the next press.
   const quickWindow = latePart(() => import("./quick-ask-window"), ({ createQuickAskWindow }) => createQuickAskWindow(ports));
   const loadedWindow = quickWindow.load;
-  const withWindow = (act: (w: QuickAskWindow) => void): void => {
-    if (quickWindow.made !== null) return act(quickWindow.made);
-    loadedWindow()
-      .then(act)
-      .catch((error: unknown) => ports.warn(`[quick-ask] the window could not be opened: ${thrownMessage(error)}`));
-  };
+  const withWindow = (act: (w: QuickAskWindow) => void): void =>
+    quickWindow.withMade(act, (error) => ports.warn(`[quick-ask] the window could not be opened: ${thrownMessage(error)}`));
   const toggleQuickAsk = (): void => withWindow((w) => w.toggleQuickAsk());
   const voiceQuickAsk = (): void => withWindow((w) => w.voiceQuickAsk());
 

@@ -87,12 +87,12 @@ export function createServers(ports: ServersPorts) {
   const updater: Updater = {
     updatesEnabled,
     startUpdater: (options) => {
-      if (updaterPart.made !== null) return updaterPart.made.startUpdater(options);
       // A build that does not update starts nothing, so nothing loads.
-      if (!updatesEnabled()) return;
-      updaterCode()
-        .then((loaded) => loaded.startUpdater(options))
-        .catch((error: unknown) => warn(`[updates] the updater did not load: ${thrownMessage(error)}`));
+      if (updaterPart.made === null && !updatesEnabled()) return;
+      updaterPart.withMade(
+        (loaded) => loaded.startUpdater(options),
+        (error) => warn(`[updates] the updater did not load: ${thrownMessage(error)}`),
+      );
     },
     updateState: () => updaterPart.made?.updateState() ?? idle,
     onUpdateState: (listener) => (updaterPart.made !== null ? updaterPart.made.onUpdateState(listener) : void stateListeners.push(listener)),

@@ -175,10 +175,9 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions) {
       registerDiagnosticsRequests(options.guard, { now: () => part.made?.requests ?? null, loaded: async () => (await load()).requests });
     },
     openDiagnostics: (open) => {
-      if (part.made !== null) return part.made.openDiagnostics(open);
-      load().then(
+      part.withMade(
         (made) => made.openDiagnostics(open),
-        (error: unknown) => warn(`[diagnostics] the window could not load: ${thrownMessage(error)}`),
+        (error) => warn(`[diagnostics] the window could not load: ${thrownMessage(error)}`),
       );
     },
     // As the loaded diagnostics answer it: a test plan is offered while the client reports somewhere.
