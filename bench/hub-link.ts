@@ -4,7 +4,6 @@
 // an 8 MiB frame with parseRemoteFrame beside JSON.parse of the same text, in turn
 // over several rounds (target: within 1.3x).
 import { performance } from "node:perf_hooks";
-import { WebSocket } from "ws";
 import {
   parseRemoteFrame,
   REMOTE_MAX_TEXT_FRAME_BYTES,
@@ -13,6 +12,7 @@ import {
 import { LinkConnection } from "../src/worker/link-connection";
 import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
 import { summary } from "./percentiles";
+import { connectRawClient } from "./raw-client";
 import { figure, median } from "./figures.mjs";
 
 const ROUND_TRIPS = 10_000;
@@ -57,12 +57,7 @@ await linked.nextFrame(); // hello
 while (connection.current.status !== "online") await new Promise((r) => setTimeout(r, 5));
 
 // A raw client that echoes every frame, connected beside it.
-hub.welcomeWith = null;
-const rawSocket = hub.nextSocket();
-const raw = new WebSocket(hub.socketUrl);
-raw.on("message", (data) => raw.send(data.toString()));
-await new Promise((r) => raw.once("open", r));
-const echoed = await rawSocket;
+const { client: raw, side: echoed } = await connectRawClient(hub, (frame, client) => client.send(frame));
 
 // One of each in turn, so a change in the machine's load weighs on both alike; which
 // goes first alternates, as the first of a pair reads a few per cent slower (two raw

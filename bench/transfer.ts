@@ -8,13 +8,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { WebSocket } from "ws";
 import { REMOTE_METHOD_PARAMS, REMOTE_TRANSFER_CHUNK_BYTES, type RemoteRequestFrame } from "../packages/contracts/src/remote-computer";
 import { ComputerFiles } from "../src/worker/files";
 import { LinkConnection } from "../src/worker/link-connection";
 import { runCommand, shellFor } from "../src/worker/shell";
 import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
 import { figure, median } from "./figures.mjs";
+import { connectRawClient } from "./raw-client";
 
 const FILE_BYTES = 104_857_600;
 const PIECE = REMOTE_TRANSFER_CHUNK_BYTES;
@@ -94,19 +94,14 @@ const linked = await linkSocket;
 await linked.nextFrame(); // hello
 while (connection.current.status !== "online") await new Promise((r) => setTimeout(r, 5));
 // A raw client that answers with the same pieces from memory.
-hub.welcomeWith = null;
-const rawSocket = hub.nextSocket();
-const raw = new WebSocket(hub.socketUrl);
-raw.on("message", (data) => {
-  const request = JSON.parse(data.toString()) as { id: string; method: string; params: { offset: number } };
+const { client: raw, side: rawSide } = await connectRawClient(hub, (frame, client) => {
+  const request = JSON.parse(frame) as { id: string; method: string; params: { offset: number } };
   const result =
     request.method === "fs.pull"
       ? { path: "source.bin", size: FILE_BYTES, data: pieces[request.params.offset / PIECE], eof: false, sha256: null }
       : { path: "copy.bin", size: request.params.offset + PIECE, done: false };
-  raw.send(JSON.stringify({ type: "res", id: request.id, ok: true, result }));
+  client.send(JSON.stringify({ type: "res", id: request.id, ok: true, result }));
 });
-await new Promise((r) => raw.once("open", r));
-const rawSide = await rawSocket;
 
 // In turn, a round of each, so a change in the machine's load weighs on both alike.
 const times = { linkPull: [] as number[], rawPull: [] as number[], linkPush: [] as number[], rawPush: [] as number[] };

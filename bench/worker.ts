@@ -9,12 +9,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { app } from "electron";
-import { WebSocket } from "ws";
 import { resolveLoginEnv } from "../src/worker/login-env";
 import { shellFor, type ShellCommand } from "../src/worker/shell";
 import { WorkerHost } from "../src/main/remote-computer/worker-host";
 import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
 import { summary } from "./percentiles";
+import { connectRawClient } from "./raw-client";
 import { figure, median } from "./figures.mjs";
 
 const ROUNDS = 3;
@@ -131,12 +131,7 @@ try {
   await app.whenReady();
   // The floor: a raw client echoing a frame, then a bare spawn of the same shell command.
   const shell = shellFor("linux", await resolveLoginEnv());
-  hub.welcomeWith = null;
-  const rawSocket = hub.nextSocket();
-  const raw = new WebSocket(hub.socketUrl);
-  raw.on("message", (data) => raw.send(data.toString()));
-  await new Promise((r) => raw.once("open", r));
-  const echoSide = await rawSocket;
+  const { client: raw, side: echoSide } = await connectRawClient(hub, (frame, client) => client.send(frame));
 
   const rounds: Round[] = [];
   for (let n = 0; n < ROUNDS; n++) rounds.push(await round(n, shell, echoSide));
