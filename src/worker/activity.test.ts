@@ -25,6 +25,28 @@ describe("ActivityLog", () => {
     expect([mode(file), mode(path.dirname(file))]).toEqual([0o600, 0o700]);
   });
 
+  // A busy worker records on every turn of its loop, faster than one append finishes:
+  // what waits is one write, never a queue that grows with every record.
+  it("keeps at most one write waiting behind the one under way, however fast records come, in call order", async () => {
+    const file = path.join(dir, "log.jsonl");
+    const log = new ActivityLog<{ n: number } | { n: number; big: bigint }>(file);
+    const unsettled = new Set<Promise<void>>();
+    let most = 0;
+    for (let n = 0; n < 300; n += 1) {
+      // an entry that cannot be written goes alone, not with those sharing its write
+      const done = log.record(n === 150 ? { n, big: 1n } : { n });
+      if (!unsettled.has(done)) {
+        unsettled.add(done);
+        void done.then(() => unsettled.delete(done));
+      }
+      most = Math.max(most, unsettled.size);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await log.flush();
+    expect(most).toBeLessThanOrEqual(2);
+    expect(await log.read()).toEqual(Array.from({ length: 300 }, (_, n) => ({ n })).filter(({ n }) => n !== 150));
+  });
+
   it("reads only lines that parse, and nothing from a missing file", async () => {
     const file = path.join(dir, "log.jsonl");
     expect(await new ActivityLog(file).read()).toEqual([]);

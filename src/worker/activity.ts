@@ -82,7 +82,12 @@ async function flushFolder(dir: string): Promise<void> {
 
 /** One append-only log file; it must be the only writer of its file. */
 export class ActivityLog<Entry = unknown> {
+  /** The write under way, or the last one. */
   private chain: Promise<void> = Promise.resolve();
+  /** Entries recorded since the last write began, oldest first. */
+  private waiting: Entry[] = [];
+  /** The write that will take the waiting entries; null while none waits. */
+  private next: Promise<void> | null = null;
   /** Entries in the file; null until this instance's first write. */
   private count: number | null = null;
   private bytes = 0;
@@ -98,14 +103,19 @@ export class ActivityLog<Entry = unknown> {
   /**
    * Queues the append behind every earlier write; the completion never fails. The write
    * begins after the current turn, so the answer that caused it is not held behind it.
+   * What is recorded while a write is under way goes in one write after it: records
+   * arriving faster than single appends finish would otherwise queue without end.
    */
   record(entry: Entry): Promise<void> {
-    const next = this.chain
-      .then(afterThisTurn)
-      .then(() => this.append(entry))
-      .catch(() => {});
-    this.chain = next;
-    return next;
+    this.waiting.push(entry);
+    if (this.next === null) {
+      this.next = this.chain
+        .then(afterThisTurn)
+        .then(() => this.appendWaiting())
+        .catch(() => {});
+      this.chain = this.next;
+    }
+    return this.next;
   }
 
   /** Completes once every write queued so far has finished. */
@@ -122,9 +132,29 @@ export class ActivityLog<Entry = unknown> {
     }
   }
 
-  private async append(entry: Entry): Promise<void> {
-    const text = JSON.stringify(entry);
-    if (typeof text !== "string") return;
+  private appendWaiting(): Promise<void> {
+    const entries = this.waiting;
+    this.waiting = [];
+    this.next = null;
+    return this.append(entries);
+  }
+
+  private async append(entries: readonly Entry[]): Promise<void> {
+    let lines = "";
+    let added = 0;
+    for (const entry of entries) {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(entry);
+      } catch {
+        // an entry that cannot be written is dropped, not the others written with it
+        continue;
+      }
+      if (typeof text !== "string") continue;
+      lines += `${text}\n`;
+      added += 1;
+    }
+    if (added === 0) return;
     if (this.count === null) {
       await makeFolder(path.dirname(this.path));
       // a compaction killed before its rename left its twin; the log itself is whole
@@ -137,18 +167,18 @@ export class ActivityLog<Entry = unknown> {
       this.count = count;
       this.bytes = existing.length;
     }
-    const line = this.torn ? `\n${text}\n` : `${text}\n`;
+    const text = this.torn ? `\n${lines}` : lines;
     try {
-      await appendLine(this.path, line);
+      await appendLine(this.path, text);
     } catch (error) {
       // the folder went away since it was made
       if (errorCode(error) !== "ENOENT") throw error;
       await makeFolder(path.dirname(this.path));
-      await appendLine(this.path, line);
+      await appendLine(this.path, text);
     }
     this.torn = false;
-    this.count += 1;
-    this.bytes += Buffer.byteLength(line);
+    this.count += added;
+    this.bytes += Buffer.byteLength(text);
     if (this.count > this.keep * COMPACT_FACTOR || this.bytes > this.maxBytes * COMPACT_FACTOR) await this.compact();
   }
 
