@@ -420,6 +420,22 @@ describe("shutdown", () => {
     expect(existsSync(mark)).toBe(false);
   });
 
+  it("ends only once the jobs' load at its start has, so nothing of that load is written after it", async () => {
+    await worker.shutdown();
+    rmSync(dataDir, { recursive: true, force: true });
+    const id = "00000000000000bb";
+    mkdirSync(path.join(jobsFolder(), id), { recursive: true });
+    const left = { id, command: "sleep 99", cwd: workDir, state: "running", exitCode: null, startedAt: new Date(0).toISOString(), endedAt: null, pid: null };
+    writeFileSync(path.join(jobsFolder(), id, "meta.json"), JSON.stringify(left));
+    // shut down in the turn it was made, while the load still reads the leftover record
+    worker = makeWorker();
+    await worker.shutdown();
+    expect(JSON.parse(readFileSync(path.join(jobsFolder(), id, "meta.json"), "utf8"))).toMatchObject({ state: "lost" });
+    rmSync(dataDir, { recursive: true, force: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
   it("writes and copies nothing once shutdown has begun, and drops a copy begun just before it", async () => {
     const ready = path.join(base, "ready");
     void failureOf(ask("exec.run", { execId: "e1", command: `trap '' TERM; touch ${ready}; sleep 30`, timeoutMs: 60_000 }));

@@ -713,6 +713,9 @@ export class ComputerWorker {
     for (const timer of this.resendTimers.values()) this.timers.clearTimeout(timer);
     this.resendTimers.clear();
     await this.stopEverything(STOP_REASONS.quit);
+    // The jobs' load from the start makes the folder and marks leftover records lost: a
+    // shutdown soon after the start must not end before those writes.
+    await this.loaded;
     await this.stops.settled();
     // A copy begun just before the shutdown may have registered after the drop above.
     await this.writes.settled();
