@@ -33,7 +33,7 @@ export interface WelcomePorts {
   version(): string;
   env(name: string): string | undefined;
   settings: { read(): Readonly<Record<string, unknown>>; update(patch: Record<string, unknown>): unknown };
-  layer(): Pick<WindowLayer, "currentTheme" | "shellWebPreferences" | "load"> | null;
+  layer(): Pick<WindowLayer, "currentTheme" | "shellWebPreferences" | "load" | "isQuitting"> | null;
   prepareSession(partition: string, serverOrigin: string | null): void;
   localPageUrl(page: "welcome", params: Record<string, string>): string;
   t(key: string, values?: Record<string, string>): string;

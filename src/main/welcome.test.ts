@@ -182,12 +182,19 @@ describe("the first run", () => {
     await waitFor(() => shown.opened() !== null, "welcome window");
   });
 
-  it("opens no greeting for a main window closed while the window's code loads", async () => {
+  // [what happens while the window's code loads]
+  const gone: [string, (t: ReturnType<typeof setUp>, main: Window) => void][] = [
+    ["the main window is closed", (_t, main) => main.destroy()],
+    // the quit's close of the main window finishes on a later task: a greeting opened before
+    // that would keep the client open after it
+    ["the client begins to quit", (t, main) => (t.h.runtime.markQuitting(), main.close())],
+  ];
+  it.each(gone)("opens no greeting when %s while the window's code loads", async (_what, end) => {
     const t = setUp();
     const main = mainWindow(false);
     t.welcome.welcomeOnFirstRun(main as never);
     main.show();
-    main.destroy();
+    end(t, main);
     // the load is done once a snapshot can be answered
     await t.welcome.snapshot();
     await new Promise((r) => setTimeout(r, 0));

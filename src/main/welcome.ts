@@ -41,8 +41,9 @@ export function createWelcome(ports: WelcomePorts): Welcome {
 
   // The mark is written before the window opens, so a window closed at once does not come back.
   // A mark that cannot be written waits for a later run; the greeting still opens. A main window
-  // closed while the window's code loads (the client quitting) is not followed by a greeting,
-  // which would keep the client open after its last window.
+  // closed while the window's code loads, or a quit begun meanwhile (its close of the main window
+  // ends on a later task), is not followed by a greeting, which would keep the client open after
+  // its last window.
   const greet = (mainWindow: BrowserWindow): void => {
     if (ports.settings.read().welcomed === true) return;
     try {
@@ -50,7 +51,7 @@ export function createWelcome(ports: WelcomePorts): Welcome {
     } catch (error) {
       ports.warn(`[welcome] the first-run mark was not stored: ${thrownMessage(error)}`);
     }
-    openWhile(() => !mainWindow.isDestroyed());
+    openWhile(() => !mainWindow.isDestroyed() && !(ports.layer()?.isQuitting() ?? false));
   };
 
   const welcomeOnFirstRun = (mainWindow: BrowserWindow): void => {
