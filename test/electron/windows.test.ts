@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, BrowserWindow, BaseWindow, WebContentsView, recordedCalls, session, settleStandIn, webContents } from "./index";
 import { startLoopbackServer, type LoopbackServer } from "../loopback-server";
 
@@ -303,6 +303,15 @@ describe("stand-in windows and views", () => {
     await new Promise((resolve) => w.once("closed", resolve));
     expect(seen).toEqual(["close", "close", "destroyed", "closed"]);
     expect(webContents.fromId(page.id)).toBeUndefined();
+  });
+
+  it("destroys a window whose page was destroyed first, with closed", () => {
+    const w = new BrowserWindow({ show: true });
+    const closed = vi.fn();
+    w.on("closed", closed);
+    w.webContents.destroy();
+    expect(() => w.destroy()).not.toThrow();
+    expect([w.isDestroyed(), closed.mock.calls.length]).toEqual([true, 1]);
   });
 
   it("closes web contents on a later task", async () => {

@@ -1247,7 +1247,8 @@ export class StandInBrowserWindow extends StandInBaseWindow {
     return this.webContents.loadURL(url, options);
   }
   protected override beforeClosed(): void {
-    this.page.destroy();
+    // a page destroyed on its own goes before its window does
+    if (!this.page.isDestroyed()) this.page.destroy();
   }
   // The app hears every browser window's focus and blur (browser-window-focus, browser-window-blur).
   protected override focusChanged(focused: boolean): void {
