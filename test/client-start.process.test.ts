@@ -11,6 +11,7 @@ import { manualClock, waitFor } from "./runtime-harness";
 import { boot } from "../src/main/entry";
 import { serverIdFor } from "../src/main/server";
 import { restoreEnv } from "./env";
+import { endClient } from "./client-end";
 
 let server: LoopbackServer;
 let dir: string;
@@ -28,7 +29,8 @@ beforeEach(() => {
   process.env.TANDREL_DESKTOP_URL = server.origin;
   server.requests.length = 0;
 });
-afterEach(() => {
+afterEach(async () => {
+  await endClient();
   restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });

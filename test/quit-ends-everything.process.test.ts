@@ -30,6 +30,7 @@ import { setQuitCertain } from "../src/main/message-boxes";
 import { setShellPlatformForTests, type ShellPlatform } from "../src/main/platform";
 import { createRemoteComputer, defaultRemoteComputerPorts } from "../src/main/remote-computer/index";
 import { createLinkStore } from "../src/main/remote-computer/links";
+import { endClient } from "./client-end";
 
 const TOKEN = "tdl_computer_quit-test-secret";
 const PAGE = "kelto-shell://app/panel-app.html";
@@ -78,6 +79,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const unblock of blockers.splice(0)) unblock();
+  await endClient();
   // A client's supervisor outlives its quit: what it still runs stops here.
   for (const booted of clients.splice(0)) await booted.ports.nativeEngines.stopAllNativeEngines("system");
   for (const pid of [...markedPids(), ...sleepers()]) {

@@ -13,6 +13,7 @@ import { PRODUCT_NAME } from "./identity";
 import { serverIdFor } from "./server";
 import type { StartPortOverrides } from "./start-ports";
 import { restoreEnv } from "../../test/env";
+import { endClient } from "../../test/client-end";
 
 let dir: string;
 const savedEnv = { ...process.env };
@@ -28,7 +29,8 @@ beforeEach(() => {
   const servers = ORIGINS.map((origin, i) => ({ id: IDS[i], origin, name: `Server ${i}` }));
   fs.writeFileSync(path.join(dir, "data", "settings.json"), JSON.stringify({ servers, activeServerId: IDS[0] }));
 });
-afterEach(() => {
+afterEach(async () => {
+  await endClient();
   restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });

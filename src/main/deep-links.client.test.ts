@@ -16,6 +16,7 @@ import { secondStart } from "./panel-apps/launchers/start-switches";
 import { setShellPlatformForTests } from "./platform";
 import { userDataOverride } from "./user-data";
 import { restoreEnv } from "../../test/env";
+import { endClient } from "../../test/client-end";
 
 let dir: string;
 let signIn: SignInServer;
@@ -28,6 +29,7 @@ beforeEach(async () => {
   process.env.TANDREL_DESKTOP_URL = signIn.origin;
 });
 afterEach(async () => {
+  await endClient();
   restoreEnv(savedEnv);
   setShellPlatformForTests(undefined);
   await signIn.close();

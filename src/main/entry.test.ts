@@ -11,6 +11,7 @@ import type { StandInWebContents } from "../../test/electron/windows";
 import type { UpdateState } from "../shared/update-state";
 import type { StartPortOverrides } from "./start-ports";
 import { restoreEnv } from "../../test/env";
+import { endClient } from "../../test/client-end";
 
 let dir: string;
 const savedEnv = { ...process.env };
@@ -21,7 +22,8 @@ beforeEach(() => {
   // A loopback address nothing listens on: views fail fast and show the offline page.
   process.env.TANDREL_DESKTOP_URL = "http://127.0.0.1:9";
 });
-afterEach(() => {
+afterEach(async () => {
+  await endClient();
   restoreEnv(savedEnv);
   setShellPlatformForTests(undefined);
   fs.rmSync(dir, { recursive: true, force: true });

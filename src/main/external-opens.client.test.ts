@@ -11,6 +11,7 @@ import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-se
 import { manualClock } from "../../test/runtime-harness";
 import { boot } from "./entry";
 import { restoreEnv } from "../../test/env";
+import { endClient } from "../../test/client-end";
 
 let dir: string;
 let server: LoopbackServer;
@@ -27,6 +28,7 @@ beforeEach(async () => {
   process.on("unhandledRejection", note);
 });
 afterEach(async () => {
+  await endClient();
   process.off("unhandledRejection", note);
   restoreEnv(savedEnv);
   await server.close();

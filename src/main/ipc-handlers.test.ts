@@ -16,6 +16,7 @@ import { boot } from "./entry";
 import { createIpcGuard } from "./ipc-guard";
 import type { StartPortOverrides } from "./start-ports";
 import { restoreEnv } from "../../test/env";
+import { endClient } from "../../test/client-end";
 
 let server: LoopbackServer;
 let bundle = "";
@@ -33,7 +34,8 @@ beforeEach(() => {
   process.env.TANDREL_DESKTOP_USER_DATA = path.join(dir, "data");
   process.env.TANDREL_DESKTOP_URL = server.origin;
 });
-afterEach(() => {
+afterEach(async () => {
+  await endClient();
   restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });

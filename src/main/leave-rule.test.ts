@@ -10,6 +10,7 @@ import { manualClock, waitFor } from "../../test/runtime-harness";
 import { boot } from "./entry";
 import { askLeaveOrStay, createLeaveRule, type LeaveDecisions } from "./leave-rule";
 import { restoreEnv } from "../../test/env";
+import { endClient } from "../../test/client-end";
 
 function refusal(page: EventEmitter): boolean {
   let left = false;
@@ -103,7 +104,8 @@ describe("pages of the running client", () => {
     process.env.TANDREL_DESKTOP_USER_DATA = path.join(dir, "data");
     process.env.TANDREL_DESKTOP_URL = server.origin;
   });
-  afterEach(() => {
+  afterEach(async () => {
+    await endClient();
     restoreEnv(savedEnv);
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -22,6 +22,7 @@ import { setShellPlatformForTests } from "./platform";
 import { serverIdFor } from "./server";
 import type { StartPortOverrides } from "./start-ports";
 import { restoreEnv } from "../../test/env";
+import { endClient } from "../../test/client-end";
 
 const TOKEN = `tdr_pair_${"Tk".repeat(15)}`;
 const OTHER = "https://other.example";
@@ -41,7 +42,8 @@ beforeEach(() => {
   process.env.TANDREL_DESKTOP_USER_DATA = path.join(dir, "data");
   process.env.TANDREL_DESKTOP_URL = server.origin;
 });
-afterEach(() => {
+afterEach(async () => {
+  await endClient();
   restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -13,6 +13,7 @@ import { IPC } from "../shared/ipc-channels";
 import { boot } from "./entry";
 import { setShellPlatformForTests } from "./platform";
 import { restoreEnv } from "../../test/env";
+import { endClient } from "../../test/client-end";
 
 let dir: string;
 let server: LoopbackServer;
@@ -30,7 +31,7 @@ beforeEach(() => {
   process.env.TANDREL_DESKTOP_URL = server.origin;
 });
 afterEach(async () => {
-  await settleStandIn();
+  await endClient();
   restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });

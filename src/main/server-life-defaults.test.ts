@@ -9,6 +9,7 @@ import { restoreEnv } from "../../test/env";
 import { startLoopbackServer } from "../../test/loopback-server";
 import { manualClock, waitFor } from "../../test/runtime-harness";
 import { boot } from "./entry";
+import { endClient } from "../../test/client-end";
 
 // Server life's code loads at its start-up step or at the first request that needs it; these
 // are the answers and the waits of the time before, on a client booted with its own defaults.
@@ -20,7 +21,8 @@ beforeEach(() => {
   process.env.TANDREL_DESKTOP_USER_DATA = path.join(dir, "data");
   process.env.TANDREL_DESKTOP_URL = "http://127.0.0.1:9";
 });
-afterEach(() => {
+afterEach(async () => {
+  await endClient();
   restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });

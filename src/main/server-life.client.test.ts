@@ -12,6 +12,7 @@ import { setQuitCertain } from "./message-boxes";
 import type { StopReason } from "./server-life-plan";
 import { setShellPlatformForTests } from "./platform";
 import { restoreEnv } from "../../test/env";
+import { endClient } from "../../test/client-end";
 
 let dir: string;
 const savedEnv = { ...process.env };
@@ -22,7 +23,8 @@ beforeEach(() => {
   // A loopback address nothing listens on: views fail fast and show the offline page.
   process.env.TANDREL_DESKTOP_URL = "http://127.0.0.1:9";
 });
-afterEach(() => {
+afterEach(async () => {
+  await endClient();
   restoreEnv(savedEnv);
   setShellPlatformForTests(undefined);
   setQuitCertain(() => false);

@@ -15,6 +15,7 @@ import { partitionFor, serverIdFor } from "./server";
 import { TELL_REMOVED_SERVER_MS } from "./server-removal";
 import type { StartPortOverrides } from "./start-ports";
 import { restoreEnv } from "../../test/env";
+import { endClient } from "../../test/client-end";
 
 let dir: string;
 let servers: LoopbackServer[];
@@ -31,6 +32,7 @@ beforeEach(async () => {
   process.stderr.write = ((line: string) => (warnings.push(String(line).trimEnd()), true)) as typeof process.stderr.write;
 });
 afterEach(async () => {
+  await endClient();
   process.stderr.write = realWrite;
   restoreEnv(savedEnv);
   for (const server of servers) await server.close();

@@ -5,11 +5,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { app, settleStandIn } from "../../test/electron/index";
+import { app } from "../../test/electron/index";
 import { restoreEnv } from "../../test/env";
 import { manualClock, waitFor } from "../../test/runtime-harness";
 import type { UpdateState } from "../shared/update-state";
 import { boot } from "./entry";
+import { endClient } from "../../test/client-end";
 
 const client = vi.hoisted(() => {
   const { EventEmitter: Emitter } = require("node:events") as typeof import("node:events");
@@ -27,7 +28,7 @@ beforeEach(() => {
   process.env.TANDREL_DESKTOP_URL = "http://127.0.0.1:9";
 });
 afterEach(async () => {
-  await settleStandIn();
+  await endClient();
   (process as { resourcesPath?: string }).resourcesPath = savedResources;
   restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });

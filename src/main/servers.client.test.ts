@@ -4,10 +4,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { app, dialog, settleStandIn } from "../../test/electron/index";
+import { app, dialog } from "../../test/electron/index";
 import { restoreEnv } from "../../test/env";
 import { manualClock } from "../../test/runtime-harness";
 import { boot } from "./entry";
+import { endClient } from "../../test/client-end";
 
 let dir: string;
 const savedEnv = { ...process.env };
@@ -18,7 +19,7 @@ beforeEach(() => {
   process.env.TANDREL_DESKTOP_URL = "http://127.0.0.1:9";
 });
 afterEach(async () => {
-  await settleStandIn();
+  await endClient();
   restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });

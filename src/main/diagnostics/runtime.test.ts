@@ -15,6 +15,7 @@ import { createRuntimeMonitor } from "../monitor/runtime";
 import { partitionFor, serverIdFor } from "../server";
 import { createRuntimeDiagnostics } from "./runtime";
 import { restoreEnv } from "../../../test/env";
+import { endClient } from "../../../test/client-end";
 
 let server: LoopbackServer;
 let hub: LoopbackServer;
@@ -33,7 +34,8 @@ beforeEach(() => {
   process.env.TANDREL_DESKTOP_URL = server.origin;
   delete process.env.TANDREL_DESKTOP_MONITOR_URL;
 });
-afterEach(() => {
+afterEach(async () => {
+  await endClient();
   restoreEnv(savedEnv);
   fs.rmSync(dir, { recursive: true, force: true });
 });

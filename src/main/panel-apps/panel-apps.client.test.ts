@@ -16,6 +16,7 @@ import type { TandrelPanelApp } from "../../shared/panel-app-bridge";
 import { bundleBridgeScript } from "../../../test/page-bridge/bundled-bridge";
 import { boot } from "../entry";
 import { restoreEnv } from "../../../test/env";
+import { endClient } from "../../../test/client-end";
 
 let dir: string;
 let server: PanelAppServer;
@@ -35,6 +36,7 @@ beforeEach(async () => {
   process.env.TANDREL_DESKTOP_URL = server.origin;
 });
 afterEach(async () => {
+  await endClient();
   restoreEnv(savedEnv);
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
