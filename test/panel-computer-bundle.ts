@@ -1,5 +1,5 @@
 // The client's worker scripts as it ships them: an entry bundled into one CommonJS
-// file, made once per test process so tests run the current sources.
+// file, made once per test file so tests run the current sources.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleOnce } from "./script-bundle";

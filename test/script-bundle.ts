@@ -1,14 +1,22 @@
-// A TypeScript script for a child process, bundled once per test process into
+// A TypeScript script for a child process, bundled once per test file into
 // one CommonJS file so that the child runs the current sources (a build left in
 // out/ may predate them).
-import { mkdtempSync, symlinkSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { afterAll } from "vitest";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const bundles = new Map<string, Promise<string>>();
+const folders: string[] = [];
+
+// Removed with the file's last hook: rmSync takes the link to node_modules, not what it links to.
+afterAll(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  bundles.clear();
+});
 
 /**
  * The bundle of `entry` (a path from the repository root), named `name`. With `standIn`,
@@ -21,6 +29,7 @@ export function bundleOnce(entry: string, options: { name?: string; standIn: boo
   if (bundle === undefined) {
     bundle = (async () => {
       const folder = mkdtempSync(path.join(tmpdir(), options.standIn ? "tandrel-script-" : "tandrel-worker-bundle-"));
+      folders.push(folder);
       if (options.standIn) symlinkSync(path.join(root, "node_modules"), path.join(folder, "node_modules"), "dir");
       const outfile = path.join(folder, options.name ?? `${path.basename(entry, ".ts")}.cjs`);
       await build({

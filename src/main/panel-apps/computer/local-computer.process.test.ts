@@ -114,6 +114,8 @@ describe("LocalComputer with its runner", () => {
     expect((await failure(c.list("app", { path: "/" }))).reason).toBe("crashed");
     const [modulePath, args, options] = recordedCalls("utilityProcess").find((call) => call.method === "fork")!.args as [string, string[], object];
     expect([path.basename(modulePath), args, options]).toEqual(["panel-computer.cjs", [], { serviceName: "Tandrel Apps Computer Access", stdio: "ignore" }]);
+    // the crash's line is still being written
+    await c.shutdown();
   });
 
   it("fails both programs of a crashed runner, kills their groups, and the next runner gets the pause first", async () => {
@@ -148,6 +150,8 @@ describe("LocalComputer with its runner", () => {
     expect(await failure(call)).toEqual({ code: "failed", message: "Tandrel is quitting.", reason: "quit" });
     expect(await exited).toBe(0);
     expect(await failure(c.list("app", { path: dir }))).toMatchObject({ reason: "quit" });
+    // the refused call's line is written after its answer
+    await c.readActivity();
   });
 
   it("kills a runner that does not answer the shutdown after 3000 ms", async () => {
