@@ -242,7 +242,8 @@ describe("on macOS, with the engine program", () => {
     await waitFor(() => dialog.openBoxes().length === 1, "the quit question");
     dialog.simulateMessageBoxAnswer(1);
     expect(await starting).toEqual({ ok: true });
-    await waitFor(() => app.hasEnded(), "the end of the client");
+    // The quit drains and stops the starting engine first, about two seconds on its own.
+    await waitFor(() => app.hasEnded(), "the end of the client", 10_000);
     expect(fake.journal().some((e) => e.kind === "signal" && e.signal === "SIGTERM")).toBe(true);
     expect(storedRecords().find((r) => r.workspaceId === "w1")).toMatchObject({ startedAt: expect.any(String), port: expect.any(Number) });
   });
