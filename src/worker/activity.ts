@@ -2,6 +2,7 @@
 // things happen, compacted to the newest entries once a quarter over its limits.
 import { appendFile, promises as fsp } from "node:fs";
 import path from "node:path";
+import { createWriteBatches } from "./write-batches";
 
 export const ACTIVITY_DEFAULT_KEEP = 2000;
 /** A log is compacted once it holds this much more than its limits. */
@@ -21,8 +22,6 @@ const LINE_FEED = 0x0a;
 export function endsInsideLine(tail: Uint8Array): boolean {
   return tail.length > 0 && tail[tail.length - 1] !== LINE_FEED;
 }
-
-const afterThisTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
@@ -82,12 +81,7 @@ async function flushFolder(dir: string): Promise<void> {
 
 /** One append-only log file; it must be the only writer of its file. */
 export class ActivityLog<Entry = unknown> {
-  /** The write under way, or the last one. */
-  private chain: Promise<void> = Promise.resolve();
-  /** Entries recorded since the last write began, oldest first. */
-  private waiting: Entry[] = [];
-  /** The write that will take the waiting entries; null while none waits. */
-  private next: Promise<void> | null = null;
+  private readonly writes = createWriteBatches<Entry>((entries) => this.append(entries));
   /** Entries in the file; null until this instance's first write. */
   private count: number | null = null;
   private bytes = 0;
@@ -102,25 +96,16 @@ export class ActivityLog<Entry = unknown> {
 
   /**
    * Queues the append behind every earlier write; the completion never fails. The write
-   * begins after the current turn, so the answer that caused it is not held behind it.
-   * What is recorded while a write is under way goes in one write after it: records
-   * arriving faster than single appends finish would otherwise queue without end.
+   * begins after the current turn, so the answer that caused it is not held behind it, and
+   * takes every entry recorded meanwhile: a busy worker records faster than single appends finish.
    */
   record(entry: Entry): Promise<void> {
-    this.waiting.push(entry);
-    if (this.next === null) {
-      this.next = this.chain
-        .then(afterThisTurn)
-        .then(() => this.appendWaiting())
-        .catch(() => {});
-      this.chain = this.next;
-    }
-    return this.next;
+    return this.writes.add(entry);
   }
 
   /** Completes once every write queued so far has finished. */
   flush(): Promise<void> {
-    return this.chain;
+    return this.writes.flush();
   }
 
   /** Every entry that parses, oldest first; a missing or unreadable file gives none. */
@@ -130,13 +115,6 @@ export class ActivityLog<Entry = unknown> {
     } catch {
       return [];
     }
-  }
-
-  private appendWaiting(): Promise<void> {
-    const entries = this.waiting;
-    this.waiting = [];
-    this.next = null;
-    return this.append(entries);
   }
 
   private async append(entries: readonly Entry[]): Promise<void> {

@@ -10,6 +10,7 @@ import { readWorkerToMain, type MainToWorkerMessage, type WorkerToMainMessage } 
 import { backgroundClock } from "../background-clock";
 import type { Clock } from "../clock";
 import { thrownMessage } from "../../shared/thrown";
+import { createWriteBatches } from "../../worker/write-batches";
 
 export const MAX_RESTART_DELAY_MS = 30_000;
 export const STOP_WAIT_MS = 3500;
@@ -67,7 +68,8 @@ export class WorkerHost {
   private restarts = 0;
   private restartTimer: unknown = null;
   private stopped: Promise<void> | null = null;
-  private logQueue: Promise<void> = Promise.resolve();
+  // In the order they arrived; a worker writing faster than the appends finish adds to one waiting write.
+  private readonly logWrites = createWriteBatches<string>((texts) => appendLog(this.logPath(), texts.join("")));
   private readonly clock: Clock;
   private readonly fork: (script: string) => WorkerProcess;
   private readonly script: string;
@@ -174,14 +176,12 @@ export class WorkerHost {
     return new Date(this.clock.now()).toISOString();
   }
 
-  // Serialised, so the log holds lines and chunks in the order they arrived.
   private log(text: string): void {
-    if (text === "") return;
-    this.logQueue = this.logQueue.then(() => appendLog(this.logPath(), text));
+    if (text !== "") void this.logWrites.add(text);
   }
 
   /** Settles once everything logged so far is written (tests). */
   logWritten(): Promise<void> {
-    return this.logQueue;
+    return this.logWrites.flush();
   }
 }
