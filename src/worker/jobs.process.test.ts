@@ -275,6 +275,18 @@ describe("records", () => {
     expect(JSON.parse(meta("00000000000000c1")).label).toBe("two");
   });
 
+  it("holds nothing for a job once its record writes have settled, landed or failed", async () => {
+    forge("00000000000000e1", { endedAt: new Date().toISOString() });
+    await jobs.load();
+    const record = jobs.get("L1", "00000000000000e1");
+    await Promise.all([jobs.save({ ...record, label: "one" }), jobs.save({ ...record, label: "two" })]);
+    // no folder to write into: the write fails
+    await jobs.save({ ...record, id: "00000000000000e2" }).catch(() => undefined);
+    expect(JSON.parse(meta("00000000000000e1")).label).toBe("two");
+    // one entry per job ever saved would grow for as long as the worker runs
+    expect((jobs as unknown as { writes: Map<string, unknown> }).writes.size).toBe(0);
+  });
+
   it.each([
     { case: "an unknown id", jobId: "0000000000000fff", linkId: "L1" },
     { case: "another link's job", jobId: "00000000000000d1", linkId: "L2" },

@@ -219,6 +219,11 @@ export class Jobs {
         await fsp.rename(`${file}.tmp`, file);
       });
     this.writes.set(meta.id, next);
+    // Only a write still under way orders the next; a settled one would stay for every job ever run.
+    const forget = () => {
+      if (this.writes.get(meta.id) === next) this.writes.delete(meta.id);
+    };
+    next.then(forget, forget);
     return next;
   }
 
