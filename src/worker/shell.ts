@@ -192,11 +192,21 @@ export function runCommand(options: RunCommandOptions): Promise<CommandResult> {
       return;
     }
     const closed = new Promise<void>((done) => child.once("close", () => done()));
-    child.stdout?.on("data", (bytes: Buffer) => stdout.push(bytes));
-    child.stderr?.on("data", (bytes: Buffer) => stderr.push(bytes));
-    child.once("error", (error) => {
+    const onOut = (bytes: Buffer) => stdout.push(bytes);
+    const onErr = (bytes: Buffer) => stderr.push(bytes);
+    const onError = (error: Error) => {
       // Only a child that never got a process counts as not started.
       if (child.pid === undefined) failToStart(error);
+    };
+    child.stdout?.on("data", onOut);
+    child.stderr?.on("data", onErr);
+    child.once("error", onError);
+    // Node's objects for a finished child outlive young-generation collections; without our
+    // listeners they no longer carry the command's output and state along into the old one.
+    child.once("close", () => {
+      child.stdout?.removeListener("data", onOut);
+      child.stderr?.removeListener("data", onErr);
+      child.removeListener("error", onError);
     });
     child.once("close", (code: number | null) => {
       if (!stopping) finish(code, null);
