@@ -1,6 +1,7 @@
 // Round trips of hub requests through LinkConnection beside a raw ws client that
 // echoes each frame, both against the loopback hub, one of each in turn with the
-// first of each pair alternating (target: within 1.2x at p50 and p99); then reading
+// first of each pair alternating, over several rounds (target: the medians of the
+// rounds' ratios within 1.2x at p50 and p99); then reading
 // an 8 MiB frame with parseRemoteFrame beside JSON.parse of the same text, in turn
 // over several rounds (target: within 1.3x).
 import { performance } from "node:perf_hooks";
@@ -15,6 +16,9 @@ import { summary } from "./percentiles";
 import { connectRawClient } from "./raw-client";
 import { figure, median } from "./figures.mjs";
 
+// A round of 10000 pairs lasts about a second: one burst of the machine's other work
+// would decide a single round's p99.
+const ROUNDS = 7;
 const ROUND_TRIPS = 10_000;
 const WARM_UP = 500;
 
@@ -59,43 +63,54 @@ while (connection.current.status !== "online") await new Promise((r) => setTimeo
 // A raw client that echoes every frame, connected beside it.
 const { client: raw, side: echoed } = await connectRawClient(hub, (frame, client) => client.send(frame));
 
-// One of each in turn, so a change in the machine's load weighs on both alike; which
-// goes first alternates, as the first of a pair reads a few per cent slower (two raw
-// echoes side by side differ by about 2% in a fixed order).
-const linkTimes: number[] = [];
-const echoTimes: number[] = [];
-for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
-  let a: number;
-  let b: number;
-  if (i % 2 === 0) {
-    a = await roundTrip(linked, i);
-    b = await roundTrip(echoed, i);
-  } else {
-    b = await roundTrip(echoed, i);
-    a = await roundTrip(linked, i);
-  }
-  if (i >= WARM_UP) {
-    linkTimes.push(a);
-    echoTimes.push(b);
-  }
-  // The hub's sides keep no history, so the heap stays the same size throughout.
-  if (i % 1000 === 0) {
-    linked.forgetRead();
-    echoed.forgetRead();
-  }
+interface RoundTrips {
+  link: { p50: number; p99: number };
+  echo: { p50: number; p99: number };
 }
+
+async function round(pairs: number, warmUp: number): Promise<RoundTrips> {
+  // One of each in turn, so a change in the machine's load weighs on both alike; which
+  // goes first alternates, as the first of a pair reads a few per cent slower (two raw
+  // echoes side by side differ by about 2% in a fixed order).
+  const linkTimes: number[] = [];
+  const echoTimes: number[] = [];
+  for (let i = 0; i < warmUp + pairs; i++) {
+    let a: number;
+    let b: number;
+    if (i % 2 === 0) {
+      a = await roundTrip(linked, i);
+      b = await roundTrip(echoed, i);
+    } else {
+      b = await roundTrip(echoed, i);
+      a = await roundTrip(linked, i);
+    }
+    if (i >= warmUp) {
+      linkTimes.push(a);
+      echoTimes.push(b);
+    }
+    // The hub's sides keep no history, so the heap stays the same size throughout.
+    if (i % 1000 === 0) {
+      linked.forgetRead();
+      echoed.forgetRead();
+    }
+  }
+  return { link: summary(linkTimes), echo: summary(echoTimes) };
+}
+
+const rounds: RoundTrips[] = [];
+for (let n = 0; n < ROUNDS; n++) rounds.push(await round(ROUND_TRIPS, n === 0 ? WARM_UP : 0));
 connection.stop();
 raw.close();
 await hub.close();
-const link = summary(linkTimes);
-const echo = summary(echoTimes);
 
 const ms = (n: number) => `${n.toFixed(3)} ms`;
-console.log(`hub request round trips (${ROUND_TRIPS} of each, in turn):`);
-console.log(`  LinkConnection  p50 ${ms(link.p50)}  p99 ${ms(link.p99)}`);
-console.log(`  raw ws echo     p50 ${ms(echo.p50)}  p99 ${ms(echo.p99)}`);
-figure({ name: "hub round trip over raw ws echo, p50", measured: link.p50 / echo.p50, atMost: 1.2 });
-figure({ name: "hub round trip over raw ws echo, p99", measured: link.p99 / echo.p99, atMost: 1.2 });
+const at = (pick: (r: RoundTrips) => number) => median(rounds.map(pick));
+console.log(`hub request round trips (${ROUNDS} rounds of ${ROUND_TRIPS} of each, in turn; medians of the rounds):`);
+console.log(`  LinkConnection  p50 ${ms(at((r) => r.link.p50))}  p99 ${ms(at((r) => r.link.p99))}`);
+console.log(`  raw ws echo     p50 ${ms(at((r) => r.echo.p50))}  p99 ${ms(at((r) => r.echo.p99))}`);
+console.log(`  rounds, p99 over the echo: ${rounds.map((r) => (r.link.p99 / r.echo.p99).toFixed(2)).join(" ")}`);
+figure({ name: "hub round trip over raw ws echo, p50", measured: at((r) => r.link.p50 / r.echo.p50), atMost: 1.2 });
+figure({ name: "hub round trip over raw ws echo, p99", measured: at((r) => r.link.p99 / r.echo.p99), atMost: 1.2 });
 
 // An 8 MiB request frame.
 const envelope = '{"type":"req","id":"big","method":"fs.push","params":{"data":""}}';
