@@ -12,7 +12,7 @@ import {
 } from "../packages/contracts/src/remote-computer";
 import { LinkConnection } from "../src/worker/link-connection";
 import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
-import { summary } from "./percentiles";
+import { summary, type Percentiles } from "./percentiles";
 import { connectRawClient } from "./raw-client";
 import { figure, median } from "./figures.mjs";
 
@@ -64,8 +64,8 @@ while (connection.current.status !== "online") await new Promise((r) => setTimeo
 const { client: raw, side: echoed } = await connectRawClient(hub, (frame, client) => client.send(frame));
 
 interface RoundTrips {
-  link: { p50: number; p99: number };
-  echo: { p50: number; p99: number };
+  link: Percentiles;
+  echo: Percentiles;
 }
 
 async function round(pairs: number, warmUp: number): Promise<RoundTrips> {

@@ -4,7 +4,12 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-export function summary(times: number[]): { p50: number; p99: number } {
+export interface Percentiles {
+  p50: number;
+  p99: number;
+}
+
+export function summary(times: number[]): Percentiles {
   const sorted = [...times].sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }

@@ -13,7 +13,7 @@ import { resolveLoginEnv } from "../src/worker/login-env";
 import { shellFor, type ShellCommand } from "../src/worker/shell";
 import { WorkerHost } from "../src/main/remote-computer/worker-host";
 import { startLoopbackHub, type HubSocket } from "../test/loopback-hub";
-import { summary } from "./percentiles";
+import { summary, type Percentiles } from "./percentiles";
 import { connectRawClient } from "./raw-client";
 import { figure, median } from "./figures.mjs";
 
@@ -55,9 +55,9 @@ const dir = mkdtempSync(path.join(tmpdir(), "tandrel-bench-worker-"));
 const hub = await startLoopbackHub();
 
 interface Round {
-  worker: { p50: number; p99: number };
-  floor: { p50: number; p99: number };
-  apart: { p50: number; p99: number };
+  worker: Percentiles;
+  floor: Percentiles;
+  apart: Percentiles;
 }
 
 // A fresh worker each round: how fast a process forks depends on the memory it

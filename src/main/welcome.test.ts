@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BrowserWindow, ipcMain, screen, settleStandIn } from "../../test/electron/index";
 import type { StandInBrowserWindow, StandInWebContents } from "../../test/electron/windows";
 import { localPageUrl, makeHarness, waitFor } from "../../test/runtime-harness";

@@ -8,7 +8,7 @@ import { IPC } from "../shared/ipc-channels";
 import type { WelcomeSnapshot } from "../shared/local-bridge";
 import { thrownMessage } from "../shared/thrown";
 import { latePart } from "./late-part";
-import type { WelcomePorts, WelcomeWindow } from "./welcome-window";
+import type { WelcomePorts } from "./welcome-window";
 
 export type { WelcomePorts };
 
@@ -29,12 +29,14 @@ export function createWelcome(ports: WelcomePorts): Welcome {
   const loadedWindow = welcomeWindow.load;
   // Openings asked while the code loads follow the load in order; one whose reason has gone by
   // the time it is there (`stillWanted`) opens nothing.
-  const opened = async (stillWanted: () => boolean = () => true): Promise<void> => {
-    const window = welcomeWindow.made ?? (await loadedWindow());
-    if (stillWanted()) window.openWelcome();
-  };
+  const opened = async (): Promise<void> => (welcomeWindow.made ?? (await loadedWindow())).openWelcome();
   const openWhile = (stillWanted: () => boolean): void =>
-    void opened(stillWanted).catch((error: unknown) => ports.warn(`[welcome] the welcome window did not open: ${thrownMessage(error)}`));
+    welcomeWindow.withMade(
+      (window) => {
+        if (stillWanted()) window.openWelcome();
+      },
+      (error) => ports.warn(`[welcome] the welcome window did not open: ${thrownMessage(error)}`),
+    );
   const openWelcome = (): void => openWhile(() => true);
   const sendSnapshot = (): void => welcomeWindow.made?.sendSnapshot();
   const closeWelcome = (): void => welcomeWindow.made?.closeWelcome();
