@@ -2,7 +2,8 @@
 // real worker process (the built bundle, started by the worker host), beside the
 // floor: a bare spawn of the same shell command plus a raw ws echo. Several rounds,
 // each with a fresh worker as long-lived as a single round was; the figures are the
-// medians of the rounds' ratios.
+// medians of the rounds' ratios. Run on four CPUs (`--cpus=4`): spread over many, where
+// the scheduler put each round's fresh worker moved that round's ratio by a fifth.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,7 +18,7 @@ import { summary, type Percentiles } from "./percentiles";
 import { connectRawClient } from "./raw-client";
 import { figure, median } from "./figures.mjs";
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ROUND_TRIPS = 1000;
 const WARM_UP = 50;
 const COMMAND = "true";
