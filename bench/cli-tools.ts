@@ -1,5 +1,7 @@
 // The coding tools' file steps against the system's own tools on the same
-// files, side by side in one run, the median of seven rounds' ratios:
+// files, side by side in one run, the median of seven rounds' ratios (21 for the download:
+// Node's fetch, which it uses here, sets off several full collections in each download, and
+// where they fall moves a single round between 0.7x and 1.35x of curl):
 // - unpack and digest of a 150 MB tarball that compresses like the real ones
 //   (about 2.5:1) against `tar -xzf` then `sha512sum`: within 1.3x;
 // - download from the loopback registry against `curl -o`: at least 0.9x curl's throughput;
@@ -25,6 +27,7 @@ import { unpackVerified } from "../src/main/cli-tools/unpack";
 import { figure, median } from "./figures.mjs";
 
 const ROUNDS = 7;
+const DOWNLOAD_ROUNDS = 21;
 const TARGET_COMPRESSED = 150_000_000;
 const SERVE = "--serve-registry";
 const TARBALL_PATH = "/@bench/tool/-/tool-1.0.0.tgz";
@@ -85,17 +88,21 @@ async function makeTarball(file: string): Promise<Expected> {
 }
 
 function report(name: string, ours: number[], theirs: number[], unit: string, bound: { atMost: number } | { atLeast: number }) {
-  console.log(`${name}: ours ${median(ours).toFixed(0)} ${unit}, baseline ${median(theirs).toFixed(0)} ${unit} (medians of ${ROUNDS})`);
+  console.log(`${name}: ours ${median(ours).toFixed(0)} ${unit}, baseline ${median(theirs).toFixed(0)} ${unit} (medians of ${ours.length})`);
   figure({ name, measured: median(ours.map((value, i) => value / theirs[i]!)), ...bound });
 }
 
-/** Runs the pair once to warm up, then ROUNDS times, the order swapped every round so neither always goes first. */
-async function sideBySide(ours: () => Promise<number>, theirs: () => Promise<number>): Promise<[number[], number[]]> {
+/** Runs the pair once to warm up, then `rounds` times, the order swapped every round so neither always goes first. */
+async function sideBySide(
+  ours: () => Promise<number>,
+  theirs: () => Promise<number>,
+  rounds = ROUNDS,
+): Promise<[number[], number[]]> {
   await ours();
   await theirs();
   const a: number[] = [];
   const b: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     if (round % 2 === 0) {
       a.push(await ours());
       b.push(await theirs());
@@ -143,6 +150,7 @@ async function benchDownload(dir: string, tarball: string, expected: Expected): 
         await rm(copy, { force: true });
         return mbps(await timed(() => run("curl", ["-s", "-o", copy, url])));
       },
+      DOWNLOAD_ROUNDS,
     );
     report("coding-tool download against curl -o (throughput)", ours, curl, "MB/s", { atLeast: MIN_THROUGHPUT_RATIO });
   } finally {
