@@ -3,6 +3,8 @@ import { extendTailwindMerge } from "tailwind-merge";
 import { describe, expect, it } from "vitest";
 // @ts-expect-error: a plain script without types
 import { generate, OUTPUT } from "../../../scripts/kit-class-groups.mjs";
+import { badgeVariants } from "./badge";
+import { buttonVariants } from "./button";
 import { cn, KIT_ANIMATIONS, KIT_SHADOWS } from "./cn";
 
 const full = extendTailwindMerge({ extend: { theme: { shadow: [...KIT_SHADOWS], animate: [...KIT_ANIMATIONS] } } });
@@ -29,5 +31,32 @@ describe("the kit's class groups", () => {
     const differ: string[] = [];
     for (const a of list) for (const b of list) if (cn(a, b) !== full(a, b)) differ.push(`${a} ${b}`);
     expect(differ).toEqual([]);
+  });
+
+  it("resolve the kit's looks, with and without a caller's classes, as tailwind-merge's whole table does", () => {
+    const callers = [undefined, "h-10", "rounded-none p-0", "px-4 text-destructive", "hover:text-destructive shadow-none", "size-5 whitespace-normal"];
+    const looks = [
+      ...(["default", "outline", "secondary", "ghost", "destructive", "link"] as const).flatMap((variant) =>
+        (["default", "xs", "sm", "lg", "icon", "icon-xs", "icon-sm", "icon-lg"] as const).map((size) => buttonVariants({ variant, size })),
+      ),
+      ...(["xs", "sm", "md"] as const).map((size) => badgeVariants({ size })),
+    ];
+    const differ = looks.flatMap((look) => callers.filter((caller) => cn(look, caller) !== full(look, caller)).map((caller) => `${look} + ${caller}`));
+    expect(differ).toEqual([]);
+  });
+
+  it.each([
+    ["spaces around and between", "  p-2   p-0\tpx-1  "],
+    ["a class twice", "flex p-2 flex"],
+    ["variants in another order", "hover:focus:bg-primary focus:hover:bg-muted"],
+    ["an order-sensitive variant keeps its place", "before:hover:p-2 hover:before:p-0 hover:before:p-1"],
+    ["an arbitrary variant keeps its place", "[&_svg]:hover:size-4 hover:[&_svg]:size-3"],
+    ["important, before and after", "!p-2 p-0 p-1! p-4"],
+    ["a caller's class beats a group it overrides", "px-2 py-1 p-0"],
+    ["a narrower class after a wider one stays", "p-0 px-2"],
+    ["classes the table does not know", "kit-badge p-2 kit-badge my-own-class"],
+    ["nothing", ""],
+  ])("resolve %s as tailwind-merge does", (_, list) => {
+    expect(cn(list)).toBe(full(list));
   });
 });
