@@ -121,11 +121,7 @@ export default defineConfig({
       }),
     ],
     resolve: {
-      // The pages format catalog messages with the translator's own parser and writer; the
-      // full ICU parser (and its number and date skeleton parsers) and formatter stay out of them.
       alias: [
-        { find: /^@formatjs\/icu-messageformat-parser$/, replacement: "@formatjs/icu-messageformat-parser/no-parser.js" },
-        { find: /^intl-messageformat$/, replacement: here("packages/i18n/src/no-full-format.ts") },
         // The icons are drawn from their data by the kit's own drawing, not the library's builder.
         { find: /^\.\.\/createLucideIcon\.mjs$/, replacement: here("packages/ui/src/lucide-icon.ts") },
       ],

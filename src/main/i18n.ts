@@ -4,6 +4,7 @@
 // there; another locale's catalog is a chunk that start-up loads before its first
 // step when that locale is chosen, and a change to it applies once it has loaded. Texts
 // added to the catalogs later (a late chunk's English namespaces) are read from the next lookup on.
+import { createRequire } from "node:module";
 import { app } from "electron";
 import {
   catalogsRevision,
@@ -12,6 +13,7 @@ import {
   hasLocaleCatalogs,
   loadLocaleCatalogs,
   resolveShellLocale,
+  type FullFormat,
   type Locale,
   type MessageValues,
   type Translator,
@@ -52,7 +54,11 @@ export function createShellI18n(ports: ShellI18nPorts): ShellI18n {
   // The latest locale asked for whose catalog is still loading.
   let wanted: Locale | null = null;
 
-  const translatorFor = (locale: Locale): Translator => createTranslator(locale, desktopAppMessages(locale));
+  // Read at the first message the catalogs' own parser does not read, not at every start:
+  // loading the full formatter would cost start-up several milliseconds.
+  let full: FullFormat | undefined;
+  const fullFormat = (): FullFormat => (full ??= (createRequire(__filename)("intl-messageformat") as typeof import("intl-messageformat")).IntlMessageFormat);
+  const translatorFor = (locale: Locale): Translator => createTranslator(locale, desktopAppMessages(locale), { fullFormat });
 
   // Chosen once: the stored setting, then the system's languages.
   let chosen: Locale | null = null;

@@ -184,7 +184,7 @@ describe("lookups", () => {
     translator.t("menu.app.quit", { name: "b" });
     expect(constructed.parsed - before.parsed).toBe(2);
     // The catalogs' own forms are written out without the full formatter; a typed argument takes it, once.
-    const typed = createTranslator("en", { at: "{when, time, short}" });
+    const typed = createTranslator("en", { at: "{when, time, short}" }, { fullFormat: () => IntlMessageFormat });
     typed.t("at", { when: new Date(0) });
     typed.t("at", { when: new Date(1) });
     expect(constructed.count - before.count).toBe(1);
@@ -193,10 +193,21 @@ describe("lookups", () => {
   it("format times inside messages in the time zone they are given", () => {
     const at = new Date(Date.UTC(2024, 0, 1, 23, 30));
     const messages = { at: "{when, time, short}", day: "{when, date, short}" };
-    const tokyo = createTranslator("en", messages, { timeZone: "Asia/Tokyo" });
-    const utc = createTranslator("en", messages, { timeZone: "UTC" });
+    const tokyo = createTranslator("en", messages, { timeZone: "Asia/Tokyo", fullFormat: () => IntlMessageFormat });
+    const utc = createTranslator("en", messages, { timeZone: "UTC", fullFormat: () => IntlMessageFormat });
     expect([tokyo.t("at", { when: at }), tokyo.t("day", { when: at })]).toEqual(["8:30 AM", "1/2/24"]);
     expect([utc.t("at", { when: at }), utc.t("day", { when: at })]).toEqual(["11:30 PM", "1/1/24"]);
+  });
+
+  it("ask for the full formatter only for a message the catalogs' own parser does not read", () => {
+    const fullFormat = vi.fn(() => IntlMessageFormat);
+    const translator = createTranslator("en", { own: "{n, plural, one {# file} other {# files}}", typed: "{n, number}", broken: "{n, plural, one {x}}" }, { fullFormat });
+    expect(translator.t("own", { n: 2 })).toBe("2 files");
+    expect(fullFormat).not.toHaveBeenCalled();
+    expect([translator.t("typed", { n: 1234 }), translator.t("broken", { n: 1 })]).toEqual(["1,234", "{n, plural, one {x}}"]);
+    expect(fullFormat).toHaveBeenCalledTimes(2);
+    // Without one, as on the pages, another form shows as written.
+    expect(createTranslator("en", { typed: "{n, number}" }).t("typed", { n: 1234 })).toBe("{n, number}");
   });
 
   it("scope keys under a prefix, as pages do", () => {

@@ -1,7 +1,7 @@
 // A translator over one locale's catalog: each message is compiled once, on its
 // first lookup, and the compiled form is reused for every later lookup.
 import type { MessageFormatElement } from "@formatjs/icu-messageformat-parser";
-import { IntlMessageFormat, type Formatters } from "intl-messageformat";
+import type { Formatters, IntlMessageFormat } from "intl-messageformat";
 import { messageAt, type MessageTree } from "./messages";
 import { parseCatalogMessage } from "./parse";
 
@@ -15,11 +15,19 @@ export interface Translator {
   has(key: string): boolean;
 }
 
+/** The full ICU parser and formatter (intl-messageformat's). */
+export type FullFormat = typeof IntlMessageFormat;
+
 export interface TranslatorOptions {
   /** Read `<tag>` as plain text; the desktop catalog has no rich-text tags. */
   ignoreTag?: boolean;
   /** Time zone of dates and times inside messages; the system's when not given. */
   timeZone?: string;
+  /**
+   * The full formatter, asked for on the first message in a form the catalogs' own parser
+   * does not read (no shipped message is one). Without it such a message shows as written.
+   */
+  fullFormat?: () => FullFormat;
 }
 
 /** The formatter's date-time factory with one time zone under every date and time argument. */
@@ -134,10 +142,11 @@ export function createTranslator(locale: string, messages: MessageTree, options:
     let format: IntlMessageFormat;
     try {
       // The catalogs' own forms first, written out here; the pages are built without the
-      // full parser and formatter (see the build's aliases), which then read any other
-      // form as an error.
+      // full parser and formatter, and the main process loads them only for another form.
       const own = parseCatalogMessage(pattern, ignoreTag);
-      ast = own ?? IntlMessageFormat.__parse!(pattern, { ignoreTag });
+      const full = own === undefined ? options.fullFormat?.() : undefined;
+      if (own === undefined && full === undefined) return { text: pattern };
+      ast = own ?? full!.__parse!(pattern, { ignoreTag });
       // Text and plain arguments need no Intl: the formatter's first Intl call costs a page's first frame.
       if (ast.every((element) => element.type === LITERAL || element.type === ARGUMENT)) {
         if (ast.length === 0) return { text: "" };
@@ -145,7 +154,7 @@ export function createTranslator(locale: string, messages: MessageTree, options:
         return { parts: ast, pattern };
       }
       if (own !== undefined) return { elements: own, pattern };
-      format = new IntlMessageFormat(ast, locale, undefined, { ignoreTag, ...(formatters && { formatters }) });
+      format = new full!(ast, locale, undefined, { ignoreTag, ...(formatters && { formatters }) });
     } catch {
       // A pattern that does not parse is shown as written rather than breaking a menu.
       return { text: pattern };
