@@ -78,6 +78,27 @@ describe("writes", () => {
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ locale: "ro", welcomed: true });
   });
 
+  it.each([
+    ["a value it holds already", { locale: "ro", servers: [{ id: "a" }] }],
+    ["an absent key patched to absent", { windowBounds: undefined }],
+  ])("leaves the file alone for %s", (_, patch) => {
+    fs.mkdirSync(dataDir);
+    fs.writeFileSync(file, JSON.stringify({ locale: "ro", servers: [{ id: "a" }] }));
+    const before = readSettings();
+    const write = vi.spyOn(fs, "renameSync");
+    expect(updateSettings(patch)).toBe(before);
+    expect(write).not.toHaveBeenCalled();
+    expect(fs.readFileSync(file, "utf8")).toBe('{"locale":"ro","servers":[{"id":"a"}]}');
+    // A change is written as ever.
+    updateSettings({ locale: "en" });
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ locale: "en", servers: [{ id: "a" }] });
+  });
+
+  it("writes a patch that changes nothing when no file holds the settings yet", () => {
+    updateSettings({ windowBounds: undefined });
+    expect(fs.readFileSync(file, "utf8")).toBe("{}");
+  });
+
   it("flushes the temporary file before renaming it", () => {
     const order: string[] = [];
     const fsync = vi.spyOn(fs, "fsyncSync");

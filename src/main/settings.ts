@@ -51,6 +51,8 @@ interface Cache {
   readonly settings: Settings;
   /** The file exists but did not read as an object; it is kept aside before the first write. */
   readonly damaged: boolean;
+  /** The file holds `settings` as they are. */
+  readonly stored: boolean;
 }
 
 let cache: Cache | undefined;
@@ -73,15 +75,15 @@ function load(file: string): Cache {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const absent = code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
-    return { file, settings: {}, damaged: !absent };
+    return { file, settings: {}, damaged: !absent, stored: false };
   }
   try {
     const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-    if (isPlainObject(parsed)) return { file, settings: parsed, damaged: false };
+    if (isPlainObject(parsed)) return { file, settings: parsed, damaged: false, stored: true };
   } catch {
     // falls through to damaged
   }
-  return { file, settings: {}, damaged: true };
+  return { file, settings: {}, damaged: true, stored: false };
 }
 
 /** The current settings; an empty object when nothing usable is stored. Never fails. */
@@ -101,6 +103,11 @@ function moveDamagedAside(file: string): void {
   );
 }
 
+/** Whether a key's new value would be written as the file holds it already (undefined: absent). */
+function sameValue(next: unknown, stored: unknown): boolean {
+  return next === stored || (next !== undefined && stored !== undefined && JSON.stringify(next) === JSON.stringify(stored));
+}
+
 /**
  * Replaces the patched top-level keys and writes the whole object. Raises the
  * failure of creating the folder, writing the temporary file or renaming it;
@@ -109,6 +116,9 @@ function moveDamagedAside(file: string): void {
 export function updateSettings(patch: SettingsPatch): Settings {
   const current = readSettings();
   const state = cache as Cache;
+  // A patch that changes nothing leaves the file alone: start-up stores the server list it
+  // reads every time, and a flushed rewrite of the same text only costs the start its time.
+  if (state.stored && Object.keys(patch).every((key) => sameValue((patch as Record<string, unknown>)[key], current[key]))) return current;
   const next: Record<string, unknown> = { ...current };
   for (const key of Object.keys(patch)) {
     const value = (patch as Record<string, unknown>)[key];
@@ -125,6 +135,6 @@ export function updateSettings(patch: SettingsPatch): Settings {
 
   replaceFileDurably(file, JSON.stringify(next, null, 2));
 
-  cache = { file, settings: next, damaged: false };
+  cache = { file, settings: next, damaged: false, stored: true };
   return next;
 }
