@@ -145,6 +145,7 @@ try {
   console.log(`  spawn + raw ws echo   p50 ${ms(at((r) => r.floor.p50))}  p99 ${ms(at((r) => r.floor.p99))}`);
   console.log(`  the same in a process of its own (for the reading)  p50 ${ms(at((r) => r.apart.p50))}  p99 ${ms(at((r) => r.apart.p99))}: the worker at ${at((r) => r.worker.p50 / r.apart.p50).toFixed(2)}x, ${at((r) => r.worker.p99 / r.apart.p99).toFixed(2)}x of it`);
   console.log(`  rounds, p50 over the floor: ${rounds.map((r) => (r.worker.p50 / r.floor.p50).toFixed(2)).join(" ")}`);
+  console.log(`  rounds, p99 over the floor: ${rounds.map((r) => (r.worker.p99 / r.floor.p99).toFixed(2)).join(" ")}`);
   figure({ name: 'exec.run "true" through the worker over spawn + raw ws echo, p50', measured: at((r) => r.worker.p50 / r.floor.p50), atMost: 1.2 });
   figure({ name: 'exec.run "true" through the worker over spawn + raw ws echo, p99', measured: at((r) => r.worker.p99 / r.floor.p99), atMost: 1.2 });
 } finally {
