@@ -93,8 +93,8 @@ export async function generate() {
   const classes = [...new Set([...sourceClasses()].map(baseClass))].filter((c) => c !== "").sort();
   const groupOf = groupsOf(config, classes);
   // In the whole table's order, so that the file changes only where the sources do.
-  const kept = Object.keys(config.classGroups).filter((group) => [...groupOf.values()].includes(group));
-  const keep = new Set(kept);
+  const keep = new Set(groupOf.values());
+  const kept = Object.keys(config.classGroups).filter((group) => keep.has(group));
   for (const group of kept) {
     // A postfix ("text-sm/6") also overrides these groups; the pages' merger does not read postfixes.
     const byPostfix = (config.conflictingClassGroupModifiers[group] ?? []).filter((other) => keep.has(other));
