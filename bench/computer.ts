@@ -1,7 +1,6 @@
 // readFile of a 1-byte file through LocalComputer (activity log on, the built runner
-// process) beside a bare forked child with the same serialization that reads the file
-// and answers; then the main event loop's delay while eight 10 MB reads arrive.
-import { fork } from "node:child_process";
+// process) beside a bare auxiliary process, on the same message line, that reads the
+// file and answers; then the main event loop's delay while eight 10 MB reads arrive.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -26,11 +25,12 @@ const ms = (value: number) => `${value.toFixed(3)} ms`;
 // The same hop without the broker, the request reader, the caps or the log.
 const BARE_CHILD = `
 const { readFile } = require("node:fs/promises");
-process.on("message", async (m) => {
+const port = process.parentPort;
+port.on("message", async ({ data: m }) => {
   const bytes = await readFile(m.path);
-  process.send({ id: m.id, value: { path: m.path, content: bytes.toString("utf8"), encoding: "utf8", size: bytes.length } });
+  port.postMessage({ id: m.id, value: { path: m.path, content: bytes.toString("utf8"), encoding: "utf8", size: bytes.length } });
 });
-process.send({ ready: true });
+port.postMessage({ ready: true });
 `;
 
 (app as unknown as { simulateReady?(): void }).simulateReady?.();
@@ -50,16 +50,16 @@ try {
     activityLogPath: localComputerActivityPath(dir),
   });
 
-  const bare = fork(bareScript, [], { serialization: "advanced", stdio: ["ignore", "ignore", "ignore", "ipc"] });
+  const bare = utilityProcess.fork(bareScript, [], { stdio: "ignore" });
   const waiting = new Map<number, () => void>();
   let nextId = 1;
   await new Promise<void>((resolve) => bare.once("message", () => resolve()));
-  bare.on("message", (m: { id: number }) => waiting.get(m.id)?.());
+  bare.on("message", (m: unknown) => waiting.get((m as { id: number }).id)?.());
   const bareRead = () =>
     new Promise<void>((resolve) => {
       const id = nextId++;
       waiting.set(id, () => (waiting.delete(id), resolve()));
-      bare.send({ path: small, id });
+      bare.postMessage({ path: small, id });
     });
 
   const through: number[] = [];
@@ -80,7 +80,7 @@ try {
   const mine = summary(through);
   const base = summary(floor);
   console.log(`readFile of 1 byte through LocalComputer: p50 ${ms(mine.p50)}, p99 ${ms(mine.p99)} (${ROUNDS} calls, log on)`);
-  console.log(`bare forked child, same serialization:    p50 ${ms(base.p50)}, p99 ${ms(base.p99)}`);
+  console.log(`bare auxiliary process, same line:     p50 ${ms(base.p50)}, p99 ${ms(base.p99)}`);
   figure({ name: "panel app's readFile over a bare forked child, p50", measured: mine.p50 / base.p50, atMost: 1.5 });
 
   const delay = monitorEventLoopDelay({ resolution: 1 });

@@ -1,28 +1,47 @@
 // Stand-in for Electron's `utilityProcess`: `fork` starts a REAL Node child
-// (child_process.fork with structured-clone messages), so auxiliary processes
+// (with structured-clone messages on a pipe of its own), so auxiliary processes
 // are tested as processes. The child sees `process.parentPort` as it would in
 // Electron; the parent sees Electron's members and events.
-import { fork as forkNode, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
+import type { Socket } from "node:net";
 import os from "node:os";
+import v8 from "node:v8";
 import type Electron from "electron";
 import { app } from "./app";
+import { messageLine } from "./message-line";
 import { onReset, recordCall } from "./state";
 
-// Runs in the child before its script: `process.parentPort` over Node's IPC
-// channel, with Electron's message events ({ data, ports }). Listening on it
-// holds the channel open, as a started port does.
+// The child's end of the message pipe.
+const MESSAGE_FD = 3;
+
+// Runs in the child before its script: `process.parentPort` over the message
+// pipe, with Electron's message events ({ data, ports }). Listening on it starts
+// it and holds the pipe open, as a started port does.
 const PARENT_PORT = `
 import { EventEmitter } from "node:events";
+import { Socket } from "node:net";
+import v8 from "node:v8";
+const line = (${messageLine.toString()})(v8);
+const pipe = new Socket({ fd: ${MESSAGE_FD}, readable: true, writable: true });
+pipe.unref();
+// a parent that went away has closed the other end
+pipe.on("error", () => {});
 const port = new EventEmitter();
-const relay = (data) => port.emit("message", { data, ports: [] });
-port.on("newListener", (event) => { if (event === "message" && port.listenerCount("message") === 0) process.on("message", relay); });
-port.on("removeListener", (event) => { if (event === "message" && port.listenerCount("message") === 0) process.off("message", relay); });
-port.postMessage = (message) => { if (process.connected) process.send(message); };
+// What arrives before the first listener waits in the pipe, as it waits for a port's start.
+const deliver = line.reader((data) => port.emit("message", { data, ports: [] }));
+port.on("newListener", (event) => {
+  if (event !== "message" || port.listenerCount("message") > 0) return;
+  if (pipe.listenerCount("data") === 0) pipe.on("data", deliver);
+  pipe.ref();
+});
+port.on("removeListener", (event) => { if (event === "message" && port.listenerCount("message") === 0) pipe.unref(); });
+port.postMessage = (message) => { if (pipe.writable) for (const bytes of line.frame(message)) pipe.write(bytes); };
 port.start = () => {};
 Object.defineProperty(process, "parentPort", { value: port, enumerable: false });
 `;
 const PARENT_PORT_IMPORT = `data:text/javascript,${encodeURIComponent(PARENT_PORT)}`;
+const line = messageLine(v8);
 
 const live = new Set<StandInUtilityProcess>();
 // A script the client ships beside its bundle, built elsewhere for a test run from the sources.
@@ -44,6 +63,7 @@ export class StandInUtilityProcess extends EventEmitter {
   readonly args: readonly string[];
   readonly options: Electron.ForkOptions;
   readonly child: ChildProcess;
+  private readonly messages: Socket;
 
   constructor(modulePath: string, args: string[] = [], options: Electron.ForkOptions = {}) {
     super();
@@ -51,14 +71,17 @@ export class StandInUtilityProcess extends EventEmitter {
     this.args = args;
     this.options = options;
     const [out, err] = stdioOf(options.stdio);
-    this.child = forkNode(shipped.get(modulePath) ?? modulePath, args, {
+    // Electron's utility process takes only the given arguments, never the parent's.
+    const execArgv = ["--import", PARENT_PORT_IMPORT, ...(options.execArgv ?? [])];
+    this.child = spawn(process.execPath, [...execArgv, shipped.get(modulePath) ?? modulePath, ...args], {
       env: (options.env as NodeJS.ProcessEnv | undefined) ?? process.env,
       cwd: options.cwd,
-      // Electron's utility process takes only the given arguments, never the parent's.
-      execArgv: ["--import", PARENT_PORT_IMPORT, ...(options.execArgv ?? [])],
-      serialization: "advanced",
-      stdio: ["ignore", out, err, "ipc"],
+      stdio: ["ignore", out, err, "pipe"],
     });
+    this.messages = this.child.stdio[MESSAGE_FD] as Socket;
+    this.messages.on("data", line.reader((message) => this.emit("message", message)));
+    // A send to a child that is going away is dropped, as Electron drops it.
+    this.messages.on("error", () => {});
     this.stdout = this.child.stdout;
     this.stderr = this.child.stderr;
     live.add(this);
@@ -66,8 +89,7 @@ export class StandInUtilityProcess extends EventEmitter {
       this.pid = this.child.pid;
       this.emit("spawn");
     });
-    this.child.on("message", (message: unknown) => this.emit("message", message));
-    // A send to a child that is going away is dropped, as Electron drops it.
+    // a failed spawn or kill is not an event of Electron's utility process
     this.child.on("error", () => {});
     this.child.once("exit", (code, signal) => {
       live.delete(this);
@@ -87,11 +109,7 @@ export class StandInUtilityProcess extends EventEmitter {
   }
 
   postMessage(message: unknown): void {
-    if (!this.child.connected) return;
-    this.child.send(message as never, (error) => {
-      // dropped when the channel closed meanwhile
-      void error;
-    });
+    if (this.messages.writable) for (const bytes of line.frame(message)) this.messages.write(bytes);
   }
 }
 

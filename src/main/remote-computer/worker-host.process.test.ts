@@ -99,14 +99,15 @@ describe("messages", () => {
     host = makeHost(
       script(
         "talk.mjs",
-        `process.on("message", (m) => {
+        `const port = process.parentPort;
+port.on("message", ({ data: m }) => {
   if (m.type !== "init") return;
-  process.send({ type: "state", links: [] });
-  process.send({ type: "stopped" });
-  process.send({ type: "busy" });
-  process.send({ type: "revoked", linkId: m.appVersion });
+  port.postMessage({ type: "state", links: [] });
+  port.postMessage({ type: "stopped" });
+  port.postMessage({ type: "busy" });
+  port.postMessage({ type: "revoked", linkId: m.appVersion });
 });
-process.send({ type: "ready" });`,
+port.postMessage({ type: "ready" });`,
       ),
     );
     host.post({ type: "shutdown" }); // no process yet: dropped
@@ -134,7 +135,7 @@ describe("stopping", () => {
   });
 
   it("stops waiting 2000 ms after the kill when the worker outlives it, and starts no second worker meanwhile", async () => {
-    host = makeHost(script("stubborn.mjs", `process.on("SIGTERM", () => {}); process.on("message", () => {}); process.send({ type: "ready" }); setInterval(() => {}, 1000);`));
+    host = makeHost(script("stubborn.mjs", `process.on("SIGTERM", () => {}); process.parentPort.on("message", () => {}); process.parentPort.postMessage({ type: "ready" }); setInterval(() => {}, 1000);`));
     host.start();
     await waitFor(() => inits === 1, "ready");
     let done = false;
