@@ -18,7 +18,7 @@ import { summary, type Percentiles } from "./percentiles";
 import { connectRawClient } from "./raw-client";
 import { figure, median } from "./figures.mjs";
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const ROUND_TRIPS = 1000;
 const WARM_UP = 50;
 const COMMAND = "true";
