@@ -8,8 +8,8 @@
 type V8 = typeof import("node:v8");
 
 export interface MessageLine {
-  /** The bytes of the frame that carries `message`, to be written in this order. */
-  frame(message: unknown): Buffer[];
+  /** Writes the frame that carries `message` to the pipe, unless the pipe has closed. */
+  send(pipe: { readonly writable: boolean; write(bytes: Buffer): unknown }, message: unknown): void;
   /** A reader of the pipe's bytes that calls `deliver` with each whole message, in order. */
   reader(deliver: (message: unknown) => void): (chunk: Buffer) => void;
 }
@@ -79,20 +79,23 @@ export function messageLine(v8: V8): MessageLine {
   };
 
   return {
-    frame(message) {
+    send(pipe, message) {
+      if (!pipe.writable) return;
       if (plainText(message, new Set()) >= 0) {
         const text = JSON.stringify(message);
         const length = Buffer.byteLength(text);
         const frame = header(JSON_KIND, length, Buffer.allocUnsafe(HEADER_BYTES + length));
         frame.write(text, HEADER_BYTES);
-        return [frame];
+        pipe.write(frame);
+        return;
       }
       const writer = new Writer();
       writer.writeHeader();
       writer.writeValue(message);
       const body = writer.releaseBuffer();
       // a large clone goes as it is, behind its own header, rather than copied once more
-      return [header(CLONE_KIND, body.length), body];
+      pipe.write(header(CLONE_KIND, body.length));
+      pipe.write(body);
     },
     reader(deliver) {
       let chunks: Buffer[] = [];

@@ -36,7 +36,7 @@ port.on("newListener", (event) => {
   pipe.ref();
 });
 port.on("removeListener", (event) => { if (event === "message" && port.listenerCount("message") === 0) pipe.unref(); });
-port.postMessage = (message) => { if (pipe.writable) for (const bytes of line.frame(message)) pipe.write(bytes); };
+port.postMessage = (message) => line.send(pipe, message);
 port.start = () => {};
 Object.defineProperty(process, "parentPort", { value: port, enumerable: false });
 `;
@@ -109,7 +109,7 @@ export class StandInUtilityProcess extends EventEmitter {
   }
 
   postMessage(message: unknown): void {
-    if (this.messages.writable) for (const bytes of line.frame(message)) this.messages.write(bytes);
+    line.send(this.messages, message);
   }
 }
 
